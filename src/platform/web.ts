@@ -1,0 +1,135 @@
+// Browser implementations of the host facilities; where the app runs inside the Android
+// host, the native adapters take over the parts that differ.
+import { isNative, nativeBackButton, nativeExit, nativeOpenSettings, nativePush } from './native';
+import { webStorage } from './storage';
+import type { AppShell, HostCalls, Platform, PushClient } from './types';
+
+type ExitHost = {
+  navigator: { app?: { exitApp?: () => void }; device?: { exitApp?: () => void } };
+};
+
+/** Exit operations of hybrid hosts, in the order they are tried. */
+function webExit(): boolean {
+  const host = window as unknown as ExitHost;
+  if (typeof host.navigator.app?.exitApp === 'function') {
+    console.log('📱 Saindo via navigator.app.exitApp');
+    host.navigator.app.exitApp();
+    return true;
+  }
+  if (typeof host.navigator.device?.exitApp === 'function') {
+    console.log('📱 Saindo via navigator.device.exitApp');
+    host.navigator.device.exitApp();
+    return true;
+  }
+  return false;
+}
+
+const webShell: AppShell = {
+  onBackButton(listener) {
+    if (isNative()) return nativeBackButton(listener);
+    return () => {};
+  },
+  exitApp() {
+    if (isNative()) {
+      console.log('📱 Saindo via App.exitApp');
+      return nativeExit();
+    }
+    return webExit();
+  },
+  async openAppSettings() {
+    if (isNative()) return nativeOpenSettings();
+    return false;
+  },
+  launchQuery: () => new URLSearchParams(window.location.search),
+  onUnload(listener) {
+    window.addEventListener('pagehide', listener);
+    window.addEventListener('beforeunload', listener);
+    return () => {
+      window.removeEventListener('pagehide', listener);
+      window.removeEventListener('beforeunload', listener);
+    };
+  },
+};
+
+/** Push in a plain browser: registration succeeds and yields nothing until push is configured. */
+const webPush: PushClient = {
+  async register() {},
+};
+
+type DirectCallWindow = { handleDirectCall?: (payload: unknown) => void };
+
+const webHostCalls: HostCalls = {
+  setDirectCallHandler(handler) {
+    const w = window as unknown as DirectCallWindow;
+    if (handler) w.handleDirectCall = handler;
+    else delete w.handleDirectCall;
+  },
+  on(event, listener) {
+    const wrapped = (e: Event) => listener((e as CustomEvent).detail);
+    window.addEventListener(event, wrapped);
+    return () => window.removeEventListener(event, wrapped);
+  },
+};
+
+export function createWebPlatform(): Platform {
+  return {
+    local: webStorage(() => window.localStorage),
+    perRun: webStorage(() => window.sessionStorage),
+    network: {
+      isOnline: () => navigator.onLine,
+      subscribe(listener) {
+        const up = () => listener(true);
+        const down = () => listener(false);
+        window.addEventListener('online', up);
+        window.addEventListener('offline', down);
+        return () => {
+          window.removeEventListener('online', up);
+          window.removeEventListener('offline', down);
+        };
+      },
+    },
+    dialogs: {
+      async alert(message) {
+        window.alert(message);
+      },
+      async confirm(message) {
+        return window.confirm(message);
+      },
+    },
+    permissions: {
+      async checkCamera() {
+        const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+        return status.state;
+      },
+      async request(name) {
+        if (name === 'photos') return 'granted';
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+        for (const track of stream.getTracks()) track.stop();
+        return 'granted';
+      },
+    },
+    media: {
+      getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+      captureCanvas: (canvas, frameRate) => canvas.captureStream(frameRate),
+    },
+    shell: webShell,
+    push: isNative() ? nativePush : webPush,
+    hostCalls: webHostCalls,
+    device: {
+      async writeClipboard(text) {
+        await navigator.clipboard.writeText(text);
+      },
+      vibrate(pattern) {
+        navigator.vibrate?.(pattern);
+      },
+      openExternal(url) {
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    audio: {
+      async setSpeakerphone() {
+        return false;
+      },
+    },
+  };
+}
