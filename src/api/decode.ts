@@ -1,0 +1,52 @@
+// Decoding of the two message lists before any screen sees them: enciphered text is deciphered
+// and stored media names become addresses. The cheap tests run first, so plain text and media
+// cost no cryptography, and the passphrase is derived once per pair of users.
+import { buildMediaUrl, decryptWithPassphrase, generateKey, matchesBase64 } from './crypto';
+import type { ChatSummary, Id, Message } from './types';
+
+const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
+
+function looksEnciphered(entry: { type?: unknown; content?: unknown }): entry is { content: string } {
+  const { content } = entry;
+  return (
+    entry.type === 'text' && typeof content === 'string' && content.length > 30 && matchesBase64(content)
+  );
+}
+
+function decodeEntry(entry: { type?: unknown; content?: unknown }, passphrase: () => string): void {
+  if (looksEnciphered(entry)) {
+    entry.content = decryptWithPassphrase(entry.content, passphrase());
+  }
+  if (typeof entry.type === 'string' && MEDIA_TYPES.has(entry.type)) {
+    entry.content = buildMediaUrl(entry.content as string | undefined);
+  }
+}
+
+/** Decodes each chat summary in place; the passphrase comes from the entry's own two users. */
+export function decodeChatSummaries(entries: ChatSummary[]): ChatSummary[] {
+  for (const entry of entries) {
+    try {
+      decodeEntry(entry, () => generateKey(entry.sender_id, entry.receiver_id));
+    } catch (error) {
+      console.error('Erro ao processar chat:', (entry as ChatSummary | null)?.id, error);
+    }
+  }
+  return entries;
+}
+
+/** Decodes each message of one conversation in place, with the pair's passphrase. */
+export function decodeMessages(entries: Message[], userId: Id, partnerId: Id): Message[] {
+  let passphrase: string | undefined;
+  const pairPassphrase = () => {
+    passphrase ??= generateKey(userId, partnerId);
+    return passphrase;
+  };
+  for (const entry of entries) {
+    try {
+      decodeEntry(entry, pairPassphrase);
+    } catch (error) {
+      console.error('Failed to process message:', error);
+    }
+  }
+  return entries;
+}
