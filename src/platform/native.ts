@@ -20,8 +20,9 @@ export function nativeExit(): boolean {
 
 /** A host plugin that opens the app's page in the device settings, when the native side registers one. */
 export async function nativeOpenSettings(): Promise<boolean> {
-  const plugin = (Capacitor as unknown as { Plugins?: Record<string, { open?: (o: unknown) => Promise<void> }> })
-    .Plugins?.NativeSettings;
+  const plugin = (
+    Capacitor as unknown as { Plugins?: Record<string, { open?: (o: unknown) => Promise<void> }> }
+  ).Plugins?.NativeSettings;
   if (!plugin?.open) return false;
   await plugin.open({ optionAndroid: 'application_details', optionIOS: 'app' });
   return true;

@@ -27,7 +27,9 @@ export function webStorage(pick: () => Storage): KeyValueStore {
   } satisfies KeyValueStore;
 }
 
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { dump(): Record<string, string> } {
+export function memoryStore(
+  initial: Record<string, string> = {},
+): KeyValueStore & { dump(): Record<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     get: (key) => data.get(key) ?? null,

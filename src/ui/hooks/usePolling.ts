@@ -14,7 +14,10 @@ export interface PollingOptions {
  * A run never overlaps the previous one, and no timer outlives the component.
  * The latest `task` is always the one called, so callers need not memoise it.
  */
-export function usePolling(task: () => unknown, { intervalMs, enabled = true, immediate = false }: PollingOptions) {
+export function usePolling(
+  task: () => unknown,
+  { intervalMs, enabled = true, immediate = false }: PollingOptions,
+) {
   const taskRef = useRef(task);
   taskRef.current = task;
 

@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test';
+import { shot, useTheme } from './support/shots';
+
+const storedUser = {
+  id: 'shell-user',
+  uid: 'shell-user',
+  name: 'Ana Teste',
+  username: 'anateste',
+  email: 'ana@example.com',
+};
+
+test.describe('app shell', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`a fresh start shows the splash, then lands on /login (${theme})`, async ({ page }) => {
+      await useTheme(page, theme);
+      await page.goto('/');
+      const splash = page.getByTestId('splash');
+      await expect(splash).toBeVisible();
+      await expect(splash).toHaveCSS('background-color', 'rgb(125, 62, 255)');
+      await expect(page.getByRole('img', { name: 'LunaTrove' })).toBeVisible();
+      await page.waitForTimeout(350);
+      await shot(page, `splash-${theme}`);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(splash).toBeHidden();
+      await expect(page.getByRole('navigation', { name: 'Navegação principal' })).toBeHidden();
+    });
+
+    test(`a stored session lands on the chat list with the bottom bar (${theme})`, async ({ page }) => {
+      await useTheme(page, theme);
+      await page.addInitScript((u) => localStorage.setItem('lt_chat_user', JSON.stringify(u)), storedUser);
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/$/);
+      const nav = page.getByRole('navigation', { name: 'Navegação principal' });
+      await expect(nav).toBeVisible();
+      for (const label of ['Conversas', 'Status', 'Chamadas', 'Publicações', 'Perfil']) {
+        await expect(nav.getByRole('link', { name: label })).toBeVisible();
+      }
+      await expect(nav.getByRole('link', { name: 'Conversas' })).toHaveAttribute('aria-current', 'page');
+      await shot(page, `frame-${theme}`);
+    });
+  }
+
+  test('"/profile" marks Perfil and a conversation hides the bar', async ({ page }) => {
+    await page.addInitScript((u) => localStorage.setItem('lt_chat_user', JSON.stringify(u)), storedUser);
+    await page.goto('/profile');
+    const nav = page.getByRole('navigation', { name: 'Navegação principal' });
+    await expect(nav.getByRole('link', { name: 'Perfil' })).toHaveAttribute('aria-current', 'page');
+    await page.goto('/chat/someone');
+    await expect(page.getByTestId('splash')).toBeHidden();
+    await expect(nav).toBeHidden();
+  });
+
+  test('a start at a call path skips the splash', async ({ page }) => {
+    const splashSeen: boolean[] = [];
+    await page.exposeFunction('reportSplash', (seen: boolean) => splashSeen.push(seen));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="splash"]'))
+          (window as unknown as { reportSplash: (s: boolean) => void }).reportSplash(true);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/call/audio');
+    await page.waitForFunction(() => document.getElementById('root')?.childElementCount);
+    await page.waitForTimeout(900);
+    expect(splashSeen).toEqual([]);
+    await expect(page).toHaveURL(/\/call\/audio$/);
+  });
+});

@@ -1,0 +1,181 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { ApiClient } from '../api';
+import type { User } from '../api/types';
+import { type PushPayload, platform } from '../platform';
+import { usePolling } from '../ui/hooks/usePolling';
+import { useTimeouts } from '../ui/hooks/useTimeouts';
+import { FullScreenSpinner } from '../ui/Spinner';
+import { onCloseAppAfterCall } from './appEvents';
+import { BottomNav, bottomNavVisible } from './BottomNav';
+import { CameraPermissionDialog } from './CameraPermissionDialog';
+import { attachFrameCallIntake, handleIncomingCallPush, useCallPolling } from './callIntake';
+import { pathNeedsCamera, requestMicrophoneAccess, useCameraPermission } from './cameraPermission';
+import { leaveApp } from './leaveApp';
+import { NoticeBanner } from './NoticeBanner';
+import { AppRoutes } from './routes';
+import { clearSession, readSession, writeSession } from './session';
+import { SimpleCloseLogic } from './simpleCloseLogic';
+import { applyTheme } from './theme';
+import { useActivityTracking } from './useActivityTracking';
+
+export const NOTICE_MS = 4000;
+export const DEBUG_LOG_MS = 10000;
+
+interface Notice {
+  title: string;
+  body: string;
+  shown: boolean;
+}
+
+/** The frame: the signed-in user, the routes, the bottom bar, push notices and the camera dialog. */
+export function App() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const [user, setUserState] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [notice, setNotice] = useState<Notice>({ title: '', body: '', shown: false });
+  const camera = useCameraPermission();
+  const schedule = useTimeouts();
+  // Bumped on every change of user, so that a late refresh answer can tell it is stale.
+  const generation = useRef(0);
+  const userRef = useRef<User | null>(null);
+
+  const onPushMessage = useCallback(
+    (payload: PushPayload) => {
+      console.log('📩 [App] PAYLOAD FCM:', payload);
+      if (payload.data?.action === 'incoming_call') {
+        handleIncomingCallPush(payload);
+        return;
+      }
+      if (payload.title) {
+        setNotice({ title: payload.title, body: payload.body ?? '', shown: true });
+        schedule(() => setNotice((n) => ({ ...n, shown: false })), NOTICE_MS);
+      }
+    },
+    [schedule],
+  );
+
+  const setUser = useCallback(
+    (next: User | null) => {
+      generation.current++;
+      userRef.current = next;
+      setUserState(next);
+      if (!next) {
+        clearSession();
+        return;
+      }
+      writeSession(next);
+      void platform.push
+        .register({
+          onToken: (token) => {
+            ApiClient.saveFcmToken(next.uid ?? '', token).catch(() => {});
+          },
+          onMessage: onPushMessage,
+        })
+        .catch((error) => console.warn('⚠️ [App] Registro de push falhou:', error));
+      void requestMicrophoneAccess().then(() => camera.check());
+    },
+    [onPushMessage, camera.check],
+  );
+
+  // Set-up, once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame is set up exactly once
+  useEffect(() => {
+    const offClose = onCloseAppAfterCall('frame', () => {
+      console.log('📞 [App] Recebeu comando para fechar após chamada');
+      console.log('❌ [App] Fechando aplicativo...');
+      SimpleCloseLogic.clearAll();
+      if (!leaveApp()) {
+        console.warn('⚠️ [App] Não foi possível fechar o app automaticamente');
+        navigate('/login', { replace: true });
+      }
+    });
+    const offBack = platform.shell.onBackButton((canGoBack) => {
+      if (canGoBack) {
+        navigate(-1);
+        return;
+      }
+      void platform.dialogs.confirm('Deseja realmente sair do aplicativo?').then((yes) => {
+        if (!yes) return;
+        SimpleCloseLogic.clearAll();
+        leaveApp();
+      });
+    });
+    applyTheme();
+
+    console.log('[App] Verificando login automático...');
+    const stored = readSession();
+    if (stored) {
+      console.log('[App] Usuário encontrado:', stored.id);
+      setUser(stored);
+      const asked = generation.current;
+      ApiClient.getUser(stored.id ?? stored.uid ?? '')
+        .then((fresh) => {
+          if (!fresh?.id || generation.current !== asked) return;
+          setUser({ ...stored, ...fresh });
+        })
+        .catch((error) => console.warn('⚠️ [App] Falha ao atualizar usuário:', error));
+      SimpleCloseLogic.initialize();
+    } else {
+      if (platform.local.get('lt_chat_user') !== null) clearSession();
+      console.log('[App] Nenhum usuário encontrado');
+    }
+    setLoading(false);
+    const offIntake = attachFrameCallIntake();
+    return () => {
+      offClose();
+      offBack();
+      offIntake();
+    };
+  }, []);
+
+  useCallPolling(user);
+  useActivityTracking(user !== null);
+
+  // Screens that use the camera check the permission when they open.
+  const { permission, check } = camera;
+  useEffect(() => {
+    if (pathNeedsCamera(pathname) && permission !== 'granted') void check();
+  }, [pathname, permission, check]);
+
+  usePolling(
+    () => {
+      console.log('🔍 [App] SimpleCloseLogic debug:', SimpleCloseLogic.debug());
+      console.log('📷 [App] Camera permission:', camera.permission);
+    },
+    { intervalMs: DEBUG_LOG_MS, enabled: user !== null && !pathname.includes('/call/') },
+  );
+
+  const onLogout = useCallback(() => {
+    SimpleCloseLogic.clearAll();
+    setUser(null);
+  }, [setUser]);
+
+  const onUpdate = useCallback(
+    (fields: Partial<User>) => setUser({ ...(userRef.current ?? {}), ...fields }),
+    [setUser],
+  );
+
+  if (loading) return <FullScreenSpinner />;
+
+  return (
+    <div className="min-h-dvh bg-white text-gray-900 dark:bg-gray-950 dark:text-gray-100">
+      {notice.shown && (
+        <NoticeBanner
+          title={notice.title}
+          body={notice.body}
+          onClose={() => setNotice((n) => ({ ...n, shown: false }))}
+        />
+      )}
+      <AppRoutes user={user} onLogin={setUser} onLogout={onLogout} onUpdate={onUpdate} />
+      {bottomNavVisible(user !== null, pathname) && <BottomNav />}
+      <CameraPermissionDialog
+        open={camera.dialogOpen}
+        onGrant={() => void camera.request()}
+        onOpenSettings={() => void camera.openSettings()}
+        onDismiss={camera.closeDialog}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,285 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../api/types';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakes';
+import { VerifiedBadge } from '../ui/VerifiedBadge';
+import { raiseCloseAppAfterCall } from './appEvents';
+import { bottomNavVisible } from './BottomNav';
+import { Root } from './Root';
+import type { RouteHooks } from './routes';
+import { CLOSE_KEYS as K } from './simpleCloseLogic';
+
+const api = vi.hoisted(() => ({
+  getUser: vi.fn<(id: string) => Promise<User | undefined>>(),
+  saveFcmToken: vi.fn(async () => ({})),
+}));
+vi.mock('../api', () => ({ ApiClient: api }));
+
+// The route table is replaced by a probe that shows the path and exposes the frame's hooks.
+const hooks = vi.hoisted(() => ({ current: null as RouteHooks | null }));
+vi.mock('./routes', () => ({
+  AppRoutes: (props: RouteHooks) => {
+    hooks.current = props;
+    const { pathname } = useLocation();
+    return (
+      <p data-testid="route">
+        {pathname} {props.user ? `as ${props.user.name}` : 'signed out'}
+      </p>
+    );
+  },
+}));
+
+const ANA: User = { id: 'u1', uid: 'u1', name: 'Ana', username: 'ana', verificado: 0 };
+let fake: FakePlatform;
+
+function start(path = '/', options: FakePlatformOptions = {}) {
+  fake = createFakePlatform(options);
+  installPlatform(fake.platform);
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Root />
+    </MemoryRouter>,
+  );
+}
+
+const route = () => screen.getByTestId('route').textContent;
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api.getUser.mockReset().mockResolvedValue(undefined);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('root gate', () => {
+  it('shows the splash for 800 ms, then the frame', async () => {
+    start('/');
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(799));
+    expect(screen.queryByTestId('splash')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
+    expect(route()).toBe('/ signed out');
+  });
+
+  it('skips the splash on a call path', () => {
+    start('/call/video');
+    expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
+    expect(route()).toContain('/call/video');
+  });
+
+  it('marks the run and, when launched for a call, both call flags', () => {
+    start('/', { query: 'fechar_app=true' });
+    expect(fake.perRun.get(K.runMarker)).toBe('true');
+    expect(fake.local.get(K.lastAccess)).toMatch(/^\d+$/);
+    expect(fake.local.get(K.openedByCall)).toBe('true');
+    expect(fake.local.get(K.oldFlag)).toBe('true');
+  });
+
+  it('unloading the view removes only the close flag', () => {
+    start('/', { query: 'from_notification=true' });
+    fake.unloadView();
+    expect(fake.local.get(K.oldFlag)).toBeNull();
+    expect(fake.local.get(K.openedByCall)).toBe('true');
+    expect(fake.perRun.get(K.runMarker)).toBe('true');
+  });
+});
+
+async function startSignedIn(user: User = ANA, path = '/', options: FakePlatformOptions = {}) {
+  start(path, { ...options, local: { lt_chat_user: JSON.stringify(user), ...options.local } });
+  await act(async () => vi.advanceTimersByTime(800));
+}
+
+describe('session', () => {
+  it('restores the stored user at once and lays the refresh over it', async () => {
+    let answer!: (u: User) => void;
+    api.getUser.mockReturnValue(new Promise((r) => (answer = r)));
+    await startSignedIn();
+    expect(route()).toBe('/ as Ana');
+    expect(api.getUser).toHaveBeenCalledWith('u1');
+    await act(async () => answer({ id: 'u1', name: 'Ana Souza', verificado: 1 }));
+    expect(route()).toBe('/ as Ana Souza');
+    expect(JSON.parse(fake.local.get('lt_chat_user')!)).toEqual({ ...ANA, name: 'Ana Souza', verificado: 1 });
+    expect(fake.local.get(K.normalStart)).toMatch(/^\d+$/);
+  });
+
+  it.each([
+    ['a failure', () => Promise.reject(new Error('offline'))],
+    ['an answer without id', () => Promise.resolve({ name: 'X' } as User)],
+  ])('keeps the stored record after %s', async (_name, refresh) => {
+    api.getUser.mockImplementation(refresh);
+    await startSignedIn();
+    await flush();
+    expect(route()).toBe('/ as Ana');
+  });
+
+  it('drops a refresh that arrives after signing out', async () => {
+    let answer!: (u: User) => void;
+    api.getUser.mockReturnValue(new Promise((r) => (answer = r)));
+    await startSignedIn();
+    act(() => hooks.current!.onLogout());
+    await act(async () => answer({ id: 'u1', name: 'Ana' }));
+    expect(route()).toBe('/ signed out');
+    expect(fake.local.get('lt_chat_user')).toBeNull();
+  });
+
+  it('drops a refresh that arrives after another user signed in', async () => {
+    let answer!: (u: User) => void;
+    api.getUser.mockReturnValue(new Promise((r) => (answer = r)));
+    await startSignedIn();
+    act(() => hooks.current!.onLogin({ id: 'u2', uid: 'u2', name: 'Bia' }));
+    await act(async () => answer({ id: 'u1', name: 'Ana' }));
+    expect(route()).toBe('/ as Bia');
+    expect(JSON.parse(fake.local.get('lt_chat_user')!).id).toBe('u2');
+  });
+
+  it.each(['{not json', '"text"', 'null', '[1]'])(
+    'treats the unreadable record %s as no session',
+    async (raw) => {
+      start('/', { local: { lt_chat_user: raw } });
+      await act(async () => vi.advanceTimersByTime(800));
+      expect(route()).toBe('/ signed out');
+      expect(api.getUser).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a profile update lays the fields over the user and stores them', async () => {
+    await startSignedIn();
+    act(() => hooks.current!.onUpdate({ bio: 'Olá' }));
+    expect(JSON.parse(fake.local.get('lt_chat_user')!)).toEqual({ ...ANA, bio: 'Olá' });
+  });
+
+  it('sends the push token with the uid', async () => {
+    await startSignedIn();
+    await flush();
+    fake.pushToken('tok-1');
+    expect(api.saveFcmToken).toHaveBeenCalledWith('u1', 'tok-1');
+  });
+});
+
+describe('bottom bar', () => {
+  it.each([
+    [true, '/', true],
+    [true, '/login', false],
+    [true, '/chat/7', false],
+    [true, '/chatroom', true],
+    [true, '/call/audio', true],
+    [true, '/nowhere', true],
+    [false, '/', false],
+  ])('signed in %s at %s → %s', (signedIn, path, visible) => {
+    expect(bottomNavVisible(signedIn, path)).toBe(visible);
+  });
+
+  it.each([
+    ['/profile', 'Perfil'],
+    ['/calls', 'Chamadas'],
+    ['/profile/42', null],
+  ])('at %s the active tab is %s', async (path, label) => {
+    await startSignedIn(ANA, path);
+    const current = screen.getAllByRole('link').filter((l) => l.getAttribute('aria-current') === 'page');
+    expect(current.map((l) => l.textContent)).toEqual(label ? [label] : []);
+  });
+});
+
+describe('push notices', () => {
+  it('each notice hides 4000 ms after its own arrival', async () => {
+    await startSignedIn();
+    await flush();
+    act(() => fake.pushMessage({ title: 'Primeira', body: 'a', data: {} }));
+    await act(async () => vi.advanceTimersByTime(3000));
+    act(() => fake.pushMessage({ title: 'Segunda', body: 'b', data: {} }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Segunda');
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('shows nothing for a message without title', async () => {
+    await startSignedIn();
+    await flush();
+    act(() => fake.pushMessage({ body: 'x', data: {} }));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('the close control hides the notice at once', async () => {
+    await startSignedIn();
+    await flush();
+    act(() => fake.pushMessage({ title: 'Oi', body: '', data: {} }));
+    fireEvent.click(screen.getByRole('button', { name: 'Fechar aviso' }));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('back button and leaving', () => {
+  it('at the first entry asks before leaving; "no" keeps every flag', async () => {
+    await startSignedIn(ANA, '/', { confirmAnswer: false });
+    act(() => fake.pressBack(false));
+    await flush();
+    expect(fake.calls.confirms).toEqual(['Deseja realmente sair do aplicativo?']);
+    expect(fake.calls.exits).toBe(0);
+    expect(fake.local.get(K.normalStart)).not.toBeNull();
+  });
+
+  it('"yes" clears the flags and exits', async () => {
+    await startSignedIn(ANA, '/', { confirmAnswer: true, canExit: true });
+    act(() => fake.pressBack(false));
+    await flush();
+    expect(fake.calls.exits).toBe(1);
+    expect(fake.local.get(K.normalStart)).toBeNull();
+  });
+
+  it('closeAppAfterCall without any exit leaves the user on the chat list with the flags cleared', async () => {
+    await startSignedIn(ANA, '/call/audio', { local: { [K.openedByCall]: 'true' } });
+    act(() => raiseCloseAppAfterCall());
+    await flush();
+    expect(route()).toBe('/login as Ana');
+    expect(fake.local.get(K.openedByCall)).toBeNull();
+    expect(fake.perRun.get(K.runMarker)).toBeNull();
+    expect(fake.local.get(K.closeAfterCall)).toBeNull();
+  });
+});
+
+describe('camera permission', () => {
+  it('opening /status checks; a denial opens the dialog and "Agora não" closes it', async () => {
+    await startSignedIn(ANA, '/status', { camera: 'denied' });
+    await flush();
+    expect(fake.calls.cameraChecks).toBeGreaterThan(0);
+    expect(screen.getByRole('dialog', { name: 'Permissão de Câmera Necessária' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Agora não' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('"Conceder Permissão" asks for the camera, then the photos', async () => {
+    await startSignedIn(ANA, '/status', { camera: 'denied', cameraRequest: 'granted' });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Conceder Permissão' }));
+    await flush();
+    expect(fake.calls.permissionRequests).toEqual(['camera', 'photos']);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('"Abrir Configurações" without the host operation explains where to go', async () => {
+    await startSignedIn(ANA, '/discover', { camera: 'denied' });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir Configurações' }));
+    await flush();
+    expect(fake.calls.alerts).toEqual([
+      'Por favor, vá para as configurações do dispositivo para conceder permissão de câmera.',
+    ]);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+});
+
+describe('VerifiedBadge', () => {
+  it('a second tap does not postpone the first tap hiding the label', () => {
+    render(<VerifiedBadge />);
+    const seal = screen.getByAltText('Verificado');
+    fireEvent.click(seal);
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(seal);
+    expect(screen.getByRole('tooltip')).toHaveTextContent('Conta verificada');
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByRole('tooltip')).not.toBeInTheDocument();
+  });
+});

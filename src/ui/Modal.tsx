@@ -1,0 +1,44 @@
+import { type ReactNode, useEffect, useId } from 'react';
+
+interface ModalProps {
+  open: boolean;
+  onClose: () => void;
+  title?: string;
+  children: ReactNode;
+  /** Extra classes for the card. */
+  className?: string;
+}
+
+/** A centred card over a dimmed backdrop. Escape and a tap on the backdrop close it. */
+export function Modal({ open, onClose, title, children, className = '' }: ModalProps) {
+  const titleId = useId();
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+
+  if (!open) return null;
+  return (
+    <div
+      className="fixed inset-0 z-[1000] flex items-center justify-center bg-black/50 p-4"
+      onClick={onClose}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title ? titleId : undefined}
+        className={`w-full max-w-sm rounded-2xl bg-white p-6 text-gray-900 shadow-xl dark:bg-gray-900 dark:text-gray-100 ${className}`}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {title && (
+          <h2 id={titleId} className="mb-3 text-center text-lg font-semibold">
+            {title}
+          </h2>
+        )}
+        {children}
+      </div>
+    </div>
+  );
+}

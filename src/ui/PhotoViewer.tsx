@@ -1,0 +1,44 @@
+import { X } from 'lucide-react';
+import { useEffect } from 'react';
+import { PLACEHOLDER_IMAGE_BASE } from '../settings';
+
+interface PhotoViewerProps {
+  /** The photo; when empty a 150 × 150 placeholder shows. */
+  src?: string | null;
+  alt?: string;
+  onClose: () => void;
+}
+
+/** A profile photo enlarged over a dark screen. A tap beside the photo closes it; a tap on it does nothing. */
+export function PhotoViewer({ src, alt = 'Foto de perfil', onClose }: PhotoViewerProps) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={alt}
+      onClick={onClose}
+      className="fixed inset-0 z-[1100] flex items-center justify-center bg-black/90 p-4"
+    >
+      <button
+        type="button"
+        aria-label="Fechar"
+        onClick={onClose}
+        className="absolute top-[max(1rem,env(safe-area-inset-top))] right-4 flex h-10 w-10 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20"
+      >
+        <X size={24} />
+      </button>
+      <img
+        src={src || `${PLACEHOLDER_IMAGE_BASE}/150/150`}
+        alt={alt}
+        onClick={(e) => e.stopPropagation()}
+        className="max-h-[80dvh] max-w-full rounded-xl object-contain shadow-2xl"
+      />
+    </div>
+  );
+}
