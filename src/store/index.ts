@@ -1,0 +1,10 @@
+// The device's local stores: the one chat-list store and the one message cache of the app.
+import { ChatListStore } from './chatListStore';
+import { MessageCache } from './messageCache';
+
+export { CHAT_DB_NAME, CHAT_DB_VERSION, ChatListStore, partnerIdOf } from './chatListStore';
+export { OpenBlockedError, StoreUnavailableError } from './idb';
+export { MessageCache } from './messageCache';
+
+export const chatListStore = new ChatListStore();
+export const messageCache = new MessageCache();
