@@ -3,7 +3,6 @@ import {
   chatKeyOf,
   isMessageRead,
   isPartnerVerified,
-  partnerIdOf,
   previewOf,
   reuseUnchanged,
   sortNewestFirst,
@@ -11,22 +10,6 @@ import {
   unreadCountOf,
 } from './chatRules';
 import { makeMessage, makeSummary } from './test/builders';
-
-describe('partnerIdOf', () => {
-  it.each([
-    ['partner_id given', { partner_id: 'p1', sender_id: 'me', receiver_id: 'x' }, 'p1'],
-    ['the text "0" is a present id', { partner_id: '0', sender_id: 'me', receiver_id: 'x' }, '0'],
-    ['missing, sent by me', { partner_id: undefined, sender_id: 'me', receiver_id: 'x' }, 'x'],
-    ['empty, received', { partner_id: '', sender_id: 'y', receiver_id: 'me' }, 'y'],
-    ['number 0, sent by me', { partner_id: 0, sender_id: 'me', receiver_id: 'x' }, 'x'],
-  ])('%s', (_label, fields, expected) => {
-    expect(partnerIdOf(makeSummary(fields), 'me')).toBe(expected);
-  });
-
-  it('compares the sender with the user as text', () => {
-    expect(partnerIdOf(makeSummary({ partner_id: undefined, sender_id: 7, receiver_id: 8 }), '7')).toBe(8);
-  });
-});
 
 describe('unreadCountOf', () => {
   it.each([

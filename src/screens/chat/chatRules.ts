@@ -1,21 +1,14 @@
 // Rules of the chat list rows and of the conversation, kept out of the components.
 import { isVerifiedFlag } from '../../api/flags';
 import type { ChatSummary, FlagValue, Id, Message } from '../../api/types';
+
+export { partnerIdOf } from '../../store';
+
 import { parseDateTime } from './formatTime';
 
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;
   return String(a) === String(b);
-}
-
-function isAbsentId(value: unknown): boolean {
-  return value === undefined || value === null || value === '' || value === 0;
-}
-
-/** The other person of a conversation: `partner_id` when present (the text "0" counts), else derived. */
-export function partnerIdOf(summary: ChatSummary, userId: Id | undefined): Id | undefined {
-  if (!isAbsentId(summary.partner_id)) return summary.partner_id;
-  return isOwnSummary(summary, userId) ? summary.receiver_id : summary.sender_id;
 }
 
 export function isOwnSummary(summary: { sender_id?: Id }, userId: Id | undefined): boolean {

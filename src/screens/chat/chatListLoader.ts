@@ -1,0 +1,44 @@
+// Loading of the chat list: the device's store first, the backend when online or forced.
+import type { ChatSummary, Id } from '../../api/types';
+import { sortNewestFirst } from './chatRules';
+
+export interface ChatListSources {
+  readStored(userId: Id): Promise<ChatSummary[]>;
+  replaceStored(userId: Id, chats: ChatSummary[]): Promise<void>;
+  fetchChats(userId: Id): Promise<ChatSummary[]>;
+}
+
+/**
+ * One load of the list. Answers the list to show (newest first), or null when the shown list
+ * must stay as it is. Failures are logged, never thrown: the stored list is the fallback.
+ */
+export async function loadChatList(
+  userId: Id,
+  { online, force = false }: { online: boolean; force?: boolean },
+  sources: ChatListSources,
+): Promise<ChatSummary[] | null> {
+  let stored: ChatSummary[] = [];
+  try {
+    stored = await sources.readStored(userId);
+  } catch (error) {
+    console.error('Erro ao carregar chats do cache:', error);
+  }
+
+  if (!online && !force && stored.length > 0) return sortNewestFirst(stored);
+
+  try {
+    const fetched = await sources.fetchChats(userId);
+    if (!Array.isArray(fetched)) throw new Error('Resposta inválida');
+    await sources.replaceStored(userId, fetched);
+    return sortNewestFirst(fetched);
+  } catch (error) {
+    console.error('Erro ao buscar conversas', error);
+    try {
+      const again = await sources.readStored(userId);
+      return again.length > 0 ? sortNewestFirst(again) : null;
+    } catch (cacheError) {
+      console.error('Falha ao carregar do cache também', cacheError);
+      return null;
+    }
+  }
+}

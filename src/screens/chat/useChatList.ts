@@ -1,0 +1,76 @@
+// The chat list's data: the stored list at once, the backend every 5 s while online.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiClient } from '../../api';
+import type { ChatSummary, Id } from '../../api/types';
+import { platform } from '../../platform';
+import { chatListStore } from '../../store';
+import { usePolling } from '../../ui/hooks/usePolling';
+import { type ChatListSources, loadChatList } from './chatListLoader';
+import { partnerIdOf, reuseUnchanged } from './chatRules';
+
+export const CHAT_LIST_REFRESH_MS = 5000;
+
+const defaultSources: ChatListSources = {
+  readStored: (userId) => chatListStore.getChats(userId),
+  replaceStored: (userId, chats) => chatListStore.saveChats(userId, chats),
+  fetchChats: (userId) => ApiClient.getChats(userId),
+};
+
+export function useChatList(userId: Id | undefined, sources: ChatListSources = defaultSources) {
+  const [chats, setChats] = useState<readonly ChatSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [online, setOnline] = useState(() => platform.network.isOnline());
+  const [syncing, setSyncing] = useState(false);
+  const onlineRef = useRef(online);
+  onlineRef.current = online;
+  const syncingRef = useRef(false);
+  const sourcesRef = useRef(sources);
+  sourcesRef.current = sources;
+
+  const loadChats = useCallback(
+    async (force = false) => {
+      if (userId === undefined || userId === '') return;
+      const next = await loadChatList(userId, { online: onlineRef.current, force }, sourcesRef.current);
+      if (next) {
+        const keyOf = (chat: ChatSummary) => partnerIdOf(chat, userId);
+        setChats((shown) => reuseUnchanged(shown, next, keyOf));
+      }
+      setLoading(false);
+    },
+    [userId],
+  );
+
+  // One load at once whenever the network state flips, then every 5 s while online.
+  useEffect(() => {
+    void online;
+    void loadChats();
+  }, [online, loadChats]);
+  usePolling(() => loadChats(), { intervalMs: CHAT_LIST_REFRESH_MS, enabled: online && !!userId });
+
+  useEffect(
+    () =>
+      platform.network.subscribe((isUp) => {
+        onlineRef.current = isUp;
+        setOnline(isUp);
+        if (isUp) void loadChats(true);
+      }),
+    [loadChats],
+  );
+
+  const resync = useCallback(async () => {
+    if (syncingRef.current || userId === undefined || userId === '') return;
+    syncingRef.current = true;
+    setSyncing(true);
+    try {
+      await chatListStore.clearChats(userId);
+      await loadChats(true);
+    } catch (error) {
+      console.error('Erro na sincronização:', error);
+    } finally {
+      syncingRef.current = false;
+      setSyncing(false);
+    }
+  }, [userId, loadChats]);
+
+  return { chats, loading, online, syncing, resync, loadChats };
+}
