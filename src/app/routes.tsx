@@ -1,5 +1,7 @@
 import { Navigate, Route, Routes } from 'react-router';
 import type { User } from '../api/types';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { ProfileScreen } from '../screens/social/ProfileScreen';
 import { Placeholder } from './Placeholder';
 
 export interface RouteHooks {
@@ -12,14 +14,14 @@ export interface RouteHooks {
   onUpdate: (fields: Partial<User>) => void;
 }
 
-export function AppRoutes({ user }: RouteHooks) {
+export function AppRoutes({ user, onLogin, onLogout, onUpdate }: RouteHooks) {
   return (
     <Routes>
       <Route path="/" element={user ? <Placeholder title="Conversas" /> : <Navigate to="/login" replace />} />
-      <Route path="/login" element={user ? <Navigate to="/" replace /> : <Placeholder title="Entrar" />} />
+      <Route path="/login" element={user ? <Navigate to="/" replace /> : <LoginScreen onLogin={onLogin} />} />
       <Route path="/discover" element={<Placeholder title="Publicações" />} />
       <Route path="/status" element={<Placeholder title="Status" />} />
-      <Route path="/profile" element={<Placeholder title="Perfil" />} />
+      <Route path="/profile" element={<ProfileScreen user={user} onLogout={onLogout} onUpdate={onUpdate} />} />
       <Route path="/chat/:id" element={<Placeholder title="Conversa" />} />
       <Route path="/socialProfile/:id" element={<Placeholder title="Perfil" />} />
       <Route path="/profile/:id" element={<Placeholder title="Perfil" />} />
