@@ -3,6 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { ApiClient } from '../api';
 import type { User } from '../api/types';
 import { type PushPayload, platform } from '../platform';
+import { identity } from '../platform/identity';
 import { usePolling } from '../ui/hooks/usePolling';
 import { useTimeouts } from '../ui/hooks/useTimeouts';
 import { FullScreenSpinner } from '../ui/Spinner';
@@ -129,6 +130,18 @@ export function App() {
       offIntake();
     };
   }, []);
+
+  // A stored session whose identity session is gone (expired, revoked) signs the frame out, so the
+  // app never keeps sending requests that the backend cannot attribute to anyone.
+  const signedIn = user !== null;
+  useEffect(() => {
+    if (!signedIn) return;
+    return identity.onSignedOut(() => {
+      console.warn('⚠️ [App] Sessão de identidade encerrada; voltando ao login');
+      SimpleCloseLogic.clearAll();
+      setUser(null);
+    });
+  }, [signedIn, setUser]);
 
   useCallPolling(user);
   useActivityTracking(user !== null);

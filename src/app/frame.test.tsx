@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../api/types';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakes';
+import { installIdentity } from '../platform/identity';
+import { createFakeIdentity, type FakeIdentity } from '../platform/identityFake';
 import { VerifiedBadge } from '../ui/VerifiedBadge';
 import { raiseCloseAppAfterCall } from './appEvents';
 import { bottomNavVisible } from './BottomNav';
@@ -33,10 +35,13 @@ vi.mock('./routes', () => ({
 
 const ANA: User = { id: 'u1', uid: 'u1', name: 'Ana', username: 'ana', verificado: 0 };
 let fake: FakePlatform;
+let ids: FakeIdentity;
 
 function start(path = '/', options: FakePlatformOptions = {}) {
   fake = createFakePlatform(options);
   installPlatform(fake.platform);
+  ids = createFakeIdentity({ accounts: { 'ana@example.com': 'secret1' }, signedInAs: 'ana@example.com' });
+  installIdentity(ids.service);
   return render(
     <MemoryRouter initialEntries={[path]}>
       <Root />
@@ -144,6 +149,14 @@ describe('session', () => {
       expect(api.getUser).not.toHaveBeenCalled();
     },
   );
+
+  it('an identity session that ends on its own signs the frame out', async () => {
+    await startSignedIn();
+    await flush();
+    act(() => ids.expireSession());
+    expect(route()).toBe('/ signed out');
+    expect(fake.local.get('lt_chat_user')).toBeNull();
+  });
 
   it('a profile update lays the fields over the user and stores them', async () => {
     await startSignedIn();
