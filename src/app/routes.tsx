@@ -21,7 +21,10 @@ export function AppRoutes({ user, onLogin, onLogout, onUpdate }: RouteHooks) {
       <Route path="/login" element={user ? <Navigate to="/" replace /> : <LoginScreen onLogin={onLogin} />} />
       <Route path="/discover" element={<Placeholder title="Publicações" />} />
       <Route path="/status" element={<Placeholder title="Status" />} />
-      <Route path="/profile" element={<ProfileScreen user={user} onLogout={onLogout} onUpdate={onUpdate} />} />
+      <Route
+        path="/profile"
+        element={<ProfileScreen user={user} onLogout={onLogout} onUpdate={onUpdate} />}
+      />
       <Route path="/chat/:id" element={<Placeholder title="Conversa" />} />
       <Route path="/socialProfile/:id" element={<Placeholder title="Perfil" />} />
       <Route path="/profile/:id" element={<Placeholder title="Perfil" />} />
