@@ -40,10 +40,8 @@ async function main() {
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push(
         await page.evaluate(
-          async ({ count, cacheFirst }) => {
-            const { MessageCache } = (await import(
-              '/src/store/messageCache.ts'
-            )) as typeof import('../src/store/messageCache');
+          async ({ count, cacheFirst, modulePath }) => {
+            const { MessageCache } = (await import(modulePath)) as typeof import('../src/store/messageCache');
             const chatKey = 'bench-a_bench-b';
             const filler =
               'Mensagem de teste com acentuação, emojis 🎉 e um pouco de texto para chegar perto';
@@ -124,7 +122,7 @@ async function main() {
             const [c, f] = cacheFirst ? [first, second] : [second, first];
             return { floorSave: f.save, floorRead: f.read, cacheSave: c.save, cacheRead: c.read, bytes };
           },
-          { count: MESSAGES, cacheFirst: round % 2 === 1 },
+          { count: MESSAGES, cacheFirst: round % 2 === 1, modulePath: '/src/store/messageCache.ts' },
         ),
       );
     }
