@@ -139,13 +139,20 @@ export class ChatListStore {
       return true;
     };
 
-    store.delete(userRange(user));
+    let deleteFailure: unknown = null;
+    const deletion = store.delete(userRange(user));
+    deletion.onerror = () => {
+      deleteFailure = deletion.error;
+    };
     const now = Date.now();
     for (const chat of chats) {
       try {
         const request = store.add(buildEntry(user, chat, now));
-        // Left unhandled, the failed add rolls the whole transaction back.
-        request.onerror = () => noteFailure(request.error);
+        // Left unhandled, the failed add rolls the whole transaction back. Adds cut short by an
+        // earlier failure report AbortError; only the cause is worth a line.
+        request.onerror = () => {
+          if (request.error?.name !== 'AbortError') noteFailure(request.error);
+        };
       } catch (error) {
         if (noteFailure(error)) abortQuietly(tx);
         break;
@@ -155,7 +162,7 @@ export class ChatListStore {
     try {
       await done;
     } catch (error) {
-      throw addFailure ?? error;
+      throw deleteFailure ?? addFailure ?? error;
     }
     this.updateLastSync(user, 'chats').catch(() => {});
   }
