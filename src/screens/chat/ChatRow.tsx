@@ -22,64 +22,60 @@ export const ChatRow = memo(function ChatRow({ chat, userId, onOpenChat, onOpenP
   const unread = unreadCountOf(chat);
   const hasUnread = unread > 0;
   const time = formatTime(chat.timestamp);
+  const read = isVerifiedFlag(chat.is_read);
+  const verified = isPartnerVerified(chat);
 
   return (
-    <li className="border-b border-gray-100 last:border-b-0 dark:border-gray-800/80">
-      <div
-        role="button"
-        tabIndex={0}
+    <li className="flex items-center gap-3 border-b border-gray-100 pl-4 transition-colors last:border-b-0 hover:bg-gray-50 active:bg-gray-100 dark:border-gray-800/80 dark:hover:bg-gray-900 dark:active:bg-gray-800">
+      <button
+        type="button"
+        aria-label={`Perfil de ${name}`}
+        onClick={() => onOpenProfile(partnerId)}
+        className="shrink-0 rounded-full"
+      >
+        <Avatar src={chat.partner_photo} size={50} alt={name} />
+      </button>
+      <button
+        type="button"
         aria-label={`Conversa com ${name}`}
         onClick={() => onOpenChat(partnerId)}
-        onKeyDown={(e) => e.key === 'Enter' && onOpenChat(partnerId)}
-        className="flex w-full cursor-pointer items-center gap-3 px-4 py-3 text-left transition-colors hover:bg-gray-50 active:bg-gray-100 dark:hover:bg-gray-900 dark:active:bg-gray-800"
+        className="min-w-0 flex-1 py-3 pr-4 text-left"
       >
-        <button
-          type="button"
-          aria-label={`Perfil de ${name}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            onOpenProfile(partnerId);
-          }}
-          className="shrink-0 rounded-full"
-        >
-          <Avatar src={chat.partner_photo} size={50} alt={name} />
-        </button>
-        <div className="min-w-0 flex-1">
-          <div className="flex items-baseline justify-between gap-2">
-            <span className="flex min-w-0 items-center gap-1">
-              <span className="truncate font-semibold text-gray-900 dark:text-gray-100">{name}</span>
-              {isPartnerVerified(chat) && <VerifiedBadge size={15} />}
-            </span>
-            <span
-              className={`shrink-0 text-xs ${hasUnread ? 'font-semibold text-vanta dark:text-vanta-300' : 'text-gray-500 dark:text-gray-400'}`}
-            >
-              {time}
-            </span>
-          </div>
-          <div className="mt-0.5 flex items-center justify-between gap-2">
-            <span
-              className={`flex min-w-0 items-center gap-1 text-sm ${hasUnread ? 'font-bold text-gray-900 dark:text-gray-100' : 'text-gray-500 dark:text-gray-400'}`}
-            >
-              {own && (
-                <CheckCheck
-                  size={16}
-                  aria-label={isVerifiedFlag(chat.is_read) ? 'Lida' : 'Enviada'}
-                  className={`shrink-0 ${isVerifiedFlag(chat.is_read) ? 'text-sky-500' : 'text-gray-400'}`}
-                />
-              )}
-              <span className="truncate">{previewOf(chat)}</span>
-            </span>
-            {hasUnread && (
-              <span
-                aria-label={`${unread} não lidas`}
-                className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-vanta px-1.5 text-[11px] font-bold text-white"
-              >
-                {unread}
-              </span>
+        <span className="flex items-baseline justify-between gap-2">
+          <span className="flex min-w-0 items-center gap-1">
+            <span className="truncate font-semibold text-gray-900 dark:text-gray-100">{name}</span>
+            {verified && <VerifiedBadge size={15} />}
+          </span>
+          <span
+            className={`shrink-0 text-xs ${hasUnread ? 'font-semibold text-vanta dark:text-vanta-300' : 'text-gray-500 dark:text-gray-400'}`}
+          >
+            {time}
+          </span>
+        </span>
+        <span className="mt-0.5 flex items-center justify-between gap-2">
+          <span
+            className={`flex min-w-0 items-center gap-1 text-sm ${hasUnread ? 'font-bold text-gray-900 dark:text-gray-100' : 'text-gray-500 dark:text-gray-400'}`}
+          >
+            {own && (
+              <CheckCheck
+                size={16}
+                role="img"
+                aria-label={read ? 'Lida' : 'Enviada'}
+                className={`shrink-0 ${read ? 'text-sky-500' : 'text-gray-400'}`}
+              />
             )}
-          </div>
-        </div>
-      </div>
+            <span className="truncate">{previewOf(chat)}</span>
+          </span>
+          {hasUnread && (
+            <span
+              data-testid="unread-badge"
+              className="flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-vanta px-1.5 text-[11px] font-bold text-white"
+            >
+              {unread}
+            </span>
+          )}
+        </span>
+      </button>
     </li>
   );
 });

@@ -68,7 +68,8 @@ export function NotificationsPanel({ entries, onClose, onChoose }: Notifications
                     </span>
                     {unread && (
                       <span
-                        aria-label="Não lida"
+                        title="Não lida"
+                        data-testid="unread-dot"
                         className="mt-1.5 h-2.5 w-2.5 shrink-0 rounded-full bg-vanta"
                       />
                     )}

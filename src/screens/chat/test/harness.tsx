@@ -1,0 +1,40 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { vi } from 'vitest';
+
+/** Shows where the app navigated to, with the navigation state as JSON. */
+function Elsewhere() {
+  const location = useLocation();
+  return (
+    <div data-testid="elsewhere">
+      {location.pathname}
+      <pre data-testid="nav-state">{JSON.stringify(location.state ?? null)}</pre>
+    </div>
+  );
+}
+
+export function renderAt(path: string, pattern: string, element: ReactNode) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>
+        <Route path={pattern} element={element} />
+        <Route path="*" element={<Elsewhere />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+/** Answers the update manifest request; every other request fails like an unreachable host. */
+export function serveManifest(manifest: unknown = { version: '1.0.0' }) {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    if (String(input).includes('update.json.php')) return new Response(JSON.stringify(manifest));
+    throw new TypeError('Failed to fetch');
+  });
+}
+
+export function quietConsole() {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+}
