@@ -142,7 +142,7 @@ export class ChatListStore {
     let deleteFailure: unknown = null;
     const deletion = store.delete(userRange(user));
     deletion.onerror = () => {
-      deleteFailure = deletion.error;
+      if (deletion.error?.name !== 'AbortError') deleteFailure = deletion.error;
     };
     const now = Date.now();
     for (const chat of chats) {
