@@ -136,6 +136,18 @@ describe('MessageCache', () => {
     expect((await cache.getMessages('a_b')).map((m) => m.id)).toEqual([1, 2]);
   });
 
+  it.each([undefined, null, ''])('keeps nothing under a missing chat key (%s)', async (key) => {
+    quietLogs();
+    const cache = new MessageCache();
+    await cache.init();
+    const missing = key as unknown as string;
+    expect(await cache.saveMessages(missing, [makeMessage()])).toBe(false);
+    expect(await cache.addMessage(missing, makeMessage())).toBe(false);
+    expect(await cache.getMessages(missing)).toEqual([]);
+    expect(await cache.clearChat(missing)).toBe(false);
+    expect(await readAll(DB, 'messages')).toEqual([]);
+  });
+
   it('addMessage writes one message and fails, rather than hanging, on one without an id', async () => {
     const logs = quietLogs();
     const cache = new MessageCache();

@@ -6,6 +6,13 @@ import { currentFactory, openDatabase, requestResult, transactionDone } from './
 
 const MESSAGES = 'messages';
 
+/** The chat key as text; null when there is none, so nothing lands under "undefined". */
+function chatIdOf(chatKey: unknown): string | null {
+  if (typeof chatKey === 'string') return chatKey === '' ? null : chatKey;
+  if (typeof chatKey === 'number' && Number.isFinite(chatKey)) return String(chatKey);
+  return null;
+}
+
 function createMessageStore(db: IDBDatabase): void {
   if (db.objectStoreNames.contains(MESSAGES)) return;
   const store = db.createObjectStore(MESSAGES, { keyPath: 'id' });
@@ -51,15 +58,13 @@ export class MessageCache {
   /** The conversation's stored messages, in ascending id order (callers sort by time). */
   async getMessages(chatKey: string): Promise<Message[]> {
     const factory = currentFactory();
-    if (!factory) return [];
+    const chatId = chatIdOf(chatKey);
+    if (!factory || chatId === null) return [];
     const db = await this.open(factory, 'Erro ao abrir o cache de mensagens para leitura:');
     try {
       const tx = db.transaction(MESSAGES, 'readonly');
       return await requestResult<Message[]>(
-        tx
-          .objectStore(MESSAGES)
-          .index('chatId')
-          .getAll(IDBKeyRange.only(String(chatKey))),
+        tx.objectStore(MESSAGES).index('chatId').getAll(IDBKeyRange.only(chatId)),
       );
     } finally {
       db.close();
@@ -73,9 +78,9 @@ export class MessageCache {
    */
   async saveMessages(chatKey: string, messages: Message[]): Promise<boolean> {
     const factory = currentFactory();
-    if (!factory || !Array.isArray(messages) || messages.length === 0) return false;
+    const chatId = chatIdOf(chatKey);
+    if (!factory || chatId === null || !Array.isArray(messages) || messages.length === 0) return false;
     const db = await this.open(factory, 'Erro ao abrir o cache de mensagens para escrita:');
-    const chatId = String(chatKey);
     const total = messages.length;
     let failed = 0;
     const failWrite = (error: unknown) => {
@@ -115,13 +120,14 @@ export class MessageCache {
   /** Writes one message under the chat key, replacing a stored one with the same id. */
   async addMessage(chatKey: string, message: Message): Promise<boolean> {
     const factory = currentFactory();
-    if (!factory) return false;
+    const chatId = chatIdOf(chatKey);
+    if (!factory || chatId === null) return false;
     const db = await this.open(factory);
     try {
       const tx = db.transaction(MESSAGES, 'readwrite');
       const done = transactionDone(tx);
       try {
-        tx.objectStore(MESSAGES).put({ ...message, chatId: String(chatKey) });
+        tx.objectStore(MESSAGES).put({ ...message, chatId });
       } catch (error) {
         done.catch(() => {});
         tx.abort();
@@ -138,9 +144,9 @@ export class MessageCache {
   /** Removes every stored message of the conversation. */
   async clearChat(chatKey: string): Promise<boolean> {
     const factory = currentFactory();
-    if (!factory) return false;
+    const chatId = chatIdOf(chatKey);
+    if (!factory || chatId === null) return false;
     const db = await this.open(factory);
-    const chatId = String(chatKey);
     let removed = 0;
     try {
       const tx = db.transaction(MESSAGES, 'readwrite');
