@@ -3,6 +3,9 @@ import { startStack } from '../scripts/stack.mjs';
 export default async function globalSetup() {
   const stack = await startStack({ mode: 'test' });
   process.env.APP_URL = stack.appUrl;
+  process.env.API_ORIGIN = stack.apiOrigin;
+  process.env.AUTH_EMULATOR_URL = stack.authEmulatorUrl;
+  process.env.FIREBASE_PROJECT_ID = stack.projectId;
   return async () => {
     await stack.stop();
   };

@@ -1,10 +1,35 @@
 export interface Stack {
   appUrl: string;
-  apiOrigin?: string;
-  authEmulatorUrl?: string;
-  projectId?: string;
+  apiOrigin: string;
+  authEmulatorUrl: string;
+  projectId: string;
+  /** Folder holding the emulator's and the server's data (a temporary one in test mode). */
+  dataDir: string;
   stop(): Promise<void>;
 }
-export function startStack(options?: { mode?: 'dev' | 'test' }): Promise<Stack>;
+export interface AuthEmulator {
+  url: string;
+  /** "127.0.0.1:port", the value for FIREBASE_AUTH_EMULATOR_HOST. */
+  host: string;
+  projectId: string;
+  stop(): Promise<void>;
+}
+export function startStack(options?: { mode?: 'dev' | 'test'; verbose?: boolean }): Promise<Stack>;
+export function startAuthEmulator(options: {
+  dir: string;
+  projectId?: string;
+  persist?: boolean;
+  verbose?: boolean;
+}): Promise<AuthEmulator>;
+export function startServer(options: {
+  dataDir: string;
+  authHost: string;
+  projectId?: string;
+  corsOrigins?: string[];
+  workers?: number;
+  port?: number;
+  verbose?: boolean;
+  env?: Record<string, string>;
+}): Promise<{ apiOrigin: string; stop(): Promise<void> }>;
 export function freePort(): Promise<number>;
 export function waitForUrl(url: string, timeoutMs?: number): Promise<void>;

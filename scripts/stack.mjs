@@ -1,6 +1,18 @@
-// Starts the local system: the app (Vite). Used by `npm start` and by the end-to-end tests.
+// Starts the local system: the Firebase Auth emulator, the reference server and the app (Vite),
+// each on a free port so that several runs can share one machine. Used by `npm start` and by the
+// end-to-end tests.
 import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEMO_PROJECT = 'demo-lunatrove';
+const firebaseBin = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+const viteBin = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+const serverEntry = path.join(root, 'server', 'src', 'main.ts');
 
 export async function freePort() {
   return new Promise((resolve, reject) => {
@@ -14,46 +26,210 @@ export async function freePort() {
   });
 }
 
-export async function waitForUrl(url, timeoutMs = 60_000) {
+export async function waitForUrl(url, timeoutMs = 60_000, child) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
+    if (child && child.exitCode !== null)
+      throw new Error(`${url}: the process exited with code ${child.exitCode}`);
     try {
       const res = await fetch(url);
       if (res.status < 500) return;
     } catch {}
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`Timed out waiting for ${url}`);
 }
 
-function run(cmd, args, env, label) {
-  const child = spawn(cmd, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  const prefix = (chunk) => process.env.STACK_VERBOSE && process.stdout.write(`[${label}] ${chunk}`);
-  child.stdout.on('data', prefix);
-  child.stderr.on('data', prefix);
+function run(cmd, args, { env = {}, cwd = root, label, verbose }) {
+  const child = spawn(cmd, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const lines = [];
+  const onData = (chunk) => {
+    const text = chunk.toString();
+    lines.push(text);
+    if (lines.length > 200) lines.shift();
+    if (verbose) process.stdout.write(text.replace(/^(?=.)/gm, `[${label}] `));
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  child.recentOutput = () => lines.join('');
   return child;
 }
 
-function kill(child) {
-  if (!child || child.exitCode !== null) return;
+async function stopChild(child, signal = 'SIGTERM') {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {}
+    process.kill(-child.pid, signal);
+  } catch {
+    return;
+  }
+  const timeout = new Promise((resolve) => setTimeout(() => resolve('timeout'), 8000));
+  if ((await Promise.race([exited, timeout])) === 'timeout') {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  }
 }
 
 /**
- * @param {{ mode?: 'dev' | 'test' }} options
+ * Starts the Firebase Auth emulator (no Java, no login) in `dir` on a free port.
+ * With `persist`, accounts are imported from and exported to `dir/export`.
+ * @param {{ dir: string, projectId?: string, persist?: boolean, verbose?: boolean }} options
  */
-export async function startStack({ mode = 'dev' } = {}) {
-  const appPort = Number(process.env.APP_PORT) || (await freePort());
-  const viteArgs = mode === 'test' ? ['vite', '--port', String(appPort), '--strictPort'] : ['vite', '--port', String(appPort)];
-  const app = run('npx', viteArgs, { APP_PORT: String(appPort) }, 'app');
-  const appUrl = `http://127.0.0.1:${appPort}`;
-  await waitForUrl(appUrl);
-  return {
-    appUrl,
-    async stop() {
-      kill(app);
+export async function startAuthEmulator({ dir, projectId = DEMO_PROJECT, persist = false, verbose = false }) {
+  mkdirSync(dir, { recursive: true });
+  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const config = {
+    emulators: {
+      auth: { host: '127.0.0.1', port: authPort },
+      hub: { host: '127.0.0.1', port: hubPort },
+      logging: { host: '127.0.0.1', port: loggingPort },
+      ui: { enabled: false },
+      singleProjectMode: true,
     },
   };
+  const configFile = path.join(dir, 'firebase.json');
+  writeFileSync(configFile, JSON.stringify(config, null, 2));
+  const args = [
+    firebaseBin,
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    projectId,
+    '--config',
+    configFile,
+  ];
+  if (persist) {
+    const exportDir = path.join(dir, 'export');
+    if (existsSync(path.join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
+    args.push('--export-on-exit', exportDir);
+  }
+  const child = run(process.execPath, args, { cwd: dir, label: 'auth', verbose });
+  const url = `http://127.0.0.1:${authPort}`;
+  try {
+    await waitForUrl(`${url}/`, 90_000, child);
+  } catch (error) {
+    await stopChild(child, 'SIGKILL');
+    throw new Error(`The Auth emulator did not start: ${error.message}\n${child.recentOutput()}`);
+  }
+  return {
+    url,
+    host: `127.0.0.1:${authPort}`,
+    projectId,
+    // SIGINT lets the emulator export its accounts before leaving.
+    stop: () => stopChild(child, 'SIGINT'),
+  };
+}
+
+/**
+ * Starts the reference server (all cores unless `workers` says otherwise) against an Auth emulator.
+ * @param {{ dataDir: string, authHost: string, projectId?: string, corsOrigins?: string[], workers?: number, port?: number, verbose?: boolean, env?: Record<string,string> }} options
+ */
+export async function startServer({
+  dataDir,
+  authHost,
+  projectId = DEMO_PROJECT,
+  corsOrigins = [],
+  workers,
+  port,
+  verbose = false,
+  env = {},
+}) {
+  const apiPort = port ?? (await freePort());
+  const child = run(process.execPath, ['--import', 'tsx', serverEntry], {
+    label: 'server',
+    verbose,
+    env: {
+      LT_PORT: String(apiPort),
+      LT_HOST: '127.0.0.1',
+      LT_DATA_DIR: dataDir,
+      LT_AUTH_EMULATOR: '1',
+      FIREBASE_AUTH_EMULATOR_HOST: authHost,
+      LT_FIREBASE_PROJECT_ID: projectId,
+      LT_CORS_ORIGINS: corsOrigins.join(','),
+      ...(workers ? { LT_WORKERS: String(workers) } : {}),
+      ...env,
+    },
+  });
+  const apiOrigin = `http://127.0.0.1:${apiPort}`;
+  try {
+    await waitForUrl(`${apiOrigin}/health`, 60_000, child);
+  } catch (error) {
+    await stopChild(child, 'SIGKILL');
+    throw new Error(`The server did not start: ${error.message}\n${child.recentOutput()}`);
+  }
+  return { apiOrigin, stop: () => stopChild(child) };
+}
+
+/**
+ * @param {{ mode?: 'dev' | 'test', verbose?: boolean }} options
+ */
+export async function startStack({ mode = 'dev', verbose = Boolean(process.env.STACK_VERBOSE) } = {}) {
+  const test = mode === 'test';
+  const workDir = test ? mkdtempSync(path.join(os.tmpdir(), 'lunatrove-stack-')) : path.join(root, '.data');
+  mkdirSync(workDir, { recursive: true });
+  const projectId = DEMO_PROJECT;
+  const appPort = Number(process.env.APP_PORT) || (await freePort());
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const started = [];
+  const stopAll = async () => {
+    for (const part of started.reverse()) await part.stop();
+    started.length = 0;
+    if (test) rmSync(workDir, { recursive: true, force: true });
+  };
+
+  try {
+    const auth = await startAuthEmulator({
+      dir: path.join(workDir, 'emulator'),
+      projectId,
+      persist: !test,
+      verbose,
+    });
+    started.push(auth);
+    const server = await startServer({
+      dataDir: path.join(workDir, 'server'),
+      authHost: auth.host,
+      projectId,
+      corsOrigins: [appUrl, `http://localhost:${appPort}`],
+      workers: test ? 2 : undefined,
+      port: !test && process.env.LT_PORT ? Number(process.env.LT_PORT) : undefined,
+      verbose,
+    });
+    started.push(server);
+    const app = run(process.execPath, [viteBin, '--port', String(appPort), '--strictPort', '--bypass-lock'], {
+      label: 'app',
+      verbose,
+      env: {
+        APP_PORT: String(appPort),
+        VITE_API_ORIGIN: server.apiOrigin,
+        VITE_AUTH_EMULATOR_URL: auth.url,
+        VITE_FIREBASE_PROJECT_ID: projectId,
+        VITE_UPDATE_SITE: server.apiOrigin,
+        ...(test ? { VITE_STUN_HOSTS: 'none' } : {}),
+      },
+    });
+    started.push({ stop: () => stopChild(app) });
+    try {
+      await waitForUrl(appUrl, 60_000, app);
+    } catch (error) {
+      throw new Error(`The app did not start: ${error.message}\n${app.recentOutput()}`);
+    }
+    return {
+      appUrl,
+      apiOrigin: server.apiOrigin,
+      authEmulatorUrl: auth.url,
+      projectId,
+      dataDir: workDir,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
 }

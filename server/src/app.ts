@@ -1,0 +1,174 @@
+// The HTTP server: CORS, body parsing, identity, error answers, and every route.
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { bearerToken, createTokenVerifier, type TokenVerifier } from './auth';
+import type { ServerConfig } from './config';
+import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOptions } from './context';
+import { type DB, migrate, openDatabase } from './db';
+import { ApiError, fields } from './http';
+import { noPush, type PushSender } from './push';
+import { registerCalls, startCallSweeper } from './routes/calls';
+import { registerMedia } from './routes/media';
+import { registerMessages } from './routes/messages';
+import { registerPosts } from './routes/posts';
+import { registerStatuses } from './routes/statuses';
+import { registerUsers } from './routes/users';
+
+export interface BuildOptions {
+  config: ServerConfig;
+  db?: DB;
+  /** Replaces firebase-admin's verification (unit tests only). */
+  verifyToken?: TokenVerifier;
+  push?: PushSender;
+  logger?: boolean;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: Ctx;
+  close(): Promise<void>;
+}
+
+function rateLimiter(perMinute: number) {
+  const hits = new Map<string, { start: number; count: number }>();
+  return (key: string): boolean => {
+    const t = Date.now();
+    let entry = hits.get(key);
+    if (!entry || t - entry.start > 60_000) {
+      if (hits.size > 50_000) hits.clear();
+      entry = { start: t, count: 0 };
+      hits.set(key, entry);
+    }
+    entry.count += 1;
+    return entry.count <= perMinute;
+  };
+}
+
+export async function buildServer(options: BuildOptions): Promise<Server> {
+  const { config } = options;
+  const db = options.db ?? openDatabase(config.dataDir);
+  migrate(db);
+  const push = options.push ?? noPush;
+  const ctx = createCtx(db, config, push);
+  const verifier = options.verifyToken ? null : createTokenVerifier(config);
+  const verify = options.verifyToken ?? verifier!.verify;
+  const allowPublic = rateLimiter(config.publicRateLimit);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const allowed = new Set(config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || allowed.has('*') || allowed.has(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match', 'Cache-Control'],
+    exposedHeaders: ['ETag'],
+    // Calls poll every second; one preflight a day per endpoint is enough.
+    maxAge: 86_400,
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes, config.maxAudioBytes),
+      files: 1,
+    },
+  });
+
+  // The app labels some JSON bodies as plain text; read them as JSON all the same.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new ApiError(400, 'JSON inválido'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ status: 'error', message: error.message });
+    }
+    const code = error.statusCode ?? 500;
+    if (code >= 500) {
+      console.error('[server] ❌', error);
+      return reply.code(500).send({ status: 'error', message: 'Erro interno do servidor' });
+    }
+    const message =
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+        ? 'Tipo de conteúdo não suportado'
+        : code === 413
+          ? 'Requisição muito grande'
+          : 'Requisição inválida';
+    return reply.code(code === 415 || code === 413 ? code : 400).send({ status: 'error', message });
+  });
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).send({ status: 'error', message: 'Não encontrado' }),
+  );
+
+  async function identify(req: FastifyRequest): Promise<string | null> {
+    const token = bearerToken(req.headers.authorization);
+    if (!config.enforceIdentity) {
+      if (!token) return null;
+      try {
+        return await verify(token);
+      } catch {
+        return null;
+      }
+    }
+    if (!token) throw new ApiError(401, 'Autenticação necessária');
+    try {
+      return await verify(token);
+    } catch {
+      throw new ApiError(401, 'Token de autenticação inválido ou expirado');
+    }
+  }
+
+  function wrap(handler: Handler, routeOptions: RouteOptions = {}) {
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      let uid: string | null = null;
+      if (routeOptions.public) {
+        if (!allowPublic(req.ip)) throw new ApiError(429, 'Muitas tentativas. Tente novamente em instantes.');
+      } else {
+        uid = await identify(req);
+      }
+      const source = req.method === 'GET' ? req.query : routeOptions.multipart ? {} : req.body;
+      const call: ApiCall = { uid, f: fields(source ?? {}), req, reply };
+      const result = await handler(call);
+      if (reply.sent) return reply;
+      return result;
+    };
+  }
+
+  const api: Api = {
+    ctx,
+    get: (name, handler, o) => {
+      app.get(`/api/${name}`, wrap(handler, o));
+    },
+    post: (name, handler, o) => {
+      app.post(`/api/${name}`, wrap(handler, o));
+    },
+  };
+
+  registerUsers(api);
+  registerMessages(api);
+  registerStatuses(api);
+  registerPosts(api);
+  registerCalls(api);
+  registerMedia(api, app);
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  const stopSweeper = startCallSweeper(ctx);
+  return {
+    app,
+    ctx,
+    async close() {
+      stopSweeper();
+      await app.close();
+      await verifier?.close();
+      if (!options.db) db.close();
+    },
+  };
+}

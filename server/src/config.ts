@@ -1,0 +1,92 @@
+// Settings of the reference server, all read from the environment (see the README for the list).
+import path from 'node:path';
+
+export interface ServerConfig {
+  /** Folder holding the database and the uploaded media. */
+  dataDir: string;
+  host: string;
+  port: number;
+  /** Firebase project whose ID tokens are accepted. */
+  projectId: string;
+  /** "host:port" of the Auth emulator; set only by the explicit development setting. */
+  authEmulatorHost: string | null;
+  /** When false, the acting user of an operation is not compared with the token's user. */
+  enforceIdentity: boolean;
+  /** Origins allowed to call the API from a browser; "*" allows any. */
+  corsOrigins: string[];
+  /** Public origin used to build `file_url`; when empty the request's own origin is used. */
+  publicOrigin: string;
+  /** Upload size limits in bytes. */
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  maxAudioBytes: number;
+  /** Worker processes; 0 means one per CPU core. */
+  workers: number;
+  /** Path of a Firebase service-account file used to send push messages; empty: no push. */
+  fcmCredentialsFile: string;
+  /** File holding the update manifest; when missing the built-in one is served. */
+  updateManifestFile: string;
+  /** Requests per minute and address for the operations used before sign-in. */
+  publicRateLimit: number;
+  /** Seconds an unanswered call rings before it counts as missed. */
+  ringTimeoutSeconds: number;
+}
+
+const DEFAULT_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+function num(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) ? n : fallback;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(env.LT_DATA_DIR || '.data/server');
+  const emulator = env.LT_AUTH_EMULATOR === '1';
+  if (!emulator && env.FIREBASE_AUTH_EMULATOR_HOST) {
+    // firebase-admin would accept unsigned tokens; refuse rather than run wide open.
+    throw new Error(
+      'FIREBASE_AUTH_EMULATOR_HOST is set but LT_AUTH_EMULATOR is not 1: refusing to accept unsigned tokens.',
+    );
+  }
+  const extraOrigins = list(env.LT_CORS_ORIGINS);
+  return {
+    dataDir,
+    host: env.LT_HOST || '127.0.0.1',
+    port: num(env.LT_PORT, 8787),
+    projectId: env.LT_FIREBASE_PROJECT_ID || env.GOOGLE_CLOUD_PROJECT || 'demo-lunatrove',
+    authEmulatorHost: emulator ? env.FIREBASE_AUTH_EMULATOR_HOST || '127.0.0.1:9099' : null,
+    enforceIdentity: env.LT_ENFORCE_IDENTITY !== '0',
+    corsOrigins: [...DEFAULT_ORIGINS, ...extraOrigins],
+    publicOrigin: (env.LT_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    maxImageBytes: num(env.LT_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
+    maxVideoBytes: num(env.LT_MAX_VIDEO_BYTES, 50 * 1024 * 1024),
+    maxAudioBytes: num(env.LT_MAX_AUDIO_BYTES, 10 * 1024 * 1024),
+    workers: num(env.LT_WORKERS, 0),
+    fcmCredentialsFile: env.LT_FCM_CREDENTIALS || '',
+    updateManifestFile: env.LT_UPDATE_MANIFEST || path.join(dataDir, 'update.json'),
+    publicRateLimit: num(env.LT_PUBLIC_RATE_LIMIT, 60),
+    ringTimeoutSeconds: num(env.LT_RING_TIMEOUT_SECONDS, 60),
+  };
+}
+
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    ...loadConfig({ LT_DATA_DIR: dataDir }),
+    port: 0,
+    workers: 1,
+    ...overrides,
+  };
+}

@@ -1,0 +1,70 @@
+// What every route works with: the database (with a cache of prepared statements), the settings,
+// the push sender, and the request's verified user.
+import type { Statement } from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
+import type { DB } from './db';
+import { type Fields, forbidden } from './http';
+import type { PushSender } from './push';
+
+export interface Ctx {
+  db: DB;
+  config: ServerConfig;
+  push: PushSender;
+  /** A prepared statement, prepared once per process. */
+  sql(text: string): Statement<unknown[]>;
+}
+
+export interface ApiCall {
+  /** The token's user; null only when identity enforcement is switched off. */
+  uid: string | null;
+  /** The JSON body for POST, the query for GET. */
+  f: Fields;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type Handler = (call: ApiCall) => unknown;
+
+export interface RouteOptions {
+  /** Needed before sign-in: no token, rate-limited per address. */
+  public?: boolean;
+  /** A multipart upload: the handler reads the parts itself. */
+  multipart?: boolean;
+}
+
+export interface Api {
+  ctx: Ctx;
+  get(name: string, handler: Handler, options?: RouteOptions): void;
+  post(name: string, handler: Handler, options?: RouteOptions): void;
+}
+
+export function createCtx(db: DB, config: ServerConfig, push: PushSender): Ctx {
+  const cache = new Map<string, Statement<unknown[]>>();
+  return {
+    db,
+    config,
+    push,
+    sql(text) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = db.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+/** The acting user named in a request must be the token's user. */
+export function assertActing(call: ApiCall, claimed: string): void {
+  if (call.uid !== null && call.uid !== claimed) throw forbidden();
+}
+
+/** The user an operation acts for: the token's user, or the claimed one when enforcement is off. */
+export function actingUser(call: ApiCall, claimed: string | null): string {
+  if (claimed !== null) assertActing(call, claimed);
+  const who = call.uid ?? claimed;
+  if (who === null) throw forbidden('Usuário não identificado');
+  return who;
+}

@@ -1,0 +1,198 @@
+// Numbered schema migrations. Each runs once, in order, inside a transaction; never edit one that
+// has shipped: add the next number instead.
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL DEFAULT '',
+        username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        email TEXT NOT NULL COLLATE NOCASE DEFAULT '',
+        photo TEXT NOT NULL DEFAULT '',
+        bio TEXT NOT NULL DEFAULT '',
+        birthdate TEXT NOT NULL DEFAULT '',
+        verificado INTEGER NOT NULL DEFAULT 0,
+        ringtone TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX users_email ON users (email);
+      CREATE INDEX users_name ON users (name COLLATE NOCASE);
+
+      CREATE TABLE fcm_tokens (
+        uid TEXT NOT NULL,
+        token TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (uid, token)
+      );
+
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sender_id TEXT NOT NULL,
+        receiver_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        type TEXT NOT NULL,
+        is_forwarded INTEGER NOT NULL DEFAULT 0,
+        is_read INTEGER NOT NULL DEFAULT 0,
+        timestamp TEXT NOT NULL
+      );
+      CREATE INDEX messages_pair ON messages (sender_id, receiver_id, id);
+      CREATE INDEX messages_unread ON messages (receiver_id, is_read, sender_id);
+
+      -- One row per pair of users (ids in text order): the conversation's version, bumped on
+      -- every change that alters what either side reads, and its latest message.
+      CREATE TABLE conversations (
+        user_a TEXT NOT NULL,
+        user_b TEXT NOT NULL,
+        version INTEGER NOT NULL DEFAULT 0,
+        last_message_id INTEGER,
+        PRIMARY KEY (user_a, user_b)
+      );
+      CREATE INDEX conversations_b ON conversations (user_b);
+
+      -- Per-user hiding after "clear chat": messages up to this id are hidden for that user.
+      CREATE TABLE chat_clears (
+        user_id TEXT NOT NULL,
+        partner_id TEXT NOT NULL,
+        cleared_up_to INTEGER NOT NULL,
+        PRIMARY KEY (user_id, partner_id)
+      );
+
+      CREATE TABLE reactions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (message_id, user_id)
+      );
+
+      CREATE TABLE user_versions (
+        user_id TEXT PRIMARY KEY,
+        version INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE counters (
+        name TEXT PRIMARY KEY,
+        value INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO counters (name, value) VALUES ('profiles', 0);
+
+      CREATE TABLE statuses (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        media_url TEXT NOT NULL DEFAULT '',
+        media_type TEXT NOT NULL,
+        caption TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX statuses_user ON statuses (user_id, created_at);
+      CREATE INDEX statuses_created ON statuses (created_at);
+
+      CREATE TABLE status_views (
+        status_id INTEGER NOT NULL REFERENCES statuses (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        viewed_at TEXT NOT NULL,
+        PRIMARY KEY (status_id, user_id)
+      );
+
+      CREATE TABLE posts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        content TEXT NOT NULL DEFAULT '',
+        media_url TEXT NOT NULL DEFAULT '',
+        media_type TEXT NOT NULL DEFAULT 'text',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX posts_user ON posts (user_id, id);
+
+      CREATE TABLE post_likes (
+        post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      );
+
+      CREATE TABLE comments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX comments_post ON comments (post_id, id);
+
+      CREATE TABLE follows (
+        follower_id TEXT NOT NULL,
+        followed_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (follower_id, followed_id)
+      );
+      CREATE INDEX follows_followed ON follows (followed_id);
+
+      CREATE TABLE notifications (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL,
+        actor_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        ref_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        is_read INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX notifications_user ON notifications (user_id, id);
+
+      CREATE TABLE calls (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        caller TEXT NOT NULL,
+        receiver TEXT NOT NULL,
+        type TEXT NOT NULL,
+        room_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        accepted_at TEXT,
+        ended_at TEXT
+      );
+      CREATE INDEX calls_receiver ON calls (receiver, status);
+      CREATE INDEX calls_caller ON calls (caller, status);
+      CREATE INDEX calls_ringing ON calls (status, created_at);
+
+      CREATE TABLE signals (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        call_id INTEGER NOT NULL REFERENCES calls (id) ON DELETE CASCADE,
+        sender_id TEXT NOT NULL,
+        signal_type TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX signals_call ON signals (call_id, id);
+
+      CREATE TABLE ringtones (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        nome TEXT NOT NULL,
+        formato TEXT NOT NULL,
+        file_path TEXT NOT NULL,
+        uploaded_by TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'calls hidden per user in the history',
+    sql: `
+      CREATE TABLE call_hidden (
+        call_id INTEGER NOT NULL REFERENCES calls (id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (call_id, user_id)
+      );
+    `,
+  },
+];

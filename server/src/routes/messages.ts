@@ -1,0 +1,218 @@
+// Conversations: the chat list, a conversation's messages, sending, deleting, clearing, reactions.
+// Polled answers carry an ETag built from the conversation's version, so an unchanged poll is a
+// 304 with no body and a handful of indexed reads.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Api, actingUser, type Ctx } from '../context';
+import { encryptText } from '../crypto';
+import { badRequest, flag, forbidden, intId, notFound, now, oneOf, text, userId } from '../http';
+import { bumpConversation, findUser, pair, profilesVersion } from './shared';
+
+export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio'] as const;
+const REACTION_EMOJIS = new Set(['👍', '❤️', '❤', '😂', '😮', '😢', '😡']);
+
+/** Answers 304 when the client already holds this version; otherwise marks the answer with it. */
+function revalidate(req: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('ETag', etag);
+  reply.header('Cache-Control', 'private, no-cache');
+  reply.header('Vary', 'Authorization, Origin');
+  const sent = req.headers['if-none-match'];
+  if (sent?.split(',').some((t) => t.trim() === etag)) {
+    reply.code(304).send();
+    return true;
+  }
+  return false;
+}
+
+function clearedUpTo(ctx: Ctx, user: string, partner: string): number {
+  const row = ctx
+    .sql('SELECT cleared_up_to FROM chat_clears WHERE user_id = ? AND partner_id = ?')
+    .get(user, partner) as { cleared_up_to: number } | undefined;
+  return row?.cleared_up_to ?? 0;
+}
+
+export function registerMessages(api: Api): void {
+  const { ctx } = api;
+
+  api.get('getMessages.php', (call) => {
+    const me = actingUser(call, userId(call.f, 'user_id'));
+    const version =
+      (
+        ctx.sql('SELECT version FROM user_versions WHERE user_id = ?').get(me) as
+          | { version: number }
+          | undefined
+      )?.version ?? 0;
+    if (revalidate(call.req, call.reply, `W/"chats-${version}-${profilesVersion(ctx)}"`)) return;
+
+    const rows = ctx
+      .sql(
+        `SELECT m.id, m.sender_id, m.receiver_id, m.content, m.type, m.is_read, m.is_forwarded, m.timestamp,
+                p.id AS partner_id, p.name AS partner_name, p.photo AS partner_photo,
+                p.username AS partner_username, p.verificado AS partner_verificado
+         FROM conversations c
+         JOIN users p ON p.id = CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END
+         JOIN messages m ON m.id = c.last_message_id
+         LEFT JOIN chat_clears cc ON cc.user_id = @me AND cc.partner_id = p.id
+         WHERE (c.user_a = @me OR c.user_b = @me) AND m.id > COALESCE(cc.cleared_up_to, 0)
+         ORDER BY m.id DESC`,
+      )
+      .all({ me }) as Array<Record<string, unknown> & { partner_id: string }>;
+    const unread = new Map(
+      (
+        ctx
+          .sql(
+            `SELECT m.sender_id, COUNT(*) AS n FROM messages m
+             LEFT JOIN chat_clears cc ON cc.user_id = m.receiver_id AND cc.partner_id = m.sender_id
+             WHERE m.receiver_id = ? AND m.is_read = 0 AND m.id > COALESCE(cc.cleared_up_to, 0)
+             GROUP BY m.sender_id`,
+          )
+          .all(me) as Array<{ sender_id: string; n: number }>
+      ).map((r) => [r.sender_id, r.n]),
+    );
+    return rows.map((r) => ({
+      ...r,
+      verificado: r.partner_verificado,
+      unread_count: r.partner_id === me ? 0 : (unread.get(r.partner_id) ?? 0),
+    }));
+  });
+
+  api.get('getChatMessages.php', (call) => {
+    const me = actingUser(call, userId(call.f, 'user1_id'));
+    const partner = userId(call.f, 'user2_id');
+    const [a, b] = pair(me, partner);
+
+    // Reading the conversation reads the partner's messages; write only when there is something to mark.
+    const hasUnread = ctx
+      .sql('SELECT 1 FROM messages WHERE receiver_id = ? AND is_read = 0 AND sender_id = ? LIMIT 1')
+      .get(me, partner);
+    if (hasUnread && me !== partner) {
+      ctx.db.transaction(() => {
+        ctx
+          .sql('UPDATE messages SET is_read = 1 WHERE receiver_id = ? AND sender_id = ? AND is_read = 0')
+          .run(me, partner);
+        bumpConversation(ctx, me, partner);
+      })();
+    }
+
+    const version =
+      (
+        ctx.sql('SELECT version FROM conversations WHERE user_a = ? AND user_b = ?').get(a, b) as
+          | { version: number }
+          | undefined
+      )?.version ?? 0;
+    const cleared = clearedUpTo(ctx, me, partner);
+    if (revalidate(call.req, call.reply, `W/"chat-${version}-${cleared}-${profilesVersion(ctx)}"`)) return;
+
+    const messages = ctx
+      .sql(
+        `SELECT id, sender_id, receiver_id, content, type, is_read, is_forwarded, timestamp FROM messages
+         WHERE id > @cleared AND ((sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a))
+         ORDER BY id`,
+      )
+      .all({ a, b, cleared }) as Array<Record<string, unknown> & { id: number }>;
+    const reactions = ctx
+      .sql(
+        `SELECT r.id, r.message_id, r.user_id, COALESCE(u.name, '') AS user_name, r.emoji FROM reactions r
+         JOIN messages m ON m.id = r.message_id
+         LEFT JOIN users u ON u.id = r.user_id
+         WHERE m.id > @cleared AND ((m.sender_id = @a AND m.receiver_id = @b) OR (m.sender_id = @b AND m.receiver_id = @a))
+         ORDER BY r.id`,
+      )
+      .all({ a, b, cleared }) as Array<{ message_id: number }>;
+    const byMessage = new Map<number, unknown[]>();
+    for (const { message_id, ...r } of reactions) {
+      const list = byMessage.get(message_id) ?? [];
+      list.push(r);
+      byMessage.set(message_id, list);
+    }
+    return messages.map((m) => ({ ...m, reactions: byMessage.get(m.id) ?? [] }));
+  });
+
+  api.post('sendMessage.php', (call) => {
+    const sender = actingUser(call, userId(call.f, 'sender_id'));
+    const receiver = userId(call.f, 'receiver_id');
+    const type = oneOf(call.f, 'type', MESSAGE_TYPES);
+    const content = text(call.f, 'content', { max: type === 'text' ? 20_000 : 2048 });
+    if (!content.trim()) throw badRequest('Mensagem vazia');
+    const forwarded = flag(call.f, 'is_forwarded');
+    if (!findUser(ctx, receiver)) throw notFound('Destinatário não encontrado');
+    const stored = type === 'text' ? encryptText(content, sender, receiver) : content;
+    const timestamp = now();
+    const id = ctx.db.transaction(() => {
+      const result = ctx
+        .sql(
+          'INSERT INTO messages (sender_id, receiver_id, content, type, is_forwarded, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(sender, receiver, stored, type, forwarded ? 1 : 0, timestamp);
+      bumpConversation(ctx, sender, receiver);
+      return Number(result.lastInsertRowid);
+    })();
+    return { status: 'success', message: 'Mensagem enviada', id, message_id: id, timestamp };
+  });
+
+  api.post('deleteMessage.php', (call) => {
+    const me = actingUser(call, userId(call.f, 'user_id'));
+    const id = intId(call.f, 'message_id');
+    const row = ctx.sql('SELECT sender_id, receiver_id FROM messages WHERE id = ?').get(id) as
+      | { sender_id: string; receiver_id: string }
+      | undefined;
+    if (!row) throw notFound('Mensagem não encontrada');
+    if (row.sender_id !== me) throw forbidden('Só quem enviou pode apagar a mensagem');
+    ctx.db.transaction(() => {
+      ctx.sql('DELETE FROM messages WHERE id = ?').run(id);
+      bumpConversation(ctx, row.sender_id, row.receiver_id);
+    })();
+    return { status: 'success', message: 'Mensagem apagada' };
+  });
+
+  api.post('clearChat.php', (call) => {
+    const me = actingUser(call, userId(call.f, 'user_id'));
+    const partner = userId(call.f, 'partner_id');
+    const [a, b] = pair(me, partner);
+    ctx.db.transaction(() => {
+      const last = ctx
+        .sql('SELECT last_message_id FROM conversations WHERE user_a = ? AND user_b = ?')
+        .get(a, b) as { last_message_id: number | null } | undefined;
+      ctx
+        .sql(
+          `INSERT INTO chat_clears (user_id, partner_id, cleared_up_to) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, partner_id) DO UPDATE SET cleared_up_to = excluded.cleared_up_to`,
+        )
+        .run(me, partner, last?.last_message_id ?? 0);
+      bumpConversation(ctx, me, partner);
+    })();
+    return { status: 'success', message: 'Conversa limpa' };
+  });
+
+  api.post('add_reaction.php', (call) => {
+    const me = actingUser(call, userId(call.f, 'user_id'));
+    const messageId = intId(call.f, 'message_id');
+    const emoji = text(call.f, 'emoji', { max: 16 });
+    if (!REACTION_EMOJIS.has(emoji)) throw badRequest('Reação inválida');
+    const row = ctx.sql('SELECT sender_id, receiver_id FROM messages WHERE id = ?').get(messageId) as
+      | { sender_id: string; receiver_id: string }
+      | undefined;
+    if (!row) throw notFound('Mensagem não encontrada');
+    if (row.sender_id !== me && row.receiver_id !== me) throw forbidden('Você não participa desta conversa');
+    let action: 'added' | 'updated' | 'kept' = 'added';
+    ctx.db.transaction(() => {
+      const existing = ctx
+        .sql('SELECT id, emoji FROM reactions WHERE message_id = ? AND user_id = ?')
+        .get(messageId, me) as { id: number; emoji: string } | undefined;
+      if (existing && existing.emoji === emoji) {
+        // The same emoji again keeps the reaction as it is.
+        action = 'kept';
+        return;
+      }
+      if (existing) {
+        ctx.sql('UPDATE reactions SET emoji = ?, created_at = ? WHERE id = ?').run(emoji, now(), existing.id);
+        action = 'updated';
+      } else {
+        ctx
+          .sql('INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)')
+          .run(messageId, me, emoji, now());
+      }
+      bumpConversation(ctx, row.sender_id, row.receiver_id);
+    })();
+    return { status: 'success', action, emoji };
+  });
+}

@@ -1,0 +1,91 @@
+// Queries and answer shapes used by several groups of routes.
+import type { Ctx } from '../context';
+
+export interface UserRow {
+  id: string;
+  name: string;
+  username: string;
+  email: string;
+  photo: string;
+  bio: string;
+  birthdate: string;
+  verificado: number;
+  ringtone: string;
+}
+
+export function findUser(ctx: Ctx, id: string): UserRow | undefined {
+  return ctx.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** A user as every answer shows it; the email only to its owner. */
+export function publicUser(row: UserRow, viewer: string | null) {
+  return {
+    id: row.id,
+    uid: row.id,
+    name: row.name,
+    username: row.username,
+    ...(viewer === null || viewer === row.id ? { email: row.email, birthdate: row.birthdate } : {}),
+    photo: row.photo,
+    bio: row.bio,
+    verificado: row.verificado,
+  };
+}
+
+/** Ids of a conversation in text order, the key of its row. */
+export function pair(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+export function bumpUser(ctx: Ctx, userId: string): void {
+  ctx
+    .sql(
+      'INSERT INTO user_versions (user_id, version) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET version = version + 1',
+    )
+    .run(userId);
+}
+
+/** Something either side of the conversation reads has changed. */
+export function bumpConversation(ctx: Ctx, a: string, b: string): void {
+  const [x, y] = pair(a, b);
+  const last = ctx
+    .sql(
+      `SELECT MAX(id) AS id FROM (
+         SELECT MAX(id) AS id FROM messages WHERE sender_id = ? AND receiver_id = ?
+         UNION ALL SELECT MAX(id) AS id FROM messages WHERE sender_id = ? AND receiver_id = ?)`,
+    )
+    .get(x, y, y, x) as { id: number | null };
+  ctx
+    .sql(
+      `INSERT INTO conversations (user_a, user_b, version, last_message_id) VALUES (?, ?, 1, ?)
+       ON CONFLICT (user_a, user_b) DO UPDATE SET version = version + 1, last_message_id = excluded.last_message_id`,
+    )
+    .run(x, y, last.id);
+  bumpUser(ctx, a);
+  if (b !== a) bumpUser(ctx, b);
+}
+
+/** Profiles appear inside chat answers; their edits must change those answers' versions. */
+export function bumpProfiles(ctx: Ctx): void {
+  ctx.sql("UPDATE counters SET value = value + 1 WHERE name = 'profiles'").run();
+}
+
+export function profilesVersion(ctx: Ctx): number {
+  return (ctx.sql("SELECT value FROM counters WHERE name = 'profiles'").get() as { value: number }).value;
+}
+
+export function addNotification(
+  ctx: Ctx,
+  n: { userId: string; actorId: string; type: string; refId: string; content: string },
+): void {
+  if (n.userId === n.actorId) return;
+  ctx
+    .sql(
+      'INSERT INTO notifications (user_id, actor_id, type, ref_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(n.userId, n.actorId, n.type, n.refId, n.content, new Date().toISOString());
+}
+
+/** Escapes a user's search text for a LIKE pattern (with ESCAPE '\'). */
+export function likePattern(textValue: string): string {
+  return `%${textValue.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -1,0 +1,221 @@
+// Accounts and profiles: registration, look-ups before sign-in, profile edits, follows.
+import { type Api, actingUser } from '../context';
+import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
+import { addNotification, bumpProfiles, findUser, likePattern, publicUser, type UserRow } from './shared';
+
+const USERNAME = /^[a-z0-9._-]{3,30}$/;
+
+function normaliseUsername(raw: string): string {
+  return raw.trim().replace(/^@/, '').toLowerCase();
+}
+
+function validUsername(raw: string): string {
+  const username = normaliseUsername(raw);
+  if (!USERNAME.test(username)) {
+    throw badRequest('Nome de usuário inválido: use de 3 a 30 letras minúsculas, números, ".", "_" ou "-"');
+  }
+  return username;
+}
+
+export function registerUsers(api: Api): void {
+  const { ctx } = api;
+  const byUsername = (username: string) =>
+    ctx.sql('SELECT * FROM users WHERE username = ?').get(normaliseUsername(username)) as UserRow | undefined;
+
+  api.get(
+    'checkUsername.php',
+    ({ f }) => {
+      const username = normaliseUsername(text(f, 'username', { max: 64 }));
+      return USERNAME.test(username) && !byUsername(username);
+    },
+    { public: true },
+  );
+
+  api.get(
+    'getEmailByUsername.php',
+    ({ f, reply }) => {
+      const user = byUsername(text(f, 'username', { max: 64 }));
+      if (!user) return reply.code(404).send({ status: 'error', message: 'Usuário não encontrado' });
+      return { status: 'success', email: user.email };
+    },
+    { public: true },
+  );
+
+  api.get(
+    'checkEmailExists.php',
+    ({ f }) => {
+      const email = text(f, 'email', { max: 320 }).trim();
+      return { exists: Boolean(ctx.sql('SELECT 1 FROM users WHERE email = ?').get(email)) };
+    },
+    { public: true },
+  );
+
+  api.post('registerUser.php', (call) => {
+    const { f } = call;
+    const uid = actingUser(call, userId(f, 'uid'));
+    const name = text(f, 'name', { max: 100 });
+    if (!name.trim()) throw badRequest('Informe o nome');
+    const email = text(f, 'email', { max: 320 }).trim();
+    const username = validUsername(text(f, 'username', { max: 64 }));
+    const birthdate = text(f, 'birthdate', { required: false, max: 10 });
+    if (birthdate && !/^\d{4}-\d{2}-\d{2}$/.test(birthdate)) throw badRequest('Data de nascimento inválida');
+    const bio = text(f, 'bio', { required: false, max: 500 });
+    const taken = byUsername(username);
+    if (taken && taken.id !== uid) return { status: 'error', message: 'Este nome de usuário já está em uso' };
+    ctx
+      .sql(
+        `INSERT INTO users (id, name, username, email, photo, bio, birthdate, created_at)
+         VALUES (?, ?, ?, ?, '', ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET name = excluded.name, username = excluded.username,
+           email = excluded.email, bio = excluded.bio, birthdate = excluded.birthdate`,
+      )
+      .run(uid, name, username, email, bio, birthdate, now());
+    bumpProfiles(ctx);
+    return {
+      status: 'success',
+      message: 'Usuário cadastrado com sucesso',
+      user: publicUser(findUser(ctx, uid)!, uid),
+    };
+  });
+
+  api.get('getUser.php', ({ f, uid }) => {
+    const user = findUser(ctx, userId(f, 'user_id'));
+    return user ? publicUser(user, uid) : [];
+  });
+
+  api.post('saveToken.php', (call) => {
+    const uid = actingUser(call, userId(call.f, 'uid'));
+    const token = text(call.f, 'token', { max: 4096 }).trim();
+    if (!token) throw badRequest('Token vazio');
+    ctx
+      .sql(
+        'INSERT INTO fcm_tokens (uid, token, updated_at) VALUES (?, ?, ?) ON CONFLICT (uid, token) DO UPDATE SET updated_at = excluded.updated_at',
+      )
+      .run(uid, token, now());
+    return { status: 'success' };
+  });
+
+  api.get('getUserProfile.php', (call) => {
+    const me = actingUser(call, optionalUserId(call.f, 'my_id'));
+    const target = findUser(ctx, userId(call.f, 'target_id'));
+    if (!target) throw notFound('Usuário não encontrado');
+    const counts = ctx
+      .sql(
+        `SELECT (SELECT COUNT(*) FROM follows WHERE followed_id = @id) AS followers,
+                (SELECT COUNT(*) FROM follows WHERE follower_id = @id) AS following,
+                EXISTS (SELECT 1 FROM follows WHERE follower_id = @me AND followed_id = @id) AS is_following`,
+      )
+      .get({ id: target.id, me }) as { followers: number; following: number; is_following: number };
+    return { ...publicUser(target, me), ...counts, is_following: counts.is_following === 1 };
+  });
+
+  api.get('searchUsers.php', ({ f, uid }) => {
+    const q = text(f, 'q', { max: 100 }).trim().replace(/^@/, '');
+    if (!q) return [];
+    const rows = ctx
+      .sql(
+        `SELECT * FROM users WHERE name LIKE @p ESCAPE '\\' OR username LIKE @p ESCAPE '\\'
+         ORDER BY (username = @exact) DESC, name COLLATE NOCASE LIMIT 30`,
+      )
+      .all({ p: likePattern(q), exact: q.toLowerCase() }) as UserRow[];
+    return rows.map((r) => publicUser(r, uid));
+  });
+
+  api.get('getUserByUsername.php', ({ f }) => {
+    const user = byUsername(text(f, 'username', { max: 64 }));
+    if (!user) return { error: 'Usuário não encontrado' };
+    return publicUser(user, '');
+  });
+
+  const update =
+    (field: 'name' | 'bio' | 'username', max: number) =>
+    (call: Parameters<Parameters<Api['post']>[1]>[0]) => {
+      const uid = actingUser(call, userId(call.f, 'user_id'));
+      if (!findUser(ctx, uid)) throw notFound('Usuário não encontrado');
+      let value = text(call.f, field, { max });
+      if (field === 'name' && !value.trim()) throw badRequest('Informe o nome');
+      if (field === 'username') {
+        value = validUsername(value);
+        const taken = byUsername(value);
+        if (taken && taken.id !== uid)
+          return { status: 'error', message: 'Este nome de usuário já está em uso' };
+      }
+      ctx.sql(`UPDATE users SET ${field} = ? WHERE id = ?`).run(value, uid);
+      bumpProfiles(ctx);
+      return { status: 'success', [field]: value };
+    };
+  api.post('updateName.php', update('name', 100));
+  api.post('updateBio.php', update('bio', 500));
+  api.post('updateUsername.php', update('username', 64));
+
+  api.get('getFollowers.php', ({ f }) => {
+    const rows = ctx
+      .sql(
+        `SELECT u.* FROM follows fo JOIN users u ON u.id = fo.follower_id
+         WHERE fo.followed_id = ? ORDER BY fo.created_at DESC`,
+      )
+      .all(userId(f, 'user_id')) as UserRow[];
+    return rows.map((r) => publicUser(r, ''));
+  });
+
+  api.get('getFollowing.php', ({ f }) => {
+    const rows = ctx
+      .sql(
+        `SELECT u.* FROM follows fo JOIN users u ON u.id = fo.followed_id
+         WHERE fo.follower_id = ? ORDER BY fo.created_at DESC`,
+      )
+      .all(userId(f, 'user_id')) as UserRow[];
+    return rows.map((r) => publicUser(r, ''));
+  });
+
+  api.get('checkFollow.php', (call) => {
+    const follower = actingUser(call, userId(call.f, 'follower_id'));
+    const followed = userId(call.f, 'followed_id');
+    const row = ctx
+      .sql('SELECT 1 FROM follows WHERE follower_id = ? AND followed_id = ?')
+      .get(follower, followed);
+    return { status: 'success', is_following: Boolean(row) };
+  });
+
+  api.post('followUser.php', (call) => {
+    const follower = actingUser(call, userId(call.f, 'follower_id'));
+    const followed = userId(call.f, 'followed_id');
+    const action = oneOf(call.f, 'action', ['follow', 'unfollow'] as const);
+    if (follower === followed) throw badRequest('Não é possível seguir a si mesmo');
+    if (!findUser(ctx, followed)) throw notFound('Usuário não encontrado');
+    ctx.db.transaction(() => {
+      if (action === 'follow') {
+        const added = ctx
+          .sql('INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
+          .run(follower, followed, now());
+        if (added.changes > 0) {
+          addNotification(ctx, {
+            userId: followed,
+            actorId: follower,
+            type: 'follow',
+            refId: follower,
+            content: 'começou a seguir você',
+          });
+        }
+      } else {
+        ctx.sql('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(follower, followed);
+      }
+    })();
+    return { status: 'success', action };
+  });
+
+  api.get('getNotifications.php', (call) => {
+    const me = actingUser(call, userId(call.f, 'user_id'));
+    const rows = ctx
+      .sql(
+        `SELECT n.id, n.type, n.ref_id, n.content, n.is_read, n.created_at AS timestamp, n.actor_id,
+                u.name, u.photo, u.username
+         FROM notifications n LEFT JOIN users u ON u.id = n.actor_id
+         WHERE n.user_id = ? ORDER BY n.id DESC LIMIT 100`,
+      )
+      .all(me);
+    // Opening the panel is reading: the answer shows the state before it.
+    ctx.sql('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(me);
+    return rows;
+  });
+}
