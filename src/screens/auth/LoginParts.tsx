@@ -76,7 +76,10 @@ export function Banner({ kind, children }: { kind: 'error' | 'success'; children
       ? 'border-red-200 bg-red-50 text-red-700 dark:border-red-900/60 dark:bg-red-950/50 dark:text-red-300'
       : 'border-green-200 bg-green-50 text-green-700 dark:border-green-900/60 dark:bg-green-950/50 dark:text-green-300';
   return (
-    <div role={kind === 'error' ? 'alert' : 'status'} className={`rounded-lg border px-3 py-2.5 text-center text-sm ${look}`}>
+    <div
+      role={kind === 'error' ? 'alert' : 'status'}
+      className={`rounded-lg border px-3 py-2.5 text-center text-sm ${look}`}
+    >
       {children}
     </div>
   );

@@ -4,7 +4,6 @@ import { CircleAlert, LockKeyhole } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import type { User } from '../../api';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
-import { resetFailureText, submitLogin, submitRegister, submitReset } from './loginFlows';
 import {
   Banner,
   cardClass,
@@ -16,6 +15,7 @@ import {
   SubmitButton,
   Wordmark,
 } from './LoginParts';
+import { resetFailureText, submitLogin, submitRegister, submitReset } from './loginFlows';
 import { errorText, friendlyAuthError, latestBirthDate, usernameFieldValue } from './loginRules';
 
 export type LoginMode = 'login' | 'register' | 'reset';
@@ -133,8 +133,8 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
                 <div className="flex gap-2 rounded-lg border border-amber-200 bg-amber-50 px-3 py-2.5 text-amber-800 text-xs leading-relaxed dark:border-amber-900/60 dark:bg-amber-950/40 dark:text-amber-200">
                   <CircleAlert size={16} className="mt-px shrink-0" aria-hidden="true" />
                   <p>
-                    <strong>Atenção:</strong> Use um email válido e que você tenha acesso. Para redefinir sua senha
-                    será necessário acessar este email.
+                    <strong>Atenção:</strong> Use um email válido e que você tenha acesso. Para redefinir sua
+                    senha será necessário acessar este email.
                   </p>
                 </div>
                 <Field
@@ -191,9 +191,12 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
                   <span className="mb-3 flex h-20 w-20 items-center justify-center rounded-full border-2 border-gray-800 text-gray-800 dark:border-gray-200 dark:text-gray-200">
                     <LockKeyhole size={36} strokeWidth={1.6} aria-hidden="true" />
                   </span>
-                  <h2 className="font-semibold text-base text-gray-900 dark:text-gray-100">Problemas para entrar?</h2>
+                  <h2 className="font-semibold text-base text-gray-900 dark:text-gray-100">
+                    Problemas para entrar?
+                  </h2>
                   <p className="mt-1 text-gray-500 text-sm dark:text-gray-400">
-                    Insira seu email ou nome de usuário e enviaremos um link para você voltar a acessar a sua conta.
+                    Insira seu email ou nome de usuário e enviaremos um link para você voltar a acessar a sua
+                    conta.
                   </p>
                 </div>
                 <Field

@@ -92,7 +92,10 @@ describe('friendlyAuthError', () => {
     ['Firebase: Error (auth/user-not-found).', 'Credenciais inválidas.'],
     ['Firebase: Error (auth/invalid-credential).', 'Credenciais inválidas.'],
     ['Firebase: Error (auth/invalid-email).', 'Email inválido.'],
-    ['Firebase: Password should be at least 6 characters (auth/weak-password).', 'A senha deve ter pelo menos 6 caracteres.'],
+    [
+      'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
     ['Usuário não encontrado.', 'Usuário não encontrado.'],
     ['Usuário não encontrado', 'Usuário não encontrado.'],
     ['Erro API: 500', 'Erro API: 500'],

@@ -56,7 +56,10 @@ export function maskEmail(email: string): string {
 const ERROR_TEXTS: [(text: string) => boolean, string][] = [
   [(t) => t.includes('auth/email-already-in-use'), 'Este email já está cadastrado.'],
   [(t) => t.includes('auth/wrong-password'), 'Senha incorreta.'],
-  [(t) => t.includes('auth/user-not-found') || t.includes('auth/invalid-credential'), 'Credenciais inválidas.'],
+  [
+    (t) => t.includes('auth/user-not-found') || t.includes('auth/invalid-credential'),
+    'Credenciais inválidas.',
+  ],
   [(t) => t.includes('auth/invalid-email'), 'Email inválido.'],
   [(t) => t.includes('auth/weak-password'), 'A senha deve ter pelo menos 6 caracteres.'],
   [(t) => t.includes('Usuário não encontrado'), 'Usuário não encontrado.'],
@@ -64,7 +67,10 @@ const ERROR_TEXTS: [(text: string) => boolean, string][] = [
 
 /** The banner text of a failed sign-in or registration: each row tests the text the earlier rows left. */
 export function friendlyAuthError(text: string): string {
-  return ERROR_TEXTS.reduce((current, [matches, replacement]) => (matches(current) ? replacement : current), text);
+  return ERROR_TEXTS.reduce(
+    (current, [matches, replacement]) => (matches(current) ? replacement : current),
+    text,
+  );
 }
 
 export function errorText(error: unknown): string {

@@ -18,11 +18,21 @@ export function useEditable(stored: string) {
   return [value, setValue] as const;
 }
 
-export function EditCard({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
+export function EditCard({
+  title,
+  action,
+  children,
+}: {
+  title: string;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <section className="rounded-2xl border border-gray-200 bg-white px-4 py-3 shadow-sm dark:border-gray-800 dark:bg-gray-900">
       <div className="mb-1.5 flex min-h-8 items-center justify-between gap-2">
-        <h2 className="font-semibold text-gray-500 text-xs uppercase tracking-wider dark:text-gray-400">{title}</h2>
+        <h2 className="font-semibold text-gray-500 text-xs uppercase tracking-wider dark:text-gray-400">
+          {title}
+        </h2>
         {action}
       </div>
       {children}
@@ -31,7 +41,15 @@ export function EditCard({ title, action, children }: { title: string; action?: 
 }
 
 /** The round save control of a card; a spinner while saving. */
-export function SaveButton({ label, saving, onClick }: { label: string; saving: boolean; onClick: () => void }) {
+export function SaveButton({
+  label,
+  saving,
+  onClick,
+}: {
+  label: string;
+  saving: boolean;
+  onClick: () => void;
+}) {
   return (
     <button
       type="button"

@@ -20,8 +20,9 @@ interface ProfileScreenProps {
 }
 
 export function ProfileScreen({ user, onLogout, onUpdate }: ProfileScreenProps) {
-  if (!user?.id) return <Navigate to="/login" replace />;
-  return <OwnProfile key={user.id} user={user} onLogout={onLogout} onUpdate={onUpdate} />;
+  const id = user?.id;
+  if (!user || !id) return <Navigate to="/login" replace />;
+  return <OwnProfile key={id} user={user} userId={id} onLogout={onLogout} onUpdate={onUpdate} />;
 }
 
 /** The username field shows lower case without white space; the saved name drops its first "@". */
@@ -38,9 +39,13 @@ function isSuccess(answer: unknown): boolean {
   return (answer as { status?: unknown } | null)?.status === 'success';
 }
 
-function OwnProfile({ user, onLogout, onUpdate }: ProfileScreenProps & { user: User & { id: string } }) {
+function OwnProfile({
+  user,
+  userId,
+  onLogout,
+  onUpdate,
+}: ProfileScreenProps & { user: User; userId: string }) {
   const navigate = useNavigate();
-  const userId = user.id;
   const [name, setName] = useEditable(user.name ?? '');
   const [usernameText, setUsernameText] = useEditable(user.username ?? '');
   const [bio, setBio] = useEditable(user.bio ?? '');
@@ -71,7 +76,12 @@ function OwnProfile({ user, onLogout, onUpdate }: ProfileScreenProps & { user: U
     };
   }, [userId]);
 
-  async function save(field: 'name' | 'username' | 'bio', value: string, request: () => Promise<unknown>, done: string) {
+  async function save(
+    field: 'name' | 'username' | 'bio',
+    value: string,
+    request: () => Promise<unknown>,
+    done: string,
+  ) {
     setSaving((s) => ({ ...s, [field]: true }));
     try {
       if (isSuccess(await request())) {
@@ -104,7 +114,10 @@ function OwnProfile({ user, onLogout, onUpdate }: ProfileScreenProps & { user: U
     setPhoto(preview);
     setUploading(true);
     try {
-      const answer = (await ApiClient.updateUserPhoto(file, userId)) as { status?: unknown; file_url?: unknown };
+      const answer = (await ApiClient.updateUserPhoto(file, userId)) as {
+        status?: unknown;
+        file_url?: unknown;
+      };
       if (answer?.status === 'success' && typeof answer.file_url === 'string' && answer.file_url) {
         void platform.dialogs.alert('Foto atualizada!');
         setPhoto(answer.file_url);
@@ -182,7 +195,11 @@ function OwnProfile({ user, onLogout, onUpdate }: ProfileScreenProps & { user: U
             )}
           </button>
           <div className="mt-3 flex gap-2">
-            <PhotoPicker label="Galeria" icon={<Images size={16} aria-hidden="true" />} onChange={onPhotoPicked} />
+            <PhotoPicker
+              label="Galeria"
+              icon={<Images size={16} aria-hidden="true" />}
+              onChange={onPhotoPicked}
+            />
             <PhotoPicker
               label="Câmera"
               icon={<Camera size={16} aria-hidden="true" />}
@@ -246,7 +263,9 @@ function OwnProfile({ user, onLogout, onUpdate }: ProfileScreenProps & { user: U
               {check === 'available' && (
                 <CircleCheck size={20} className="text-green-600" role="img" aria-label="Disponível" />
               )}
-              {check === 'taken' && <Ban size={20} className="text-red-600" role="img" aria-label="Indisponível" />}
+              {check === 'taken' && (
+                <Ban size={20} className="text-red-600" role="img" aria-label="Indisponível" />
+              )}
             </span>
           </div>
           {check === 'taken' && (

@@ -9,21 +9,25 @@ export const USERNAME_CHECK_DELAY_MS = 500;
 
 /**
  * Whether `candidate` (the normalised user name) is free, asked 500 ms after its last change and
- * again when the stored name changes. A result only counts for the name it was asked about, so
+ * again when the stored name changes. A name of up to 2 characters, or the stored one, is "idle"
+ * at once and asks nothing. A result only counts for the name it was asked about, so
  * a name typed after a check is never offered for saving before its own check answers. A failed
  * check stays "checking" until the field changes.
  */
 export function useUsernameCheck(candidate: string, stored: string): UsernameCheck {
-  const [result, setResult] = useState<{ name: string; state: UsernameCheck }>({ name: candidate, state: 'idle' });
+  const [result, setResult] = useState<{ name: string; state: UsernameCheck }>({
+    name: candidate,
+    state: 'idle',
+  });
   const schedule = useTimeouts();
 
+  const worthAsking = candidate !== stored && candidate.length > 2;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the stored name asks again
   useEffect(() => {
+    if (!worthAsking) return;
     let current = true;
     const cancel = schedule(() => {
-      if (candidate === stored || candidate.length <= 2) {
-        setResult({ name: candidate, state: 'idle' });
-        return;
-      }
       setResult({ name: candidate, state: 'checking' });
       ApiClient.checkUsername(candidate).then(
         (answer) => current && setResult({ name: candidate, state: answer ? 'available' : 'taken' }),
@@ -34,7 +38,7 @@ export function useUsernameCheck(candidate: string, stored: string): UsernameChe
       current = false;
       cancel();
     };
-  }, [candidate, stored, schedule]);
+  }, [candidate, stored, worthAsking, schedule]);
 
-  return result.name === candidate ? result.state : 'idle';
+  return worthAsking && result.name === candidate ? result.state : 'idle';
 }
