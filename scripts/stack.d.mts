@@ -20,6 +20,7 @@ export function startAuthEmulator(options: {
   projectId?: string;
   persist?: boolean;
   verbose?: boolean;
+  port?: number;
 }): Promise<AuthEmulator>;
 export function startServer(options: {
   dataDir: string;
@@ -32,4 +33,5 @@ export function startServer(options: {
   env?: Record<string, string>;
 }): Promise<{ apiOrigin: string; stop(): Promise<void> }>;
 export function freePort(): Promise<number>;
+export function preferredPort(port: number): Promise<number>;
 export function waitForUrl(url: string, timeoutMs?: number): Promise<void>;

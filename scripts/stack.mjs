@@ -26,6 +26,17 @@ export async function freePort() {
   });
 }
 
+/** The given port when it is free on loopback, else any free one. */
+export async function preferredPort(port) {
+  const free = await new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+  return free ? port : freePort();
+}
+
 export async function waitForUrl(url, timeoutMs = 60_000, child) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -81,9 +92,15 @@ async function stopChild(child, signal = 'SIGTERM') {
  * With `persist`, accounts are imported from and exported to `dir/export`.
  * @param {{ dir: string, projectId?: string, persist?: boolean, verbose?: boolean }} options
  */
-export async function startAuthEmulator({ dir, projectId = DEMO_PROJECT, persist = false, verbose = false }) {
+export async function startAuthEmulator({
+  dir,
+  projectId = DEMO_PROJECT,
+  persist = false,
+  verbose = false,
+  port,
+}) {
   mkdirSync(dir, { recursive: true });
-  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const [authPort, hubPort, loggingPort] = [port ?? (await freePort()), await freePort(), await freePort()];
   const config = {
     emulators: {
       auth: { host: '127.0.0.1', port: authPort },
@@ -175,7 +192,8 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
   const workDir = test ? mkdtempSync(path.join(os.tmpdir(), 'lunatrove-stack-')) : path.join(root, '.data');
   mkdirSync(workDir, { recursive: true });
   const projectId = DEMO_PROJECT;
-  const appPort = Number(process.env.APP_PORT) || (await freePort());
+  // A development start keeps the usual ports when they are free, so the browser keeps its session.
+  const appPort = Number(process.env.APP_PORT) || (test ? await freePort() : await preferredPort(5173));
   const appUrl = `http://127.0.0.1:${appPort}`;
   const started = [];
   const stopAll = async () => {
@@ -190,6 +208,7 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
       projectId,
       persist: !test,
       verbose,
+      port: test ? undefined : await preferredPort(9099),
     });
     started.push(auth);
     const server = await startServer({
@@ -198,8 +217,9 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
       projectId,
       corsOrigins: [appUrl, `http://localhost:${appPort}`],
       workers: test ? 2 : undefined,
-      port: !test && process.env.LT_PORT ? Number(process.env.LT_PORT) : undefined,
-      verbose,
+      port: test ? undefined : Number(process.env.LT_PORT) || (await preferredPort(8787)),
+      // The server's own warnings (development mode) are shown on a development start.
+      verbose: verbose || !test,
     });
     started.push(server);
     const app = run(process.execPath, [viteBin, '--port', String(appPort), '--strictPort', '--bypass-lock'], {
