@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
-import { PLACEHOLDER_IMAGE_BASE } from '../settings';
+import { placeholderImage } from './Avatar';
 
 interface PhotoViewerProps {
   /** The photo; when empty a 150 × 150 placeholder shows. */
@@ -34,7 +34,7 @@ export function PhotoViewer({ src, alt = 'Foto de perfil', onClose }: PhotoViewe
         <X size={24} />
       </button>
       <img
-        src={src || `${PLACEHOLDER_IMAGE_BASE}/150/150`}
+        src={src || placeholderImage(150)}
         alt={alt}
         onClick={(e) => e.stopPropagation()}
         className="max-h-[80dvh] max-w-full rounded-xl object-contain shadow-2xl"

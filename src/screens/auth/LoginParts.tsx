@@ -103,7 +103,7 @@ export function SubmitButton({ busy, children }: { busy: boolean; children: stri
       disabled={busy}
       aria-label={children}
       aria-busy={busy}
-      className="flex h-11 w-full items-center justify-center rounded-lg bg-[#7D3EFF] px-4 font-semibold text-[15px] text-white shadow-sm transition hover:bg-vanta-600 active:scale-[0.99] disabled:cursor-default disabled:opacity-70"
+      className="flex min-h-11 w-full items-center justify-center rounded-lg bg-[#7D3EFF] px-4 py-2 font-semibold text-[15px] leading-snug text-white shadow-sm transition hover:bg-vanta-600 active:scale-[0.99] disabled:cursor-default disabled:opacity-70"
     >
       {busy ? (
         <span className="h-5 w-5 animate-spin rounded-full border-2 border-white/40 border-t-white" />

@@ -139,7 +139,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
                 </div>
                 <Field
                   type="email"
-                  placeholder="Email válido (ex: seunome@gmail.com)"
+                  placeholder="Email válido (ex: voce@gmail.com)"
                   required
                   autoComplete="email"
                   autoCapitalize="none"

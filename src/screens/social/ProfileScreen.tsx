@@ -6,8 +6,7 @@ import { Navigate, useNavigate } from 'react-router';
 import { ApiClient, type User } from '../../api';
 import { platform } from '../../platform';
 import { identity } from '../../platform/identity';
-import { PLACEHOLDER_IMAGE_BASE } from '../../settings';
-import { Avatar } from '../../ui/Avatar';
+import { Avatar, placeholderImage } from '../../ui/Avatar';
 import { PhotoViewer } from '../../ui/PhotoViewer';
 import { Spinner } from '../../ui/Spinner';
 import { CountLink, EditCard, inputClass, SaveButton, useEditable, useObjectUrl } from './ProfileParts';
@@ -183,7 +182,7 @@ function OwnProfile({
             className="relative rounded-full ring-4 ring-vanta-100 dark:ring-vanta-900"
           >
             <Avatar
-              src={photo || `${PLACEHOLDER_IMAGE_BASE}/150/150`}
+              src={photo || placeholderImage(150)}
               size={120}
               alt="Foto de perfil"
               className={uploading ? 'opacity-50 blur-[2px]' : ''}
