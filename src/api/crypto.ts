@@ -18,16 +18,11 @@ type IdLike = Id | null | undefined;
 type Md5 = ReturnType<typeof md5.create>;
 
 const ABSOLUTE_PREFIXES = ['http://', 'https://', 'blob:', 'data:'] as const;
-const BASE64_PATTERN = /^[A-Za-z0-9+/]+={0,2}$/;
 const MEDIA_WORDS = ['mp3', 'mp4', 'jpg', 'jpeg', 'png', 'wav'] as const;
 
 /** Whether a value starts with a scheme that already makes it a complete address. */
 export function isAbsoluteAddress(value: string): boolean {
   return ABSOLUTE_PREFIXES.some((prefix) => value.startsWith(prefix));
-}
-
-export function matchesBase64(value: string): boolean {
-  return BASE64_PATTERN.test(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -55,53 +50,61 @@ export function generateKey(firstId: IdLike, secondId: IdLike): string {
 
 const SALTED = [0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f]; // "Salted__"
 
+// Indexed by UTF-16 code unit, so any character outside the alphabet reads as 255.
 const BASE64_VALUES = (() => {
-  const table = new Uint8Array(128).fill(255);
+  const table = new Uint8Array(65536).fill(255);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
   return table;
 })();
 
+/** What the Base64 decoder gives for text that does not match the Base64 pattern. */
+const NOT_BASE64 = -1;
+
 let scratch = new Uint8Array(1024);
 let plainScratch = new Uint8Array(1024);
 
-/** Decodes Base64 into the shared scratch buffer and gives the number of bytes written. */
+/**
+ * Decodes Base64 into the shared scratch buffer and gives the number of bytes written, or
+ * NOT_BASE64 when the text does not match the pattern (checked here in the same pass rather
+ * than by a regular expression first). Text that matches but cannot be Base64 (one character
+ * too many) is a failure.
+ */
 function decodeBase64IntoScratch(text: string): number {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end--;
-  if (end % 4 === 1) throw new Error('Base64 inválido');
+  if (end === 0 || text.length - end > 2) return NOT_BASE64;
   const size = (end * 3) >>> 2;
   if (scratch.length < size) scratch = new Uint8Array(size * 2);
   const out = scratch;
+  const values = BASE64_VALUES;
+  let seen = 0;
   let o = 0;
   let i = 0;
   const whole = end - (end % 4);
   for (; i < whole; i += 4) {
-    const n =
-      (lookup(text, i) << 18) |
-      (lookup(text, i + 1) << 12) |
-      (lookup(text, i + 2) << 6) |
-      lookup(text, i + 3);
+    const a = values[text.charCodeAt(i)];
+    const b = values[text.charCodeAt(i + 1)];
+    const c = values[text.charCodeAt(i + 2)];
+    const d = values[text.charCodeAt(i + 3)];
+    seen |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >>> 16;
-    out[o++] = (n >>> 8) & 0xff;
-    out[o++] = n & 0xff;
+    out[o++] = n >>> 8;
+    out[o++] = n;
   }
   const rest = end - i;
-  if (rest === 2) {
-    out[o++] = (lookup(text, i) << 2) | (lookup(text, i + 1) >>> 4);
-  } else if (rest === 3) {
-    const n = (lookup(text, i) << 12) | (lookup(text, i + 1) << 6) | lookup(text, i + 2);
-    out[o++] = n >>> 10;
-    out[o++] = (n >>> 2) & 0xff;
+  if (rest > 0) {
+    const a = values[text.charCodeAt(i)];
+    const b = rest > 1 ? values[text.charCodeAt(i + 1)] : 0;
+    const c = rest > 2 ? values[text.charCodeAt(i + 2)] : 0;
+    seen |= a | b | c;
+    if (seen <= 63 && rest === 1) throw new Error('Base64 inválido');
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >>> 16;
+    if (rest === 3) out[o++] = n >>> 8;
   }
-  return o;
-}
-
-function lookup(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  const value = code < 128 ? BASE64_VALUES[code] : 255;
-  if (value === 255) throw new Error('Base64 inválido');
-  return value;
+  return seen > 63 ? NOT_BASE64 : o;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -130,42 +133,50 @@ function passphraseState(passphrase: string): PassphraseState {
 const pristine: Md5 = md5.create();
 const hasher: Md5 = md5.create();
 const keyAndIv = new Uint8Array(48);
+const digests = [keyAndIv.subarray(0, 16), keyAndIv.subarray(16, 32), keyAndIv.subarray(32, 48)];
 const key = keyAndIv.subarray(0, 32);
 const iv = keyAndIv.subarray(32, 48);
+const salt = new Uint8Array(8);
 let chain = new Uint8Array(16 + 64 + 8); // D(n-1) ‖ passphrase ‖ salt
+let chainState: PassphraseState | null = null;
 
 /** EVP_BytesToKey with MD5 and one iteration, filling `keyAndIv` (key = D1 ‖ D2, IV = D3). */
 function deriveKeyAndIv(state: PassphraseState, data: Uint8Array): void {
   const pass = state.bytes;
-  const salt = data.subarray(8, 16);
-  const chainLength = 16 + pass.length + 8;
-  if (chain.length < chainLength) chain = new Uint8Array(chainLength);
-  const link = chain.subarray(0, chainLength);
-  link.set(pass, 16);
-  link.set(salt, 16 + pass.length);
+  const saltAt = 16 + pass.length;
+  if (chainState !== state) {
+    if (chain.length !== saltAt + 8) chain = new Uint8Array(saltAt + 8);
+    chain.set(pass, 16);
+    chainState = state;
+  }
+  for (let i = 0; i < 8; i++) {
+    salt[i] = data[8 + i];
+    chain[saltAt + i] = data[8 + i];
+  }
 
   // D1 = MD5(passphrase ‖ salt)
   if (state.prefix) {
     state.prefix._cloneInto(hasher);
-    hasher.update(salt).digestInto(keyAndIv.subarray(0, 16));
+    hasher.update(salt).digestInto(digests[0]);
   } else {
     pristine._cloneInto(hasher);
-    hasher.update(link.subarray(16)).digestInto(keyAndIv.subarray(0, 16));
+    hasher.update(chain.subarray(16)).digestInto(digests[0]);
   }
   // D2 = MD5(D1 ‖ passphrase ‖ salt), D3 = MD5(D2 ‖ passphrase ‖ salt)
   for (let round = 1; round < 3; round++) {
-    link.set(keyAndIv.subarray((round - 1) * 16, round * 16), 0);
+    chain.set(digests[round - 1], 0);
     pristine._cloneInto(hasher);
-    hasher.update(link).digestInto(keyAndIv.subarray(round * 16, (round + 1) * 16));
+    hasher.update(chain).digestInto(digests[round]);
   }
 }
 
 /**
- * Deciphers one salted-format Base64 text with a passphrase. Throws on a missing header, a
- * ciphertext that is not whole blocks, bad padding or invalid UTF-8.
+ * Deciphers one salted-format Base64 text with a passphrase; none when the text is not Base64.
+ * Throws on a missing header, a ciphertext that is not whole blocks, bad padding or invalid UTF-8.
  */
-export function decipherSalted(content: string, passphrase: string): string {
+function decipherSalted(content: string, passphrase: string): string | undefined {
   const length = decodeBase64IntoScratch(content);
+  if (length === NOT_BASE64) return undefined;
   const data = scratch;
   if (length < 32 || (length - 16) % 16 !== 0) throw new Error('Conteúdo cifrado com tamanho inválido');
   for (let i = 0; i < 8; i++) {
@@ -178,13 +189,15 @@ export function decipherSalted(content: string, passphrase: string): string {
   return utf8.decode(plain);
 }
 
-/** Content that is never tried: empty, an address, an uploaded file's name, or not Base64. */
+/**
+ * Content that is never tried: empty, an address, or an uploaded file's name. (Text that is not
+ * Base64 is not tried either; the decoder finds that out in its first pass.)
+ */
 function isPlainContent(content: string): boolean {
   if (!content) return true;
   if (isAbsoluteAddress(content)) return true;
   if (content.includes('uploads/')) return true;
-  if (content.includes('.') && MEDIA_WORDS.some((word) => content.includes(word))) return true;
-  return !matchesBase64(content);
+  return content.includes('.') && MEDIA_WORDS.some((word) => content.includes(word));
 }
 
 /**
@@ -196,15 +209,18 @@ export function decrypt(content: string, firstId: IdLike, secondId: IdLike): str
 export function decrypt<T>(content: T, firstId: IdLike, secondId: IdLike): T | string;
 export function decrypt(content: unknown, firstId: IdLike, secondId: IdLike): unknown {
   if (typeof content !== 'string' || isPlainContent(content)) return content;
-  return decryptWithPassphrase(content, generateKey(firstId, secondId));
+  return tryDecipher(content, generateKey(firstId, secondId));
 }
 
 /** `decrypt` with the passphrase already at hand (list decoding derives it once per pair). */
 export function decryptWithPassphrase(content: string, passphrase: string): string {
-  if (isPlainContent(content)) return content;
+  return isPlainContent(content) ? content : tryDecipher(content, passphrase);
+}
+
+function tryDecipher(content: string, passphrase: string): string {
   try {
     const text = decipherSalted(content, passphrase);
-    return text === '' ? content : text;
+    return text === undefined || text === '' ? content : text;
   } catch (error) {
     console.error('Erro ao decriptografar:', error);
     return content;

@@ -1,20 +1,19 @@
 // Decoding of the two message lists before any screen sees them: enciphered text is deciphered
 // and stored media names become addresses. The cheap tests run first, so plain text and media
 // cost no cryptography, and the passphrase is derived once per pair of users.
-import { buildMediaUrl, decryptWithPassphrase, generateKey, matchesBase64 } from './crypto';
+import { buildMediaUrl, decryptWithPassphrase, generateKey } from './crypto';
 import type { ChatSummary, Id, Message } from './types';
 
 const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
 
-function looksEnciphered(entry: { type?: unknown; content?: unknown }): entry is { content: string } {
+/** Text of more than 30 characters; whether it is Base64 the decipherment finds out in one pass. */
+function mayBeEnciphered(entry: { type?: unknown; content?: unknown }): entry is { content: string } {
   const { content } = entry;
-  return (
-    entry.type === 'text' && typeof content === 'string' && content.length > 30 && matchesBase64(content)
-  );
+  return entry.type === 'text' && typeof content === 'string' && content.length > 30;
 }
 
 function decodeEntry(entry: { type?: unknown; content?: unknown }, passphrase: () => string): void {
-  if (looksEnciphered(entry)) {
+  if (mayBeEnciphered(entry)) {
     entry.content = decryptWithPassphrase(entry.content, passphrase());
   }
   if (typeof entry.type === 'string' && MEDIA_TYPES.has(entry.type)) {
