@@ -1,0 +1,113 @@
+import { ArrowLeft, EllipsisVertical, Phone, RefreshCw, Trash2, Video } from 'lucide-react';
+import { Avatar } from '../../ui/Avatar';
+
+interface ChatHeaderProps {
+  name: string | undefined;
+  photo: string | undefined;
+  callStarting: boolean;
+  menuOpen: boolean;
+  online: boolean;
+  usingCache: boolean;
+  syncing: boolean;
+  onBack: () => void;
+  onOpenProfile: () => void;
+  onCall: (type: 'audio' | 'video') => void;
+  onToggleMenu: () => void;
+  onClearConversation: () => void;
+  onResync: () => void;
+}
+
+export function ChatHeader(props: ChatHeaderProps) {
+  const { name, photo, callStarting, menuOpen, online, usingCache, syncing } = props;
+  return (
+    <header className="relative z-30 flex items-center gap-1 bg-gradient-to-r from-vanta-600 to-vanta px-1.5 py-2 text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
+      <button
+        type="button"
+        aria-label="Voltar"
+        onClick={props.onBack}
+        className="rounded-full p-2 hover:bg-white/15"
+      >
+        <ArrowLeft size={22} />
+      </button>
+      <button
+        type="button"
+        onClick={props.onOpenProfile}
+        aria-label={`Ver perfil de ${name || 'contato'}`}
+        className="flex min-w-0 flex-1 items-center gap-2.5 rounded-xl py-0.5 pr-1 text-left hover:bg-white/10"
+      >
+        <Avatar src={photo} size={40} alt={name || 'Contato'} className="ring-2 ring-white/30" />
+        <span className="min-w-0">
+          <span className="block truncate font-semibold leading-tight">{name || '...'}</span>
+          <span className="block text-xs text-white/75">Clique para ver dados</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        aria-label="Chamada de vídeo"
+        disabled={callStarting}
+        onClick={() => props.onCall('video')}
+        className="rounded-full p-2 hover:bg-white/15 disabled:opacity-50"
+      >
+        <Video size={22} />
+      </button>
+      <button
+        type="button"
+        aria-label="Chamada de voz"
+        disabled={callStarting}
+        onClick={() => props.onCall('audio')}
+        className="rounded-full p-2 hover:bg-white/15 disabled:opacity-50"
+      >
+        <Phone size={20} />
+      </button>
+      <button
+        type="button"
+        aria-label="Menu da conversa"
+        aria-expanded={menuOpen}
+        onClick={props.onToggleMenu}
+        className="rounded-full p-2 hover:bg-white/15"
+      >
+        <EllipsisVertical size={22} />
+      </button>
+      {menuOpen && (
+        <div
+          role="menu"
+          aria-label="Menu da conversa"
+          className="absolute top-full right-2 mt-1 w-60 overflow-hidden rounded-xl bg-white py-1 text-gray-800 shadow-xl ring-1 ring-black/5 dark:bg-gray-800 dark:text-gray-100 dark:ring-white/10"
+        >
+          <button
+            type="button"
+            role="menuitem"
+            onClick={props.onClearConversation}
+            className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-gray-50 dark:hover:bg-gray-700"
+          >
+            <Trash2 size={18} className="text-red-500" />
+            Limpar conversa
+          </button>
+          {online && (
+            <button
+              type="button"
+              role="menuitem"
+              disabled={syncing}
+              onClick={props.onResync}
+              className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-gray-50 disabled:opacity-60 dark:hover:bg-gray-700"
+            >
+              <RefreshCw
+                size={18}
+                className={`text-vanta dark:text-vanta-300 ${syncing ? 'animate-spin' : ''}`}
+              />
+              {syncing ? 'Sincronizando...' : 'Sincronizar mensagens'}
+            </button>
+          )}
+          <p
+            role="status"
+            className="flex items-center gap-2 border-t border-gray-100 px-4 py-2.5 text-xs text-gray-500 dark:border-gray-700 dark:text-gray-400"
+          >
+            <span className={`h-2 w-2 rounded-full ${online ? 'bg-green-500' : 'bg-gray-400'}`} />
+            {online ? 'Online' : 'Offline'}
+            {usingCache ? ' (Cache)' : ''}
+          </p>
+        </div>
+      )}
+    </header>
+  );
+}

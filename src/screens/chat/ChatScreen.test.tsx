@@ -1,0 +1,407 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../api';
+import type { Message } from '../../api/types';
+import { installPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { messageCache } from '../../store';
+import { ChatScreen } from './ChatScreen';
+import { playSendSound } from './sendSound';
+import { makeConversation, makeMessage } from './test/builders';
+import { quietConsole, renderAt } from './test/harness';
+import { CHAT_REFRESH_MS } from './useConversation';
+
+vi.mock('./sendSound', () => ({ playSendSound: vi.fn() }));
+
+const ME = { id: 'me', uid: 'me', name: 'Eu' };
+const KEY = 'bob_me';
+
+let fake: FakePlatform;
+let serverMessages: Message[];
+
+function setup({ online = true, messages = makeConversation(3) as Message[] | Error } = {}) {
+  quietConsole();
+  fake = createFakePlatform({ online });
+  installPlatform(fake.platform);
+  vi.mocked(playSendSound).mockClear();
+  serverMessages = messages instanceof Error ? [] : messages;
+  vi.spyOn(ApiClient, 'getUser').mockResolvedValue({ id: 'bob', name: 'Bob Souza', photo: '' });
+  const get = vi.spyOn(ApiClient, 'getChatMessages');
+  if (messages instanceof Error) get.mockRejectedValue(messages);
+  else get.mockImplementation(async () => structuredClone(serverMessages));
+  const send = vi.spyOn(ApiClient, 'sendMessage').mockImplementation(async (_s, _r, content, type) => {
+    serverMessages = [
+      ...serverMessages,
+      makeMessage({
+        id: 1000 + serverMessages.length,
+        sender_id: 'me',
+        receiver_id: 'bob',
+        content,
+        type,
+        timestamp: '2025-03-11T09:00:00Z',
+      }),
+    ];
+    return { status: 'success' };
+  });
+  return { get, send };
+}
+
+function open(path = '/chat/bob') {
+  return renderAt(path, '/chat/:id', <ChatScreen user={ME} />);
+}
+
+const bubbles = () => within(screen.getByRole('list', { name: 'Mensagens' })).getAllByRole('listitem');
+const bubbleTexts = () => bubbles().map((li) => li.querySelector('.whitespace-pre-wrap')?.textContent);
+
+async function openMenu() {
+  await userEvent.click(screen.getByRole('button', { name: 'Menu da conversa' }));
+  return screen.getByRole('menu', { name: 'Menu da conversa' });
+}
+
+beforeEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ChatScreen loading', () => {
+  it('shows the conversation oldest first, own messages on the right with ticks, and the partner', async () => {
+    setup({
+      messages: [
+        makeMessage({
+          id: 2,
+          sender_id: 'me',
+          content: 'segunda',
+          timestamp: '2025-03-10T12:01:00Z',
+          is_read: 1,
+        }),
+        makeMessage({ id: 1, sender_id: 'bob', content: 'primeira', timestamp: '2025-03-10T12:00:00Z' }),
+      ],
+    });
+    open();
+    await waitFor(() => expect(bubbleTexts()).toEqual(['primeira', 'segunda']));
+    const [theirs, mine] = bubbles();
+    expect(mine).toHaveClass('justify-end');
+    expect(within(mine).getByRole('img', { name: 'Lida' })).toBeInTheDocument();
+    expect(within(theirs).queryByRole('img', { name: /Lida|Enviada/ })).toBeNull();
+    expect(await screen.findByText('Bob Souza')).toBeInTheDocument();
+    expect(screen.getByText('Clique para ver dados')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Ver perfil de Bob Souza' }));
+    expect(screen.getByTestId('elsewhere')).toHaveTextContent('/user/bob');
+  });
+
+  it('writes what it loaded to the cache under the chat key', async () => {
+    setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    await waitFor(async () => expect(await messageCache.getMessages(KEY)).toHaveLength(3));
+  });
+
+  it('offline with a filled cache shows it at once, marked "(Cache)", without the backend', async () => {
+    const { get } = setup({ online: false });
+    await messageCache.init();
+    await messageCache.saveMessages(KEY, makeConversation(2));
+    open();
+    await waitFor(() => expect(bubbleTexts()).toEqual(['Mensagem 1', 'Mensagem 2']));
+    expect(get).not.toHaveBeenCalled();
+    const menu = await openMenu();
+    expect(within(menu).getByRole('status')).toHaveTextContent('Offline (Cache)');
+    expect(within(menu).queryByRole('menuitem', { name: 'Sincronizar mensagens' })).toBeNull();
+  });
+
+  it('offline with an empty cache tries the backend and shows the empty state', async () => {
+    const { get } = setup({ online: false, messages: new TypeError('Failed to fetch') });
+    open();
+    expect(screen.getByText('Carregando mensagens...')).toBeInTheDocument();
+    expect(await screen.findByText('Nenhuma mensagem ainda')).toBeInTheDocument();
+    expect(screen.getByText('Envie a primeira mensagem!')).toBeInTheDocument();
+    expect(get).toHaveBeenCalledOnce();
+  });
+
+  it('online with a failing backend keeps what it shows', async () => {
+    const { get } = setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    get.mockRejectedValue(new Error('Erro 500'));
+    act(() => fake.setOnline(false));
+    await waitFor(() => expect(screen.getByText('Mensagem 1')).toBeInTheDocument());
+    act(() => fake.setOnline(true));
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Falha ao carregar mensagens', expect.any(Error)),
+    );
+    expect(bubbles()).toHaveLength(3);
+  });
+
+  it('going offline marks the cache in use; coming back shows "Online"', async () => {
+    setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    act(() => fake.setOnline(false));
+    let menu = await openMenu();
+    expect(within(menu).getByRole('status')).toHaveTextContent('Offline (Cache)');
+    act(() => fake.setOnline(true));
+    menu = screen.getByRole('menu', { name: 'Menu da conversa' });
+    await waitFor(() => expect(within(menu).getByRole('status')).toHaveTextContent(/^Online$/));
+  });
+
+  it('shows only "Chat Inválido" without a partner id', () => {
+    setup();
+    renderAt('/chat', '/chat', <ChatScreen user={ME} />);
+    expect(screen.getByText('Chat Inválido')).toBeInTheDocument();
+    expect(ApiClient.getChatMessages).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatScreen polling and scrolling', () => {
+  function geometry(
+    el: HTMLElement,
+    { top, height = 2000, visible = 600 }: { top: number; height?: number; visible?: number },
+  ) {
+    let scrollTop = top;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => visible });
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => scrollTop,
+      set: (v: number) => {
+        scrollTop = v;
+      },
+    });
+    fireEvent.scroll(el);
+    return {
+      get top() {
+        return scrollTop;
+      },
+    };
+  }
+
+  it('a new last message while reading older ones offers "Novas mensagens" and keeps the position', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    // Let the first load's jump to the end happen before the user scrolls up.
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const scroller = screen.getByTestId('message-scroller');
+    const position = geometry(scroller, { top: 200 });
+    expect(screen.getByRole('button', { name: 'Ir para o fim' })).toBeInTheDocument();
+
+    serverMessages = [
+      ...serverMessages,
+      makeMessage({ id: 99, content: 'nova', timestamp: '2025-03-10T13:00:00Z' }),
+    ];
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(bubbles()).toHaveLength(4));
+    expect(screen.getByRole('button', { name: 'Novas mensagens' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Ir para o fim' })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(position.top).toBe(200);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Novas mensagens' }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(position.top).toBe(2000);
+    expect(screen.queryByRole('button', { name: 'Novas mensagens' })).toBeNull();
+  });
+
+  it('at the bottom, a new message follows the end without the button', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    const position = geometry(screen.getByTestId('message-scroller'), { top: 1350 });
+    serverMessages = [
+      ...serverMessages,
+      makeMessage({ id: 99, content: 'nova', timestamp: '2025-03-10T13:00:00Z' }),
+    ];
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 200));
+    await waitFor(() => expect(bubbles()).toHaveLength(4));
+    expect(screen.queryByRole('button', { name: 'Novas mensagens' })).toBeNull();
+    expect(position.top).toBe(2000);
+  });
+
+  it('an unchanged poll keeps every bubble as it was', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { get } = setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    const before = bubbles();
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    for (const [i, li] of bubbles().entries()) expect(li).toBe(before[i]);
+  });
+
+  it('an empty first load leaves the first-load flag, so the first messages jump to the end', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup({ messages: [] });
+    open();
+    expect(await screen.findByText('Nenhuma mensagem ainda')).toBeInTheDocument();
+    const position = geometry(screen.getByTestId('message-scroller'), { top: 0 });
+    serverMessages = makeConversation(2);
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(position.top).toBe(2000);
+    expect(screen.queryByRole('button', { name: 'Novas mensagens' })).toBeNull();
+  });
+});
+
+describe('ChatScreen sending', () => {
+  it('sends the text as typed, spaces included, then reloads; nothing is shown before the reload', async () => {
+    const { send, get } = setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    const input = screen.getByRole('textbox', { name: 'Mensagem' });
+    await userEvent.type(input, '   olá mundo  ');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    expect(send).toHaveBeenCalledWith('me', 'bob', '   olá mundo  ', 'text');
+    expect(playSendSound).toHaveBeenCalledOnce();
+    expect(input).toHaveValue('');
+    await waitFor(() => expect(bubbleTexts().at(-1)).toBe('   olá mundo  '));
+    expect(get.mock.calls.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('an input of spaces shows the send button but sends nothing', async () => {
+    const { send } = setup();
+    open();
+    expect(screen.queryByRole('button', { name: 'Enviar' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Galeria' })).toBeInTheDocument();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    expect(send).not.toHaveBeenCalled();
+    expect(playSendSound).not.toHaveBeenCalled();
+  });
+
+  it('Enter inserts a line break instead of sending', async () => {
+    const { send } = setup();
+    open();
+    const input = screen.getByRole('textbox', { name: 'Mensagem' });
+    await userEvent.type(input, 'linha 1{Enter}linha 2');
+    expect(input).toHaveValue('linha 1\nlinha 2');
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('a failed send loses the text silently', async () => {
+    const { send } = setup();
+    send.mockRejectedValue(new Error('offline'));
+    open();
+    const input = screen.getByRole('textbox', { name: 'Mensagem' });
+    await userEvent.type(input, 'oi');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Falha ao enviar', expect.any(Error)));
+    expect(input).toHaveValue('');
+    expect(fake.calls.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['image', 'Escolher imagem', 'uploadPhoto', 'foto.jpg', 'image/jpeg'],
+    ['video', 'Escolher vídeo', 'uploadVideo', 'clip.mp4', 'video/mp4'],
+  ] as const)('a %s is uploaded, then sent by its stored path', async (type, label, upload, name, mime) => {
+    const { send } = setup();
+    const spy = vi
+      .spyOn(ApiClient, upload)
+      .mockResolvedValue({ status: 'success', file_path: `uploads/${name}` });
+    open();
+    const chooser = screen.getByLabelText(label) as HTMLInputElement;
+    const file = new File(['x'], name, { type: mime });
+    await userEvent.upload(chooser, file);
+    await waitFor(() => expect(send).toHaveBeenCalledWith('me', 'bob', `uploads/${name}`, type));
+    expect(spy).toHaveBeenCalledWith(file, 'me');
+    await waitFor(() => expect(chooser.value).toBe(''));
+  });
+
+  it('falls back to the file address, and drops an upload with neither', async () => {
+    const { send } = setup();
+    const upload = vi.spyOn(ApiClient, 'uploadPhoto').mockResolvedValue({ file_url: 'https://cdn/x.jpg' });
+    open();
+    const chooser = screen.getByLabelText('Escolher imagem');
+    await userEvent.upload(chooser, new File(['x'], 'x.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(send).toHaveBeenCalledWith('me', 'bob', 'https://cdn/x.jpg', 'image'));
+
+    upload.mockResolvedValue({ status: 'error' });
+    await userEvent.upload(chooser, new File(['x'], 'x.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(fake.calls.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['Escolher imagem', 'uploadPhoto', 'image/png', 'Erro ao enviar imagem'],
+    ['Escolher vídeo', 'uploadVideo', 'video/mp4', 'Erro ao enviar vídeo'],
+  ] as const)('a failed upload from "%s" alerts', async (label, upload, mime, alert) => {
+    setup();
+    vi.spyOn(ApiClient, upload).mockRejectedValue(new Error('413'));
+    open();
+    await userEvent.upload(screen.getByLabelText(label), new File(['x'], 'f', { type: mime }));
+    await waitFor(() => expect(fake.calls.alerts).toEqual([alert]));
+  });
+
+  it('the attachment menu offers the camera, an image and a video', async () => {
+    setup();
+    open();
+    await userEvent.click(screen.getByRole('button', { name: 'Anexar' }));
+    const menu = screen.getByRole('menu', { name: 'Anexos' });
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((b) => b.textContent),
+    ).toEqual(['Tirar foto', 'Enviar imagem', 'Enviar vídeo']);
+    expect(screen.getByLabelText('Câmera')).toHaveAttribute('capture', 'environment');
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Enviar vídeo' }));
+    expect(screen.queryByRole('menu', { name: 'Anexos' })).toBeNull();
+  });
+});
+
+describe('ChatScreen calls', () => {
+  it('starts a call with the ids found inside the call object', async () => {
+    setup();
+    vi.spyOn(ApiClient, 'createCall').mockResolvedValue({
+      status: 'success',
+      call: { id: 31, room_id: 'sala-31' },
+    });
+    open();
+    await screen.findByText('Bob Souza');
+    await userEvent.click(screen.getByRole('button', { name: 'Chamada de vídeo' }));
+    expect(await screen.findByTestId('elsewhere')).toHaveTextContent('/call/video');
+    expect(JSON.parse(screen.getByTestId('nav-state').textContent ?? '')).toEqual({
+      call_id: 31,
+      room_id: 'sala-31',
+      caller: true,
+      receiverId: 'bob',
+      receiverName: 'Bob Souza',
+      type: 'video',
+    });
+    expect(ApiClient.createCall).toHaveBeenCalledWith('me', 'bob', 'video');
+  });
+
+  it('an answer without a call id shows the red notice and stays; the next attempt clears it', async () => {
+    setup();
+    const create = vi.spyOn(ApiClient, 'createCall').mockResolvedValue({ status: 'error' });
+    open();
+    await userEvent.click(screen.getByRole('button', { name: 'Chamada de voz' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Falha criando chamada');
+    expect(screen.queryByTestId('elsewhere')).toBeNull();
+
+    let finish: (v: unknown) => void = () => {};
+    create.mockImplementation(() => new Promise((resolve) => (finish = resolve)) as never);
+    await userEvent.click(screen.getByRole('button', { name: 'Chamada de voz' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Chamada de vídeo' })).toBeDisabled();
+    await act(async () => finish({ call_id: 5, room_id: 'r' }));
+    expect(await screen.findByTestId('elsewhere')).toHaveTextContent('/call/audio');
+  });
+});
+
+describe('ChatScreen menu', () => {
+  it('"Sincronizar mensagens" clears the cached conversation and reloads', async () => {
+    const { get } = setup();
+    const clear = vi.spyOn(messageCache, 'clearChat');
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    const menu = await openMenu();
+    expect(within(menu).getByRole('status')).toHaveTextContent(/^Online$/);
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Sincronizar mensagens' }));
+    expect(clear).toHaveBeenCalledWith(KEY);
+    await waitFor(() => expect(get.mock.calls.length).toBeGreaterThanOrEqual(2));
+    expect(screen.queryByRole('menu', { name: 'Menu da conversa' })).toBeNull();
+  });
+});

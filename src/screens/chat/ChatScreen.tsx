@@ -1,0 +1,320 @@
+import { ArrowDown, ChevronsDown } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { ApiClient } from '../../api';
+import type { User } from '../../api/types';
+import type { CallType } from '../../app/callRecords';
+import { platform } from '../../platform';
+import { CHAT_BACKGROUND_URL } from '../../settings';
+import { useTimeouts } from '../../ui/hooks/useTimeouts';
+import { ChatHeader } from './ChatHeader';
+import { Composer, INPUT_MAX_PX, INPUT_MIN_PX } from './Composer';
+import { MessageList } from './MessageList';
+import { playSendSound } from './sendSound';
+import { createOutgoingCall } from './startCall';
+import { useConversation } from './useConversation';
+
+/** A drop of the window height beyond this means the on-screen keyboard opened. */
+const KEYBOARD_OPEN_DROP_PX = 100;
+const KEYBOARD_CLOSE_RISE_PX = 50;
+
+type MediaKind = 'image' | 'video';
+
+/** One conversation with the partner named by the route ("/chat/:id"). */
+export function ChatScreen({ user }: { user: User | null }) {
+  const { id } = useParams();
+  if (!id) {
+    return (
+      <div className="flex min-h-dvh items-center justify-center bg-white text-gray-600 dark:bg-gray-950 dark:text-gray-300">
+        Chat Inválido
+      </div>
+    );
+  }
+  return <Conversation key={id} user={user} partnerId={id} />;
+}
+
+function Conversation({ user, partnerId }: { user: User | null; partnerId: string }) {
+  const navigate = useNavigate();
+  const schedule = useTimeouts();
+  const conversation = useConversation(user, partnerId);
+  const { userId, messages, partner, loading, online, usingCache, listRef, scrollToBottom, loadMessages } =
+    conversation;
+
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  const [headerMenuOpen, setHeaderMenuOpen] = useState(false);
+  const [attachMenuOpen, setAttachMenuOpen] = useState(false);
+  const [callStarting, setCallStarting] = useState(false);
+  const [callError, setCallError] = useState<string | null>(null);
+  const [, setClearDialogOpen] = useState(false);
+
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const imageInput = useRef<HTMLInputElement>(null);
+  const videoInput = useRef<HTMLInputElement>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const lastHeight = useRef(typeof window === 'undefined' ? 0 : window.innerHeight);
+
+  // Keyboard detection from the window height, checked once at opening and on every resize.
+  useEffect(() => {
+    const check = () => {
+      const height = window.innerHeight;
+      if (lastHeight.current - height > KEYBOARD_OPEN_DROP_PX) {
+        setKeyboardOpen(true);
+        schedule(scrollToBottom, 300);
+      } else if (height - lastHeight.current > KEYBOARD_CLOSE_RISE_PX) {
+        setKeyboardOpen(false);
+      }
+      lastHeight.current = height;
+    };
+    check();
+    window.addEventListener('resize', check);
+    window.addEventListener('orientationchange', check);
+    return () => {
+      window.removeEventListener('resize', check);
+      window.removeEventListener('orientationchange', check);
+    };
+  }, [schedule, scrollToBottom]);
+
+  const hideKeyboard = useCallback(() => {
+    inputRef.current?.blur();
+    setKeyboardOpen(false);
+    schedule(() => window.dispatchEvent(new Event('resize')), 50);
+  }, [schedule]);
+
+  const resizeInput = useCallback(() => {
+    const input = inputRef.current;
+    if (!input) return;
+    input.style.height = 'auto';
+    const height = Math.max(INPUT_MIN_PX, Math.min(input.scrollHeight, INPUT_MAX_PX));
+    input.style.height = `${height}px`;
+    input.style.overflowY = input.scrollHeight > INPUT_MAX_PX ? 'auto' : 'hidden';
+    if (height > INPUT_MIN_PX) schedule(scrollToBottom, 50);
+  }, [schedule, scrollToBottom]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the input's height follows its text
+  useEffect(resizeInput, [text, resizeInput]);
+
+  const sendText = async () => {
+    if (text.trim() === '' || !userId) return;
+    playSendSound();
+    const typed = text;
+    setText('');
+    setSending(true);
+    try {
+      await ApiClient.sendMessage(userId, partnerId, typed, 'text');
+      await loadMessages();
+      scrollToBottom();
+      if (inputRef.current) inputRef.current.style.height = `${INPUT_MIN_PX}px`;
+      hideKeyboard();
+    } catch (error) {
+      console.error('Falha ao enviar', error);
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const sendMedia = async (file: File | undefined, kind: MediaKind, input: HTMLInputElement | null) => {
+    try {
+      if (!file || !userId) return;
+      setSending(true);
+      const uploaded =
+        kind === 'image'
+          ? await ApiClient.uploadPhoto(file, userId)
+          : await ApiClient.uploadVideo(file, userId);
+      const path = uploaded?.file_path || uploaded?.file_url;
+      if (!path) return;
+      playSendSound();
+      await ApiClient.sendMessage(userId, partnerId, path, kind);
+      await loadMessages();
+      scrollToBottom();
+    } catch (error) {
+      console.error(kind === 'image' ? 'Erro ao enviar imagem' : 'Erro ao enviar vídeo', error);
+      await platform.dialogs.alert(kind === 'image' ? 'Erro ao enviar imagem' : 'Erro ao enviar vídeo');
+    } finally {
+      setSending(false);
+      if (input) input.value = '';
+    }
+  };
+
+  const startCall = async (type: CallType) => {
+    if (!user) return;
+    setCallError(null);
+    setCallStarting(true);
+    try {
+      const result = await createOutgoingCall(user, partnerId, partner?.name, type);
+      if (result.ok) navigate(`/call/${type}`, { state: result.state });
+      else setCallError(result.error);
+    } finally {
+      setCallStarting(false);
+    }
+  };
+
+  const openProfile = () => navigate(`/user/${partnerId}`);
+  const bottomGap = keyboardOpen ? 120 : 80;
+  const floatingBottom = keyboardOpen ? 136 : 88;
+
+  return (
+    <div className="relative flex h-dvh flex-col overflow-hidden bg-[#efe9f7] dark:bg-[#0f0c17]">
+      <ChatHeader
+        name={partner?.name}
+        photo={partner?.photo}
+        callStarting={callStarting}
+        menuOpen={headerMenuOpen}
+        online={online}
+        usingCache={usingCache}
+        syncing={conversation.syncing}
+        onBack={() => navigate('/')}
+        onOpenProfile={openProfile}
+        onCall={(type) => void startCall(type)}
+        onToggleMenu={() => setHeaderMenuOpen((open) => !open)}
+        onClearConversation={() => {
+          setClearDialogOpen(true);
+          setHeaderMenuOpen(false);
+        }}
+        onResync={() => {
+          setHeaderMenuOpen(false);
+          void conversation.resync();
+        }}
+      />
+
+      <div className="relative min-h-0 flex-1">
+        <div
+          aria-hidden="true"
+          className="pointer-events-none absolute inset-0 opacity-[0.07] dark:opacity-[0.05] dark:invert"
+          style={{
+            backgroundImage: `url("${CHAT_BACKGROUND_URL}")`,
+            backgroundRepeat: 'repeat',
+            backgroundSize: '240px',
+          }}
+        />
+        <div
+          ref={listRef}
+          data-testid="message-scroller"
+          onScroll={conversation.onListScroll}
+          className="relative h-full overflow-y-auto overscroll-contain"
+          style={{ paddingBottom: bottomGap }}
+        >
+          {messages.length === 0 ? (
+            <div className="flex h-full flex-col items-center justify-center px-8 text-center">
+              <div className="rounded-2xl bg-white/85 px-6 py-5 shadow-sm dark:bg-gray-900/85">
+                {loading ? (
+                  <>
+                    <p className="font-semibold text-gray-800 dark:text-gray-100">Carregando mensagens...</p>
+                    <p className="mt-1 text-sm text-gray-500 dark:text-gray-400">Aguarde...</p>
+                  </>
+                ) : (
+                  <>
+                    <p className="font-semibold text-gray-800 dark:text-gray-100">Nenhuma mensagem ainda</p>
+                    <p className="mt-1 text-sm text-gray-500 dark:text-gray-400">
+                      Envie a primeira mensagem!
+                    </p>
+                  </>
+                )}
+                {usingCache && (
+                  <p className="mt-3 text-xs text-amber-600 dark:text-amber-400">
+                    Modo offline - usando cache local
+                  </p>
+                )}
+              </div>
+            </div>
+          ) : (
+            <MessageList messages={messages} userId={userId ?? ''} />
+          )}
+        </div>
+      </div>
+
+      {conversation.newMessages ? (
+        <button
+          type="button"
+          onClick={scrollToBottom}
+          style={{ bottom: floatingBottom }}
+          className="absolute left-1/2 z-20 flex -translate-x-1/2 items-center gap-1.5 rounded-full bg-vanta px-4 py-2 text-sm font-semibold text-white shadow-lg"
+        >
+          <ArrowDown size={16} />
+          Novas mensagens
+        </button>
+      ) : (
+        !conversation.atBottom && (
+          <button
+            type="button"
+            aria-label="Ir para o fim"
+            onClick={scrollToBottom}
+            style={{ bottom: floatingBottom }}
+            className="absolute right-4 z-20 flex h-10 w-10 items-center justify-center rounded-full bg-white text-gray-600 shadow-lg dark:bg-gray-800 dark:text-gray-300"
+          >
+            <ChevronsDown size={20} />
+          </button>
+        )
+      )}
+
+      {callError && (
+        <div
+          role="alert"
+          style={{ bottom: floatingBottom }}
+          className="absolute inset-x-4 z-20 rounded-xl bg-red-600 px-4 py-2.5 text-center text-sm font-medium text-white shadow-lg"
+        >
+          {callError}
+        </div>
+      )}
+
+      <Composer
+        text={text}
+        sending={sending}
+        keyboardOpen={keyboardOpen}
+        attachMenuOpen={attachMenuOpen}
+        inputRef={inputRef}
+        onTextChange={setText}
+        onSend={() => void sendText()}
+        onToggleAttachMenu={() => {
+          setAttachMenuOpen((open) => !open);
+          hideKeyboard();
+        }}
+        onTakePhoto={() => {
+          setAttachMenuOpen(false);
+          cameraInput.current?.click();
+        }}
+        onChooseImage={() => {
+          setAttachMenuOpen(false);
+          imageInput.current?.click();
+        }}
+        onChooseVideo={() => {
+          setAttachMenuOpen(false);
+          videoInput.current?.click();
+        }}
+        onFocus={() => {
+          setKeyboardOpen(true);
+          schedule(scrollToBottom, 350);
+        }}
+        onBlur={() => schedule(() => setKeyboardOpen(false), 100)}
+        onHideKeyboard={hideKeyboard}
+      />
+
+      <input
+        ref={imageInput}
+        type="file"
+        accept="image/*"
+        aria-label="Escolher imagem"
+        className="hidden"
+        onChange={(e) => void sendMedia(e.target.files?.[0], 'image', e.currentTarget)}
+      />
+      <input
+        ref={cameraInput}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        aria-label="Câmera"
+        className="hidden"
+        onChange={(e) => void sendMedia(e.target.files?.[0], 'image', e.currentTarget)}
+      />
+      <input
+        ref={videoInput}
+        type="file"
+        accept="video/*"
+        aria-label="Escolher vídeo"
+        className="hidden"
+        onChange={(e) => void sendMedia(e.target.files?.[0], 'video', e.currentTarget)}
+      />
+    </div>
+  );
+}

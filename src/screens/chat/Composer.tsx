@@ -1,0 +1,130 @@
+import { Camera, ChevronDown, Image, Mic, Paperclip, SendHorizontal, Video } from 'lucide-react';
+import type { RefObject } from 'react';
+
+export const INPUT_MIN_PX = 40;
+export const INPUT_MAX_PX = 120;
+
+interface ComposerProps {
+  text: string;
+  sending: boolean;
+  keyboardOpen: boolean;
+  attachMenuOpen: boolean;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  onTextChange: (text: string) => void;
+  onSend: () => void;
+  onToggleAttachMenu: () => void;
+  onTakePhoto: () => void;
+  onChooseImage: () => void;
+  onChooseVideo: () => void;
+  onFocus: () => void;
+  onBlur: () => void;
+  onHideKeyboard: () => void;
+}
+
+export function Composer(props: ComposerProps) {
+  const { text, sending, keyboardOpen, attachMenuOpen, inputRef } = props;
+  const hasText = text.length > 0;
+  return (
+    <div className="absolute inset-x-0 bottom-0 z-20 px-2 pt-1.5 pb-2">
+      {attachMenuOpen && (
+        <div
+          role="menu"
+          aria-label="Anexos"
+          className="mb-2 ml-1 w-52 overflow-hidden rounded-2xl bg-white py-1 text-gray-800 shadow-xl ring-1 ring-black/5 dark:bg-gray-800 dark:text-gray-100 dark:ring-white/10"
+        >
+          <button type="button" role="menuitem" onClick={props.onTakePhoto} className={menuItemClass}>
+            <span className="flex h-8 w-8 items-center justify-center rounded-full bg-pink-500 text-white">
+              <Camera size={16} />
+            </span>
+            Tirar foto
+          </button>
+          <button type="button" role="menuitem" onClick={props.onChooseImage} className={menuItemClass}>
+            <span className="flex h-8 w-8 items-center justify-center rounded-full bg-vanta text-white">
+              <Image size={16} />
+            </span>
+            Enviar imagem
+          </button>
+          <button type="button" role="menuitem" onClick={props.onChooseVideo} className={menuItemClass}>
+            <span className="flex h-8 w-8 items-center justify-center rounded-full bg-sky-500 text-white">
+              <Video size={16} />
+            </span>
+            Enviar vídeo
+          </button>
+        </div>
+      )}
+      <div className="flex items-end gap-1.5">
+        <div className="flex min-h-12 flex-1 items-end rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800">
+          <button
+            type="button"
+            aria-label="Anexar"
+            aria-expanded={attachMenuOpen}
+            onClick={props.onToggleAttachMenu}
+            className="m-1 rounded-full p-2 text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
+          >
+            <Paperclip size={20} />
+          </button>
+          <textarea
+            ref={inputRef}
+            value={text}
+            rows={1}
+            placeholder="Mensagem"
+            aria-label="Mensagem"
+            onChange={(e) => props.onTextChange(e.target.value)}
+            onFocus={props.onFocus}
+            onBlur={props.onBlur}
+            style={{ minHeight: INPUT_MIN_PX, maxHeight: INPUT_MAX_PX }}
+            className="flex-1 resize-none self-center bg-transparent py-2.5 text-[15px] leading-5 text-gray-900 outline-none placeholder:text-gray-400 dark:text-gray-100"
+          />
+          {!hasText && !keyboardOpen && (
+            <button
+              type="button"
+              aria-label="Galeria"
+              onClick={props.onChooseImage}
+              className="m-1 rounded-full p-2 text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
+            >
+              <Image size={20} />
+            </button>
+          )}
+        </div>
+        {hasText ? (
+          <button
+            type="button"
+            aria-label="Enviar"
+            disabled={sending}
+            onClick={props.onSend}
+            className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-vanta text-white shadow-md hover:bg-vanta-600 disabled:opacity-70"
+          >
+            {sending ? (
+              <span className="h-5 w-5 animate-spin rounded-full border-2 border-white/40 border-t-white" />
+            ) : (
+              <SendHorizontal size={20} />
+            )}
+          </button>
+        ) : (
+          <button
+            type="button"
+            aria-label="Gravar áudio"
+            className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-vanta text-white shadow-md hover:bg-vanta-600"
+          >
+            <Mic size={20} />
+          </button>
+        )}
+        {keyboardOpen && (
+          <button
+            type="button"
+            title="Esconder teclado"
+            aria-label="Esconder teclado"
+            onPointerDown={(e) => e.preventDefault()}
+            onClick={props.onHideKeyboard}
+            className="flex h-12 w-9 shrink-0 items-center justify-center rounded-full bg-white text-gray-500 shadow-md dark:bg-gray-800 dark:text-gray-400"
+          >
+            <ChevronDown size={20} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const menuItemClass =
+  'flex w-full items-center gap-3 px-3 py-2.5 text-left text-sm hover:bg-gray-50 dark:hover:bg-gray-700';

@@ -1,0 +1,179 @@
+// The state of one open conversation: loading from the cache and the backend, polling, the
+// scroll rules and the resynchronisation. The screen renders it; later features (reactions,
+// deletion, voice notes) work on `messages` through `setMessages` and call `loadMessages`.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiClient } from '../../api';
+import type { Id, Message, User } from '../../api/types';
+import { platform } from '../../platform';
+import { messageCache } from '../../store';
+import { usePolling } from '../../ui/hooks/usePolling';
+import { useTimeouts } from '../../ui/hooks/useTimeouts';
+import { chatKeyOf, lastIdOf, reuseUnchanged } from './chatRules';
+import { type ConversationSources, fetchConversation, planLoadOutcome } from './conversationLoader';
+
+export const CHAT_REFRESH_MS = 5000;
+/** Within this distance of the end the list counts as at the bottom. */
+export const AT_BOTTOM_SLACK_PX = 100;
+
+const defaultSources: ConversationSources = {
+  readCached: (chatKey) => messageCache.getMessages(chatKey),
+  writeCached: (chatKey, messages) => messageCache.saveMessages(chatKey, messages),
+  fetchMessages: (userId, partnerId) => ApiClient.getChatMessages(userId, partnerId),
+};
+
+const byId = (message: Message) => message.id;
+
+export function isAtBottom(el: { scrollTop: number; clientHeight: number; scrollHeight: number }): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_SLACK_PX;
+}
+
+export function useConversation(user: User | null, partnerId: Id | undefined, sources = defaultSources) {
+  const userId = user?.id || undefined;
+  const chatKey = chatKeyOf(userId, partnerId);
+  const schedule = useTimeouts();
+
+  const [messages, setMessages] = useState<readonly Message[]>([]);
+  const [partner, setPartner] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [online, setOnline] = useState(() => platform.network.isOnline());
+  const [usingCache, setUsingCache] = useState(false);
+  const [syncing, setSyncing] = useState(false);
+  const [newMessages, setNewMessages] = useState(false);
+  const [atBottom, setAtBottomState] = useState(true);
+
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const onlineRef = useRef(online);
+  onlineRef.current = online;
+  const firstLoadRef = useRef(true);
+  const atBottomRef = useRef(true);
+  const lastShownIdRef = useRef<Id | undefined>(undefined);
+  const syncingRef = useRef(false);
+  const sourcesRef = useRef(sources);
+  sourcesRef.current = sources;
+
+  useEffect(() => {
+    lastShownIdRef.current = lastIdOf(messages);
+  }, [messages]);
+
+  const setAtBottom = useCallback((value: boolean) => {
+    atBottomRef.current = value;
+    setAtBottomState(value);
+  }, []);
+
+  const scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => {
+      const el = listRef.current;
+      if (el) el.scrollTop = el.scrollHeight;
+      setNewMessages(false);
+      setAtBottom(true);
+    });
+  }, [setAtBottom]);
+
+  const onListScroll = useCallback(() => {
+    const el = listRef.current;
+    if (!el) return;
+    if (isAtBottom(el)) {
+      setAtBottom(true);
+      setNewMessages(false);
+    } else {
+      setAtBottom(false);
+    }
+  }, [setAtBottom]);
+
+  const loadMessages = useCallback(async () => {
+    if (partnerId === undefined || partnerId === '' || !userId) return;
+    setLoading(true);
+    const wasAtBottom = listRef.current ? isAtBottom(listRef.current) : atBottomRef.current;
+    const answer = await fetchConversation(
+      { userId, partnerId, chatKey, online: onlineRef.current },
+      sourcesRef.current,
+    );
+    const outcome = planLoadOutcome(answer, {
+      firstLoad: firstLoadRef.current,
+      wasAtBottom,
+      lastShownId: lastShownIdRef.current,
+    });
+    if (outcome.show) {
+      const shown = outcome.show;
+      setMessages((previous) => reuseUnchanged(previous, shown, byId));
+      lastShownIdRef.current = lastIdOf(shown);
+    }
+    if (outcome.usingCache !== null) setUsingCache(outcome.usingCache);
+    if (outcome.clearFirstLoad) firstLoadRef.current = false;
+    if (outcome.showNewMessages) setNewMessages(true);
+    if (outcome.scrollAfterMs !== null) schedule(scrollToBottom, outcome.scrollAfterMs);
+    setLoading(false);
+  }, [partnerId, userId, chatKey, schedule, scrollToBottom]);
+
+  useEffect(() => {
+    messageCache.init().then(
+      (ready) => console.log('💾 Cache de mensagens pronto:', ready),
+      (error) => console.error('Erro ao abrir o cache de mensagens:', error),
+    );
+  }, []);
+
+  useEffect(() => {
+    if (partnerId === undefined || partnerId === '') return;
+    let current = true;
+    ApiClient.getUser(partnerId).then(
+      (found) => {
+        if (current && found) setPartner(found);
+      },
+      (error) => console.error('Erro ao carregar contato:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [partnerId]);
+
+  // One load at once whenever the conversation or the network state changes, then every 5 s online.
+  useEffect(() => {
+    void online;
+    void loadMessages();
+  }, [online, loadMessages]);
+  usePolling(loadMessages, { intervalMs: CHAT_REFRESH_MS, enabled: online });
+
+  useEffect(
+    () =>
+      platform.network.subscribe((isUp) => {
+        onlineRef.current = isUp;
+        setOnline(isUp);
+        setUsingCache(!isUp);
+      }),
+    [],
+  );
+
+  const resync = useCallback(async () => {
+    if (syncingRef.current || !onlineRef.current) return;
+    syncingRef.current = true;
+    setSyncing(true);
+    try {
+      if (chatKey) await messageCache.clearChat(chatKey);
+      await loadMessages();
+    } catch (error) {
+      console.error('Erro na sincronização:', error);
+    } finally {
+      syncingRef.current = false;
+      setSyncing(false);
+    }
+  }, [chatKey, loadMessages]);
+
+  return {
+    userId,
+    chatKey,
+    messages,
+    setMessages,
+    partner,
+    loading,
+    online,
+    usingCache,
+    syncing,
+    newMessages,
+    atBottom,
+    listRef,
+    onListScroll,
+    scrollToBottom,
+    loadMessages,
+    resync,
+  };
+}
