@@ -37,7 +37,7 @@ export function PhotoViewer({ src, alt = 'Foto de perfil', onClose }: PhotoViewe
         src={src || placeholderImage(150)}
         alt={alt}
         onClick={(e) => e.stopPropagation()}
-        className="max-h-[80dvh] max-w-full rounded-xl object-contain shadow-2xl"
+        className="max-h-[80dvh] w-full max-w-lg rounded-xl object-contain shadow-2xl"
       />
     </div>
   );
