@@ -174,7 +174,7 @@ function deriveKeyAndIv(state: PassphraseState, data: Uint8Array): void {
  * Deciphers one salted-format Base64 text with a passphrase; none when the text is not Base64.
  * Throws on a missing header, a ciphertext that is not whole blocks, bad padding or invalid UTF-8.
  */
-function decipherSalted(content: string, passphrase: string): string | undefined {
+function decipherSalted(content: string, passphrase: () => string): string | undefined {
   const length = decodeBase64IntoScratch(content);
   if (length === NOT_BASE64) return undefined;
   const data = scratch;
@@ -182,7 +182,7 @@ function decipherSalted(content: string, passphrase: string): string | undefined
   for (let i = 0; i < 8; i++) {
     if (data[i] !== SALTED[i]) throw new Error('Cabeçalho "Salted__" ausente');
   }
-  deriveKeyAndIv(passphraseState(passphrase), data);
+  deriveKeyAndIv(passphraseState(passphrase()), data);
   const cipherLength = length - 16;
   if (plainScratch.length < cipherLength) plainScratch = new Uint8Array(cipherLength * 2);
   const plain = cbc(key, iv).decrypt(data.subarray(16, length), plainScratch.subarray(0, cipherLength));
@@ -209,15 +209,18 @@ export function decrypt(content: string, firstId: IdLike, secondId: IdLike): str
 export function decrypt<T>(content: T, firstId: IdLike, secondId: IdLike): T | string;
 export function decrypt(content: unknown, firstId: IdLike, secondId: IdLike): unknown {
   if (typeof content !== 'string' || isPlainContent(content)) return content;
-  return tryDecipher(content, generateKey(firstId, secondId));
+  return tryDecipher(content, () => generateKey(firstId, secondId));
 }
 
-/** `decrypt` with the passphrase already at hand (list decoding derives it once per pair). */
-export function decryptWithPassphrase(content: string, passphrase: string): string {
+/**
+ * `decrypt` with the passphrase from the caller, who can derive it once per pair of users. It is
+ * asked for only when the content really is salted Base64, so plain text costs no digest.
+ */
+export function decryptWithPassphrase(content: string, passphrase: () => string): string {
   return isPlainContent(content) ? content : tryDecipher(content, passphrase);
 }
 
-function tryDecipher(content: string, passphrase: string): string {
+function tryDecipher(content: string, passphrase: () => string): string {
   try {
     const text = decipherSalted(content, passphrase);
     return text === undefined || text === '' ? content : text;

@@ -112,10 +112,15 @@ describe('decodeMessages', () => {
     expect(answer[19].content).toBe('mensagem número 19');
   });
 
-  it('costs no digest for a conversation without enciphered text', () => {
+  it('costs no digest for a conversation without salted text', () => {
     sha256Calls.count = 0;
     decodeMessages(
-      [message({ content: 'oi' }), message({ type: 'image', content: 'a.png' })],
+      [
+        message({ content: 'oi' }),
+        message({ content: 'uma mensagem comprida, com espaços e mais de trinta letras' }),
+        message({ content: 'abcdefghijklmnopqrstuvwxyz0123456789' }),
+        message({ type: 'image', content: 'a.png' }),
+      ],
       'no-cipher-a',
       'no-cipher-b',
     );

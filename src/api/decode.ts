@@ -14,7 +14,7 @@ function mayBeEnciphered(entry: { type?: unknown; content?: unknown }): entry is
 
 function decodeEntry(entry: { type?: unknown; content?: unknown }, passphrase: () => string): void {
   if (mayBeEnciphered(entry)) {
-    entry.content = decryptWithPassphrase(entry.content, passphrase());
+    entry.content = decryptWithPassphrase(entry.content, passphrase);
   }
   if (typeof entry.type === 'string' && MEDIA_TYPES.has(entry.type)) {
     entry.content = buildMediaUrl(entry.content as string | undefined);
