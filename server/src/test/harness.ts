@@ -1,0 +1,163 @@
+// Test harness: an in-process server on a temporary data folder, with a stand-in token check
+// ("token-<uid>" is <uid>'s token) so that behaviour tests need no Auth emulator.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, type Server } from '../app';
+import { type ServerConfig, testConfig } from '../config';
+import type { PushSender } from '../push';
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are arbitrary JSON, checked by each test
+  body: any;
+  headers: Record<string, unknown>;
+  raw: string;
+}
+
+export interface Client {
+  get(pathAndQuery: string, headers?: Record<string, string>): Promise<Answer>;
+  post(endpoint: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  upload(endpoint: string, parts: Array<[string, string] | [string, Buffer, string]>): Promise<Answer>;
+}
+
+export interface Harness {
+  server: Server;
+  dataDir: string;
+  as(uid: string | null): Client;
+  register(uid: string, extra?: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(
+  options: { config?: Partial<ServerConfig>; push?: PushSender } = {},
+): Promise<Harness> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-server-test-'));
+  const server = await buildServer({
+    config: testConfig(dataDir, options.config),
+    push: options.push,
+    verifyToken: async (token) => {
+      if (!token.startsWith('token-')) throw new Error('invalid token');
+      return token.slice('token-'.length);
+    },
+  });
+  const parse = (res: { statusCode: number; body: string; headers: Record<string, unknown> }): Answer => {
+    let body: unknown;
+    try {
+      body = res.body ? JSON.parse(res.body) : undefined;
+    } catch {
+      body = undefined;
+    }
+    return { status: res.statusCode, body, headers: res.headers, raw: res.body };
+  };
+  const as = (uid: string | null): Client => {
+    const auth: Record<string, string> = uid ? { authorization: `Bearer token-${uid}` } : {};
+    return {
+      async get(pathAndQuery, headers = {}) {
+        return parse(
+          await server.app.inject({
+            method: 'GET',
+            url: `/api/${pathAndQuery}`,
+            headers: { ...auth, ...headers },
+          }),
+        );
+      },
+      async post(endpoint, body, headers = {}) {
+        return parse(
+          await server.app.inject({
+            method: 'POST',
+            url: `/api/${endpoint}`,
+            headers: { 'content-type': 'application/json', ...auth, ...headers },
+            payload: typeof body === 'string' ? body : JSON.stringify(body),
+          }),
+        );
+      },
+      async upload(endpoint, parts) {
+        const boundary = '----lunatrove-test-boundary';
+        const chunks: Buffer[] = [];
+        for (const part of parts) {
+          if (part.length === 2) {
+            chunks.push(
+              Buffer.from(
+                `--${boundary}\r\nContent-Disposition: form-data; name="${part[0]}"\r\n\r\n${part[1]}\r\n`,
+              ),
+            );
+          } else {
+            chunks.push(
+              Buffer.from(
+                `--${boundary}\r\nContent-Disposition: form-data; name="${part[0]}"; filename="${part[2]}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+              ),
+              part[1],
+              Buffer.from('\r\n'),
+            );
+          }
+        }
+        chunks.push(Buffer.from(`--${boundary}--\r\n`));
+        return parse(
+          await server.app.inject({
+            method: 'POST',
+            url: `/api/${endpoint}`,
+            headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth },
+            payload: Buffer.concat(chunks),
+          }),
+        );
+      },
+    };
+  };
+  return {
+    server,
+    dataDir,
+    as,
+    async register(uid, extra = {}) {
+      const res = await as(uid).post('registerUser.php', {
+        name: `Nome ${uid}`,
+        email: `${uid}@example.com`,
+        uid,
+        username: uid.toLowerCase(),
+        birthdate: '1990-01-01',
+        bio: '...',
+        ...extra,
+      });
+      if (res.body?.status !== 'success') throw new Error(`register ${uid}: ${res.raw}`);
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Smallest files of each type that the type detection recognises. */
+export const SAMPLE = {
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+  // RIFF/WAVE header with a few samples.
+  wav: (() => {
+    const data = Buffer.alloc(16, 128);
+    const h = Buffer.alloc(44);
+    h.write('RIFF', 0);
+    h.writeUInt32LE(36 + data.length, 4);
+    h.write('WAVEfmt ', 8);
+    h.writeUInt32LE(16, 16);
+    h.writeUInt16LE(1, 20);
+    h.writeUInt16LE(1, 22);
+    h.writeUInt32LE(8000, 24);
+    h.writeUInt32LE(8000, 28);
+    h.writeUInt16LE(1, 32);
+    h.writeUInt16LE(8, 34);
+    h.write('data', 36);
+    h.writeUInt32LE(data.length, 40);
+    return Buffer.concat([h, data]);
+  })(),
+  // ISO base media (ftyp isom) header: detected as mp4.
+  mp4: Buffer.concat([
+    Buffer.from([0, 0, 0, 0x20]),
+    Buffer.from('ftypisom'),
+    Buffer.from([0, 0, 2, 0]),
+    Buffer.from('isomiso2avc1mp41'),
+    Buffer.alloc(64),
+  ]),
+  html: Buffer.from('<!doctype html><html><script>alert(1)</script></html>'),
+};
