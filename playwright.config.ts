@@ -12,10 +12,14 @@ function chromiumPath(): string {
   }
 }
 
+// Local runs write to their own folder, so that several runs at once do not clear each other's results.
+process.env.PW_RUN_ID ??= String(Date.now());
+const outputDir = process.env.CI ? 'test-results' : `test-results/run-${process.env.PW_RUN_ID}`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results',
+  outputDir,
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,

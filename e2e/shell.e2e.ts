@@ -1,13 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { createAccount } from './support/accounts';
+import { signIn } from './support/session';
 import { shot, useTheme } from './support/shots';
-
-const storedUser = {
-  id: 'shell-user',
-  uid: 'shell-user',
-  name: 'Ana Teste',
-  username: 'anateste',
-  email: 'ana@example.com',
-};
 
 test.describe('app shell', () => {
   for (const theme of ['light', 'dark'] as const) {
@@ -27,8 +21,9 @@ test.describe('app shell', () => {
 
     test(`a stored session lands on the chat list with the bottom bar (${theme})`, async ({ page }) => {
       await useTheme(page, theme);
-      await page.addInitScript((u) => localStorage.setItem('lt_chat_user', JSON.stringify(u)), storedUser);
-      await page.goto('/');
+      await signIn(page, await createAccount());
+      await page.reload();
+      await expect(page.getByTestId('splash')).toBeVisible();
       await expect(page).toHaveURL(/\/$/);
       const nav = page.getByRole('navigation', { name: 'Navegação principal' });
       await expect(nav).toBeVisible();
@@ -41,11 +36,12 @@ test.describe('app shell', () => {
   }
 
   test('"/profile" marks Perfil and a conversation hides the bar', async ({ page }) => {
-    await page.addInitScript((u) => localStorage.setItem('lt_chat_user', JSON.stringify(u)), storedUser);
+    const partner = await createAccount();
+    await signIn(page, await createAccount());
     await page.goto('/profile');
     const nav = page.getByRole('navigation', { name: 'Navegação principal' });
     await expect(nav.getByRole('link', { name: 'Perfil' })).toHaveAttribute('aria-current', 'page');
-    await page.goto('/chat/someone');
+    await page.goto(`/chat/${partner.uid}`);
     await expect(page.getByTestId('splash')).toBeHidden();
     await expect(nav).toBeHidden();
   });

@@ -1,6 +1,8 @@
 import { Navigate, Route, Routes } from 'react-router';
 import type { User } from '../api/types';
 import { LoginScreen } from '../screens/auth/LoginScreen';
+import { ChatListScreen } from '../screens/chat/ChatListScreen';
+import { ChatScreen } from '../screens/chat/ChatScreen';
 import { ProfileScreen } from '../screens/social/ProfileScreen';
 import { Placeholder } from './Placeholder';
 
@@ -17,7 +19,7 @@ export interface RouteHooks {
 export function AppRoutes({ user, onLogin, onLogout, onUpdate }: RouteHooks) {
   return (
     <Routes>
-      <Route path="/" element={user ? <Placeholder title="Conversas" /> : <Navigate to="/login" replace />} />
+      <Route path="/" element={user ? <ChatListScreen user={user} /> : <Navigate to="/login" replace />} />
       <Route path="/login" element={user ? <Navigate to="/" replace /> : <LoginScreen onLogin={onLogin} />} />
       <Route path="/discover" element={<Placeholder title="Publicações" />} />
       <Route path="/status" element={<Placeholder title="Status" />} />
@@ -25,7 +27,7 @@ export function AppRoutes({ user, onLogin, onLogout, onUpdate }: RouteHooks) {
         path="/profile"
         element={<ProfileScreen user={user} onLogout={onLogout} onUpdate={onUpdate} />}
       />
-      <Route path="/chat/:id" element={<Placeholder title="Conversa" />} />
+      <Route path="/chat/:id" element={<ChatScreen user={user} />} />
       <Route path="/socialProfile/:id" element={<Placeholder title="Perfil" />} />
       <Route path="/profile/:id" element={<Placeholder title="Perfil" />} />
       <Route path="/user/:id" element={<Placeholder title="Perfil" />} />
