@@ -92,6 +92,12 @@ describe('decrypt of text enciphered by crypto-js in passphrase mode', () => {
     expect(decrypt(content, A, B)).toBe(text);
   });
 
+  it('deciphers a very long message, and short ones after it', () => {
+    const long = 'ç'.repeat(60_000);
+    const contents = [long, 'curta'].map((text) => CryptoJS.AES.encrypt(text, KEY).toString());
+    expect(contents.map((content) => decrypt(content, A, B))).toEqual([long, 'curta']);
+  });
+
   it('deciphers several pairs one after another', () => {
     const other = generateKey(A, 'third-user');
     const first = CryptoJS.AES.encrypt('primeira', KEY).toString();

@@ -61,6 +61,7 @@ const BASE64_VALUES = (() => {
 /** What the Base64 decoder gives for text that does not match the Base64 pattern. */
 const NOT_BASE64 = -1;
 
+const SCRATCH_KEEP = 64 * 1024;
 let scratch = new Uint8Array(1024);
 let plainScratch = new Uint8Array(1024);
 
@@ -175,6 +176,16 @@ function deriveKeyAndIv(state: PassphraseState, data: Uint8Array): void {
  * Throws on a missing header, a ciphertext that is not whole blocks, bad padding or invalid UTF-8.
  */
 function decipherSalted(content: string, passphrase: () => string): string | undefined {
+  try {
+    return decipherIntoScratch(content, passphrase);
+  } finally {
+    // An unusually long message must not keep its buffers alive for the rest of the run.
+    if (scratch.length > SCRATCH_KEEP) scratch = new Uint8Array(1024);
+    if (plainScratch.length > SCRATCH_KEEP) plainScratch = new Uint8Array(1024);
+  }
+}
+
+function decipherIntoScratch(content: string, passphrase: () => string): string | undefined {
   const length = decodeBase64IntoScratch(content);
   if (length === NOT_BASE64) return undefined;
   const data = scratch;
