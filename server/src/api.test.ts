@@ -159,14 +159,12 @@ describe('SQL metacharacters are stored literally', () => {
     const post = await h
       .as('carol')
       .post('createPost.php', { user_id: 'carol', content: nasty, media_url: '', media_type: 'text' });
-    await h
-      .as('dave')
-      .post('interactPost.php', {
-        action: 'comment',
-        user_id: 'dave',
-        post_id: post.body.id,
-        content: nasty,
-      });
+    await h.as('dave').post('interactPost.php', {
+      action: 'comment',
+      user_id: 'dave',
+      post_id: post.body.id,
+      content: nasty,
+    });
     await h
       .as('carol')
       .post('postStatus.php', { user_id: 'carol', media_url: '', media_type: 'text', caption: nasty });
@@ -475,14 +473,12 @@ describe('statuses', () => {
     await h.register('ivan');
     await h.as('gina').post('followUser.php', { follower_id: 'gina', followed_id: 'hugo', action: 'follow' });
     await send('gina', 'ivan', 'oi');
-    const posted = await h
-      .as('gina')
-      .post('postStatus.php', {
-        user_id: 'gina',
-        media_url: 'https://x/y.jpg',
-        media_type: 'image',
-        caption: 'praia',
-      });
+    const posted = await h.as('gina').post('postStatus.php', {
+      user_id: 'gina',
+      media_url: 'https://x/y.jpg',
+      media_type: 'image',
+      caption: 'praia',
+    });
     const visible = async (uid: string) =>
       (await h.as(uid).get(`getStatuses.php?user_id=${uid}`)).body.filter(
         (s: { user_id: string }) => s.user_id === 'gina',
