@@ -58,8 +58,12 @@ test.describe('accounts', () => {
   test('signs out, then in again with the email and with "@UserName " typed loosely', async ({ page }) => {
     const tag = randomUUID().replace(/-/g, '').slice(0, 8);
     const account = await createAccount({ username: `username${tag}` });
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
     await signIn(page, account);
     await signOut(page);
+    // Signing out on purpose is not taken for a lost identity session.
+    expect(logs.filter((line) => line.includes('Sessão de identidade encerrada'))).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('lt_chat_user'))).toBeNull();
     await expect(navBar(page)).toBeHidden();
 

@@ -96,7 +96,8 @@ function createFirebaseIdentity(): IdentityService {
       onAuthStateChanged(current, (user) => {
         const uid = user?.uid ?? null;
         if (uid) signedOut.settle();
-        else if (previous && !signingOut) {
+        else if (previous && signingOut) signingOut = false;
+        else if (previous) {
           console.log('⚠️ [Identity] Sessão de identidade encerrada');
           signedOut.lose();
         }
@@ -139,14 +140,15 @@ function createFirebaseIdentity(): IdentityService {
       }
     },
     async signOut() {
-      signingOut = true;
+      const current = await ready();
+      // The state listener hears of this sign-out later; it must not take it for a lost session.
+      signingOut = current.currentUser !== null;
       try {
-        await firebaseSignOut(await ready());
+        await firebaseSignOut(current);
         signedOut.settle();
       } catch (error) {
-        throw identityError(error);
-      } finally {
         signingOut = false;
+        throw identityError(error);
       }
     },
     currentUid() {
