@@ -98,11 +98,14 @@ test.describe('own profile', () => {
     await field.fill(taken.username);
     await expect(page.getByText('Nome de usuário indisponível.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Salvar usuário' })).toBeHidden();
+    await shot(page, 'profile-username-taken');
 
     await field.fill('');
     await field.pressSequentially(`@Livre ${tag}`);
     await expect(field).toHaveValue(`@livre${tag}`);
     await expect(page.getByRole('img', { name: 'Disponível' })).toBeVisible();
+    await page.getByRole('textbox', { name: 'Bio' }).fill('Rascunho');
+    await shot(page, 'profile-username-available');
     await page.getByRole('button', { name: 'Salvar usuário' }).click();
     await expect.poll(() => alerts).toContain('Usuário atualizado!');
     await expect(page.getByRole('button', { name: 'Salvar usuário' })).toBeHidden();
