@@ -139,8 +139,8 @@ export async function startAuthEmulator({
     url,
     host: `127.0.0.1:${authPort}`,
     projectId,
-    // SIGINT lets the emulator export its accounts before leaving.
-    stop: () => stopChild(child, 'SIGINT'),
+    // SIGINT lets the emulator export its accounts before leaving; without persistence there is nothing to keep.
+    stop: () => stopChild(child, persist ? 'SIGINT' : 'SIGKILL'),
   };
 }
 

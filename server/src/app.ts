@@ -59,6 +59,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    forceCloseConnections: true,
   });
 
   const allowed = new Set(config.corsOrigins);

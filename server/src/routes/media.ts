@@ -304,11 +304,8 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     return { version: '1.3.0', title: '', changelog: [], apk_url: '' };
   });
 
-  app.get('/placeholder/:size', (req, reply) => {
-    const size = Math.min(
-      Math.max(Number.parseInt((req.params as { size: string }).size, 10) || 150, 1),
-      2048,
-    );
+  const placeholder = (sizeText: string | undefined, reply: FastifyReply) => {
+    const size = Math.min(Math.max(Number.parseInt(sizeText ?? '', 10) || 150, 1), 2048);
     reply.header('Content-Type', 'image/svg+xml');
     reply.header('Cache-Control', 'public, max-age=86400');
     return reply.send(
@@ -317,22 +314,32 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
         '<circle cx="50" cy="38" r="18" fill="#9ca3af"/>' +
         '<path d="M16 92c0-20 15-32 34-32s34 12 34 32z" fill="#9ca3af"/></svg>',
     );
-  });
+  };
+  // Both `/placeholder/{size}` and `/placeholder/{width}/{height}` (a square of the width).
+  app.get('/placeholder/:size', (req, reply) => placeholder((req.params as { size: string }).size, reply));
+  app.get('/placeholder/:size/:height', (req, reply) => placeholder((req.params as { size: string }).size, reply));
 
-  app.get('/avatar', (req, reply) => {
+  const hexColour = (value: unknown): string | null =>
+    typeof value === 'string' && /^(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/.test(value) ? `#${value}` : null;
+  const avatar = (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.query as Record<string, unknown>;
     const name = typeof q.name === 'string' && q.name.trim() ? q.name.slice(0, 100) : 'User';
     const size = Math.min(Math.max(Number.parseInt(String(q.size ?? ''), 10) || 128, 16), 1024);
     let hash = 0;
     for (const ch of name) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
-    const hue = hash % 360;
+    const background = hexColour(q.background) ?? `hsl(${hash % 360},45%,45%)`;
+    const colour = hexColour(q.color) ?? '#fff';
     reply.header('Content-Type', 'image/svg+xml');
     reply.header('Cache-Control', 'public, max-age=86400');
     return reply.send(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
-        `<circle cx="50" cy="50" r="50" fill="hsl(${hue},45%,45%)"/>` +
-        '<text x="50" y="50" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="40" fill="#fff">' +
+        `<circle cx="50" cy="50" r="50" fill="${background}"/>` +
+        `<text x="50" y="50" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="40" fill="${colour}">` +
         `${escapeXml(initialsOf(name))}</text></svg>`,
     );
-  });
+  };
+  // The initials service answers at `/avatar/api/?name=…&background=…&color=…` (and `/avatar?name=…`).
+  app.get('/avatar', avatar);
+  app.get('/avatar/api/', avatar);
+  app.get('/avatar/api', avatar);
 }
