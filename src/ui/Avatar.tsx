@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { PLACEHOLDER_IMAGE_BASE } from '../settings';
 
 export function placeholderImage(size: number): string {
-  return `${PLACEHOLDER_IMAGE_BASE}/${Math.round(size)}`;
+  const side = Math.round(size);
+  return `${PLACEHOLDER_IMAGE_BASE}/${side}/${side}`;
 }
 
 interface AvatarProps {

@@ -317,7 +317,9 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
   };
   // Both `/placeholder/{size}` and `/placeholder/{width}/{height}` (a square of the width).
   app.get('/placeholder/:size', (req, reply) => placeholder((req.params as { size: string }).size, reply));
-  app.get('/placeholder/:size/:height', (req, reply) => placeholder((req.params as { size: string }).size, reply));
+  app.get('/placeholder/:size/:height', (req, reply) =>
+    placeholder((req.params as { size: string }).size, reply),
+  );
 
   const hexColour = (value: unknown): string | null =>
     typeof value === 'string' && /^(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/.test(value) ? `#${value}` : null;
