@@ -1,7 +1,7 @@
 // Page side of the conversation benchmark: mounts a long conversation and replays polls.
 // Loaded into a page of the dev server by bench/chat-render.ts.
 import '../src/index.css';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -38,15 +38,25 @@ let renders = 0;
 
 function ListHarness({ initial }: { initial: readonly Message[] }) {
   const [messages, setMessages] = useState(initial);
+  const scrollRef = useRef<HTMLDivElement>(null);
   setList = setMessages;
   renders++;
   return (
     <div className="flex h-dvh flex-col">
-      <div className="relative min-h-0 flex-1 overflow-y-auto bg-[#efe9f7]" style={{ paddingBottom: 80 }}>
-        <MessageList messages={messages} userId={ME} />
+      <div
+        ref={scrollRef}
+        className="relative min-h-0 flex-1 overflow-y-auto bg-[#efe9f7]"
+        style={{ paddingBottom: 80 }}
+      >
+        <MessageList messages={messages} userId={ME} scrollRef={scrollRef} />
       </div>
     </div>
   );
+}
+
+/** Empties the page before a measured mount, so unmounting the last one is not counted. */
+export function clear(): void {
+  reset();
 }
 
 function reset() {
@@ -61,6 +71,10 @@ function reset() {
 export function mountList(count: number): number {
   source = makeMessages(count);
   const target = reset();
+  return renderList(target);
+}
+
+function renderList(target: Root): number {
   const started = performance.now();
   flushSync(() => target.render(<ListHarness initial={structuredClone(source)} />));
   return performance.now() - started;

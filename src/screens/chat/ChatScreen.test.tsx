@@ -230,6 +230,22 @@ describe('ChatScreen polling and scrolling', () => {
     for (const [i, li] of bubbles().entries()) expect(li).toBe(before[i]);
   });
 
+  it('an unchanged poll does not rewrite the cache; a resynchronisation does', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { get } = setup();
+    const save = vi.spyOn(messageCache, 'saveMessages');
+    open();
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    expect(save).toHaveBeenCalledTimes(1);
+
+    const menu = await openMenu();
+    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Sincronizar mensagens' }));
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(2));
+    expect(await messageCache.getMessages(KEY)).toHaveLength(3);
+  });
+
   it('an empty first load leaves the first-load flag, so the first messages jump to the end', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     setup({ messages: [] });

@@ -219,7 +219,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
               </div>
             </div>
           ) : (
-            <MessageList messages={messages} userId={userId ?? ''} />
+            <MessageList messages={messages} userId={userId ?? ''} scrollRef={listRef} />
           )}
         </div>
       </div>

@@ -83,8 +83,13 @@ function isMissing(value: unknown): boolean {
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  // Nested values (reactions) are small: comparing their text is cheap enough.
-  return JSON.stringify(a) === JSON.stringify(b);
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  return sameRecord(a as Record<string, unknown>, b as Record<string, unknown>);
 }
 
 function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {

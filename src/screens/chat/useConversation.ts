@@ -50,7 +50,12 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
   const syncingRef = useRef(false);
   const sourcesRef = useRef(sources);
   sourcesRef.current = sources;
+  // The list this screen last wrote to the cache: an identical answer is not written again,
+  // which keeps an unchanged poll of a long conversation cheap.
+  const lastSaved = useRef<readonly Message[] | null>(null);
 
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
   useEffect(() => {
     lastShownIdRef.current = lastIdOf(messages);
   }, [messages]);
@@ -84,9 +89,27 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     if (partnerId === undefined || partnerId === '' || !userId) return;
     setLoading(true);
     const wasAtBottom = listRef.current ? isAtBottom(listRef.current) : atBottomRef.current;
+    const { readCached, writeCached, fetchMessages } = sourcesRef.current;
+    // The fetched list is compared with the shown one once; the result serves both the cache
+    // write and the display.
+    const compared: {
+      current: { fetched: readonly Message[]; base: readonly Message[]; result: readonly Message[] } | null;
+    } = { current: null };
     const answer = await fetchConversation(
       { userId, partnerId, chatKey, online: onlineRef.current },
-      sourcesRef.current,
+      {
+        readCached,
+        fetchMessages,
+        writeCached: async (key, list) => {
+          const base = messagesRef.current;
+          const result = reuseUnchanged(base, list, byId);
+          compared.current = { fetched: list, base, result };
+          if (result === base && lastSaved.current === base) return 'sem mudanças';
+          const written = await writeCached(key, list);
+          if (written) lastSaved.current = result;
+          return written;
+        },
+      },
     );
     const outcome = planLoadOutcome(answer, {
       firstLoad: firstLoadRef.current,
@@ -95,7 +118,12 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     });
     if (outcome.show) {
       const shown = outcome.show;
-      setMessages((previous) => reuseUnchanged(previous, shown, byId));
+      const known = compared.current;
+      setMessages((previous) =>
+        known && known.fetched === shown && known.base === previous
+          ? known.result
+          : reuseUnchanged(previous, shown, byId),
+      );
       lastShownIdRef.current = lastIdOf(shown);
     }
     if (outcome.usingCache !== null) setUsingCache(outcome.usingCache);
@@ -148,6 +176,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     syncingRef.current = true;
     setSyncing(true);
     try {
+      lastSaved.current = null;
       if (chatKey) await messageCache.clearChat(chatKey);
       await loadMessages();
     } catch (error) {
@@ -158,7 +187,13 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     }
   }, [chatKey, loadMessages]);
 
+  /** For actions that rewrite the cached conversation themselves: the next load writes it again. */
+  const forgetCachedList = useCallback(() => {
+    lastSaved.current = null;
+  }, []);
+
   return {
+    forgetCachedList,
     userId,
     chatKey,
     messages,
