@@ -31,7 +31,7 @@ export function startServer(options: {
   port?: number;
   verbose?: boolean;
   env?: Record<string, string>;
-}): Promise<{ apiOrigin: string; stop(): Promise<void> }>;
+}): Promise<{ apiOrigin: string; pid: number; stop(): Promise<void> }>;
 export function freePort(): Promise<number>;
 export function preferredPort(port: number): Promise<number>;
 export function waitForUrl(url: string, timeoutMs?: number): Promise<void>;

@@ -181,7 +181,7 @@ export async function startServer({
     await stopChild(child, 'SIGKILL');
     throw new Error(`The server did not start: ${error.message}\n${child.recentOutput()}`);
   }
-  return { apiOrigin, stop: () => stopChild(child) };
+  return { apiOrigin, pid: child.pid, stop: () => stopChild(child) };
 }
 
 /**
