@@ -236,7 +236,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
                     aria-label={chosen ? `${name} em uso` : `Selecionar ${name}`}
                     disabled={chosen || saving}
                     onClick={() => void choose(entry, key)}
-                    className={`flex h-10 min-w-10 items-center justify-center rounded-full px-3 text-sm font-semibold ${chosen ? 'text-green-600 dark:text-green-400' : 'bg-vanta text-white hover:bg-vanta-600 disabled:opacity-60'}`}
+                    className={`flex h-9 min-w-9 shrink-0 items-center justify-center rounded-full px-3 text-[13px] font-semibold ${chosen ? 'text-green-600 dark:text-green-400' : 'bg-vanta text-white hover:bg-vanta-600 disabled:opacity-60'}`}
                   >
                     {saving ? (
                       <span className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white" />

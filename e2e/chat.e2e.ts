@@ -1,0 +1,168 @@
+// Two people chatting through the real stack: the chat list, the conversation, offline use.
+import { randomUUID } from 'node:crypto';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { signIn } from './support/session';
+import { shot, useTheme } from './support/shots';
+
+/** One refresh of the lists is 5 s; allow it and the request around it. */
+const ONE_REFRESH = 9_000;
+
+async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark' = 'light') {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await useTheme(page, theme);
+  await signIn(page, account);
+  return { context, page };
+}
+
+/** A small picture drawn in the page, as PNG bytes. */
+async function pictureBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 220;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const sky = g.createLinearGradient(0, 0, 0, 220);
+    sky.addColorStop(0, '#7d3eff');
+    sky.addColorStop(1, '#ffb36b');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 320, 220);
+    g.fillStyle = '#fff7d6';
+    g.beginPath();
+    g.arc(230, 70, 34, 0, Math.PI * 2);
+    g.fill();
+    g.fillStyle = '#2b1d4d';
+    g.fillRect(0, 170, 320, 50);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+const row = (page: Page, name: string) => page.getByRole('button', { name: `Conversa com ${name}` });
+const bubbles = (page: Page) => page.getByRole('list', { name: 'Mensagens' }).getByRole('listitem');
+
+async function openChatMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu da conversa' }).click();
+  return page.getByRole('menu', { name: 'Menu da conversa' });
+}
+
+test.describe('chatting', () => {
+  test('a text and a photo reach the partner, who sees the badge; ticks turn blue once read', async ({
+    browser,
+  }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    await callApi(beto, 'sendMessage.php', {
+      sender_id: beto.uid,
+      receiver_id: ana.uid,
+      content: 'Oi Ana, tudo bem?',
+      type: 'text',
+      is_forwarded: false,
+    });
+
+    const a = await personIn(browser, ana);
+    const b = await personIn(browser, beto);
+
+    // Ana opens Beto's conversation from her list.
+    await row(a.page, beto.name).click();
+    await expect(a.page.getByText(beto.name)).toBeVisible();
+    await expect(bubbles(a.page)).toHaveCount(1);
+
+    const text = '   bom dia, com espaços na frente';
+    await a.page.getByRole('textbox', { name: 'Mensagem' }).fill(text);
+    await a.page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(bubbles(a.page)).toHaveCount(2);
+    await expect(bubbles(a.page).last().locator('.whitespace-pre-wrap')).toHaveText(text, {
+      useInnerText: false,
+    });
+
+    await a.page.getByRole('button', { name: 'Anexar' }).click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByRole('menuitem', { name: 'Enviar imagem' }).click();
+    await (await chooser).setFiles({
+      name: 'por-do-sol.png',
+      mimeType: 'image/png',
+      buffer: await pictureBytes(a.page),
+    });
+    await expect(bubbles(a.page)).toHaveCount(3);
+    const photo = bubbles(a.page).last().getByRole('img', { name: 'Foto' });
+    await expect(photo).toBeVisible();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    await expect(a.page.getByRole('img', { name: 'Enviada' })).toHaveCount(2);
+
+    // Beto's list shows the badge and the latest preview within one refresh.
+    const anaRow = row(b.page, ana.name);
+    await expect(anaRow.getByTestId('unread-badge')).toHaveText('2', { timeout: ONE_REFRESH });
+    await expect(anaRow).toContainText('📷 Foto');
+    await shot(b.page, 'chat-list-light');
+
+    await anaRow.click();
+    await expect(bubbles(b.page)).toHaveCount(3);
+    await expect(bubbles(b.page).nth(1).locator('.whitespace-pre-wrap')).toHaveText(text, {
+      useInnerText: false,
+    });
+    await expect(bubbles(b.page).last().getByRole('img', { name: 'Foto' })).toBeVisible();
+
+    // Ana's ticks turn blue at her next refresh after Beto read them.
+    await expect(a.page.getByRole('img', { name: 'Lida' })).toHaveCount(2, { timeout: ONE_REFRESH });
+    await expect(a.page.getByRole('img', { name: 'Enviada' })).toHaveCount(0);
+    await shot(a.page, 'conversation-light');
+
+    // Back on Beto's list the conversation counts as read.
+    await b.page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(row(b.page, ana.name).getByTestId('unread-badge')).toHaveCount(0, { timeout: ONE_REFRESH });
+
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('offline shows the stored list and messages with "(Cache)"; back online refreshes', async ({
+    browser,
+  }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const caio = await createAccount({ name: `Caio ${tag}` });
+    const send = (content: string) =>
+      callApi(caio, 'sendMessage.php', {
+        sender_id: caio.uid,
+        receiver_id: ana.uid,
+        content,
+        type: 'text',
+        is_forwarded: false,
+      });
+    await send('primeira');
+    await send('segunda');
+
+    const a = await personIn(browser, ana);
+    await row(a.page, caio.name).click();
+    await expect(bubbles(a.page)).toHaveCount(2);
+
+    await a.context.setOffline(true);
+    const menu = await openChatMenu(a.page);
+    await expect(menu.getByRole('status')).toHaveText('Offline (Cache)');
+    await expect(menu.getByRole('menuitem', { name: 'Sincronizar mensagens' })).toHaveCount(0);
+    await a.page.getByRole('button', { name: 'Menu da conversa' }).click();
+
+    await a.page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(row(a.page, caio.name)).toContainText('segunda');
+    await row(a.page, caio.name).click();
+    await expect(bubbles(a.page)).toHaveCount(2);
+    await expect((await openChatMenu(a.page)).getByRole('status')).toHaveText('Offline (Cache)');
+    await a.page.getByRole('button', { name: 'Menu da conversa' }).click();
+
+    // A message sent meanwhile shows once the network is back.
+    await send('terceira, enquanto você estava sem rede');
+    await a.page.waitForTimeout(1_000);
+    await expect(bubbles(a.page)).toHaveCount(2);
+    await a.context.setOffline(false);
+    await expect(bubbles(a.page)).toHaveCount(3, { timeout: ONE_REFRESH });
+    await expect((await openChatMenu(a.page)).getByRole('status')).toHaveText('Online');
+    await a.page.getByRole('button', { name: 'Menu da conversa' }).click();
+
+    await a.page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(row(a.page, caio.name)).toContainText('terceira', { timeout: ONE_REFRESH });
+    await a.context.close();
+  });
+});

@@ -1,0 +1,88 @@
+// Ringtone settings from the chat list's menu, against the reference server.
+import { expect, type Page, test } from '@playwright/test';
+import { callApi, createAccount } from './support/accounts';
+import { signIn } from './support/session';
+import { shot, useTheme } from './support/shots';
+
+/** A short, valid WAV file of a soft tone. */
+function toneWav(seconds = 0.4, rate = 8000): Buffer {
+  const samples = Math.floor(seconds * rate);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 6000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+async function openRingtones(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  return page.getByRole('menuitem', { name: /Toques de Chamada/ });
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the chosen ringtone is what the backend reports afterwards (${theme})`, async ({ page }) => {
+    const account = await createAccount();
+    await useTheme(page, theme);
+    await signIn(page, account);
+    const menuItem = await openRingtones(page);
+    await shot(page, `chat-list-menu-${theme}`);
+    await menuItem.click();
+
+    await expect(page.getByRole('heading', { name: 'Toques de Chamada' })).toBeVisible();
+    await expect(page.getByText('Personalize seu som de notificação')).toBeVisible();
+    const choose = page.getByRole('button', { name: /^Selecionar / });
+    await expect(choose.first()).toBeVisible();
+
+    // Adding a sound puts it on top, unchosen.
+    const picker = page.getByLabel('Adicionar novo toque');
+    await picker.setInputFiles({ name: `sino_${theme}.wav`, mimeType: 'audio/wav', buffer: toneWav() });
+    const added = page.getByRole('listitem').first();
+    await expect(added).toContainText(`Sino ${theme === 'light' ? 'Light' : 'Dark'}`);
+    await expect(added.getByRole('button', { name: /^Selecionar / })).toBeEnabled();
+
+    const target = (await choose.nth(1).getAttribute('aria-label'))?.replace('Selecionar ', '') ?? '';
+    await page.getByRole('button', { name: `Ouvir ${target}` }).click();
+    await expect(page.getByRole('button', { name: `Pausar ${target}` })).toBeVisible();
+    await page.getByRole('button', { name: `Selecionar ${target}` }).click();
+    await expect(page.getByRole('button', { name: `${target} em uso` })).toBeDisabled();
+    await expect(page.getByRole('button', { name: `Ouvir ${target}` })).toBeVisible();
+
+    await page.getByPlaceholder('Buscar toques...').fill(target.split(' ')[0].toLowerCase());
+    await expect(page.getByRole('button', { name: `${target} em uso` })).toBeVisible();
+    await page.getByPlaceholder('Buscar toques...').fill('');
+    await shot(page, `ringtones-${theme}`);
+
+    const chosenUrl = await page.evaluate(async (uid) => {
+      const { ApiClient } = await import('/src/api/index.ts');
+      const list = await ApiClient.getRingtones(uid);
+      return {
+        current: list.current_ringtone,
+        inUse: list.ringtones?.find((r) => Number(r.em_uso) === 1)?.nome,
+      };
+    }, account.uid);
+    const reported = await callApi<{
+      current_ringtone?: string;
+      ringtones?: { nome?: string; url?: string }[];
+    }>(account, `getRingtones.php?user_id=${account.uid}`);
+    expect(reported.current_ringtone).toBe(chosenUrl.current);
+    const entry = reported.ringtones?.find((r) => r.url === reported.current_ringtone);
+    expect(entry?.nome?.replace(/_/g, ' ').toLowerCase()).toBe(target.toLowerCase());
+
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+  });
+}
