@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
 import { signIn } from './support/session';
-import { shot, useTheme } from './support/shots';
+import { useTheme as seedTheme, shot } from './support/shots';
 
 /** One refresh of the lists is 5 s; allow it and the request around it. */
 const ONE_REFRESH = 9_000;
@@ -11,7 +11,7 @@ const ONE_REFRESH = 9_000;
 async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark' = 'light') {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await useTheme(page, theme);
+  await seedTheme(page, theme);
   await signIn(page, account);
   return { context, page };
 }
@@ -166,3 +166,58 @@ test.describe('chatting', () => {
     await a.context.close();
   });
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the chat screens as a person sees them (${theme})`, async ({ browser }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana Lima ${tag}` });
+    const friends = await Promise.all(
+      ['Beto Souza', 'Carla Dias', 'Davi Rocha'].map((name) => createAccount({ name: `${name} ${tag}` })),
+    );
+    const say = (from: TestAccount, to: TestAccount, content: string) =>
+      callApi(from, 'sendMessage.php', {
+        sender_id: from.uid,
+        receiver_id: to.uid,
+        content,
+        type: 'text',
+        is_forwarded: false,
+      });
+    const [beto, carla, davi] = friends;
+    await say(davi, ana, 'Vamos ao cinema no sábado?');
+    await say(ana, davi, 'Bora! Que horas?');
+    await say(carla, ana, 'Te mandei o relatório por email');
+    await say(beto, ana, 'Oi Ana! Tudo certo para amanhã?');
+    await say(ana, beto, 'Tudo certo sim 😊\nLevo os documentos.');
+    await say(beto, ana, 'Perfeito, até lá!');
+    await say(beto, ana, 'Chego umas 9h');
+    await callApi(carla, 'followUser.php', {
+      follower_id: carla.uid,
+      followed_id: ana.uid,
+      action: 'follow',
+    });
+
+    const a = await personIn(browser, ana, theme);
+    await expect(row(a.page, beto.name)).toBeVisible();
+    await expect(row(a.page, davi.name)).toBeVisible();
+    await shot(a.page, `chat-list-${theme}`);
+
+    await a.page.getByRole('button', { name: 'Notificações' }).click();
+    const panel = a.page.getByRole('dialog', { name: 'Notificações' });
+    await expect(panel.getByText(carla.name)).toBeVisible();
+    await shot(a.page, `notifications-${theme}`);
+    await panel.getByRole('button', { name: 'Fechar notificações' }).click();
+    await expect(a.page.getByTestId('notification-dot')).toBeVisible();
+
+    await row(a.page, beto.name).click();
+    await expect(bubbles(a.page)).toHaveCount(4);
+    await expect(a.page.getByText(beto.name)).toBeVisible();
+    await shot(a.page, `conversation-${theme}`);
+    await openChatMenu(a.page);
+    await shot(a.page, `conversation-menu-${theme}`);
+    await a.page.getByRole('button', { name: 'Menu da conversa' }).click();
+    await a.page.getByRole('button', { name: 'Anexar' }).click();
+    await a.page.getByRole('textbox', { name: 'Mensagem' }).fill('Uma mensagem\nem duas linhas');
+    await shot(a.page, `composer-${theme}`);
+    await a.context.close();
+  });
+}

@@ -72,7 +72,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         <div
           role="menu"
           aria-label="Menu da conversa"
-          className="absolute top-full right-2 mt-1 w-60 overflow-hidden rounded-xl bg-white py-1 text-gray-800 shadow-xl ring-1 ring-black/5 dark:bg-gray-800 dark:text-gray-100 dark:ring-white/10"
+          className="absolute top-full right-2 mt-1 w-64 overflow-hidden rounded-xl bg-white py-1 text-gray-800 shadow-xl ring-1 ring-black/5 dark:bg-gray-800 dark:text-gray-100 dark:ring-white/10"
         >
           <button
             type="button"

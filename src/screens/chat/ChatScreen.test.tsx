@@ -407,6 +407,38 @@ describe('ChatScreen calls', () => {
   });
 });
 
+describe('ChatScreen keyboard', () => {
+  function resizeTo(height: number) {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+    fireEvent(window, new Event('resize'));
+  }
+
+  it('a window that shrinks by more than 100 px means the keyboard opened; growing back closes it', async () => {
+    setup();
+    resizeTo(780);
+    open();
+    expect(screen.queryByRole('button', { name: 'Esconder teclado' })).toBeNull();
+    act(() => resizeTo(680));
+    expect(screen.queryByRole('button', { name: 'Esconder teclado' })).toBeNull();
+    act(() => resizeTo(500));
+    expect(screen.getByRole('button', { name: 'Esconder teclado' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Galeria' })).toBeNull();
+    act(() => resizeTo(560));
+    expect(screen.queryByRole('button', { name: 'Esconder teclado' })).toBeNull();
+  });
+
+  it('focusing the input opens it; "Esconder teclado" takes the focus away', async () => {
+    setup();
+    open();
+    const input = screen.getByRole('textbox', { name: 'Mensagem' });
+    await userEvent.click(input);
+    expect(input).toHaveFocus();
+    await userEvent.click(screen.getByRole('button', { name: 'Esconder teclado' }));
+    expect(input).not.toHaveFocus();
+    expect(screen.queryByRole('button', { name: 'Esconder teclado' })).toBeNull();
+  });
+});
+
 describe('ChatScreen menu', () => {
   it('"Sincronizar mensagens" clears the cached conversation and reloads', async () => {
     const { get } = setup();

@@ -25,7 +25,7 @@ interface NotificationsPanelProps {
 
 export function NotificationsPanel({ entries, onClose, onChoose }: NotificationsPanelProps) {
   return (
-    <div className="fixed inset-0 z-50 flex justify-end bg-black/30">
+    <div className="fixed inset-0 z-[900] flex justify-end bg-black/30">
       <aside
         role="dialog"
         aria-label="Notificações"
