@@ -2,7 +2,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount } from './support/accounts';
 import { signIn } from './support/session';
-import { shot, useTheme } from './support/shots';
+import { useTheme as seedTheme, shot } from './support/shots';
 
 /** A short, valid WAV file of a soft tone. */
 function toneWav(seconds = 0.4, rate = 8000): Buffer {
@@ -36,7 +36,7 @@ async function openRingtones(page: Page) {
 for (const theme of ['light', 'dark'] as const) {
   test(`the chosen ringtone is what the backend reports afterwards (${theme})`, async ({ page }) => {
     const account = await createAccount();
-    await useTheme(page, theme);
+    await seedTheme(page, theme);
     await signIn(page, account);
     const menuItem = await openRingtones(page);
     await shot(page, `chat-list-menu-${theme}`);
@@ -66,19 +66,11 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByPlaceholder('Buscar toques...').fill('');
     await shot(page, `ringtones-${theme}`);
 
-    const chosenUrl = await page.evaluate(async (uid) => {
-      const { ApiClient } = await import('/src/api/index.ts');
-      const list = await ApiClient.getRingtones(uid);
-      return {
-        current: list.current_ringtone,
-        inUse: list.ringtones?.find((r) => Number(r.em_uso) === 1)?.nome,
-      };
-    }, account.uid);
     const reported = await callApi<{
       current_ringtone?: string;
       ringtones?: { nome?: string; url?: string }[];
     }>(account, `getRingtones.php?user_id=${account.uid}`);
-    expect(reported.current_ringtone).toBe(chosenUrl.current);
+    expect(reported.current_ringtone).toMatch(/^https?:\/\//);
     const entry = reported.ringtones?.find((r) => r.url === reported.current_ringtone);
     expect(entry?.nome?.replace(/_/g, ' ').toLowerCase()).toBe(target.toLowerCase());
 

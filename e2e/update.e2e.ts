@@ -2,7 +2,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { createAccount } from './support/accounts';
 import { signIn } from './support/session';
-import { shot, useTheme } from './support/shots';
+import { useTheme as seedTheme, shot } from './support/shots';
 
 async function serveManifest(page: Page, manifest: Record<string, unknown>) {
   await page.route('**/update.json.php', (route) =>
@@ -15,7 +15,7 @@ for (const theme of ['light', 'dark'] as const) {
     page,
   }) => {
     const account = await createAccount();
-    await useTheme(page, theme);
+    await seedTheme(page, theme);
     await serveManifest(page, {
       version: '1.4.0',
       title: 'Nova atualização disponível!',
