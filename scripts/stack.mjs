@@ -220,6 +220,8 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
       port: test ? undefined : Number(process.env.LT_PORT) || (await preferredPort(8787)),
       // The server's own warnings (development mode) are shown on a development start.
       verbose: verbose || !test,
+      // Every test browser signs in from the same address.
+      env: test ? { LT_PUBLIC_RATE_LIMIT: '100000' } : {},
     });
     started.push(server);
     const app = run(process.execPath, [viteBin, '--port', String(appPort), '--strictPort', '--bypass-lock'], {

@@ -30,7 +30,7 @@ const USERS = Number(args.get('users') ?? (small ? 200 : 1000));
 const MESSAGES = Number(args.get('messages') ?? (small ? 50_000 : 1_000_000));
 const SECONDS = Number(args.get('seconds') ?? 12);
 // Longer than the 5 s polls, so every new client's first (full) answer falls in the warm-up.
-const WARMUP = Number(args.get('warmup') ?? 6);
+const WARMUP = Number(args.get('warmup') ?? 8);
 const LOAD_WORKERS = Number(args.get('load-workers') ?? Math.max(2, Math.round(cores / 4)));
 const SERVER_WORKERS = Number(args.get('server-workers') ?? Math.max(1, cores - LOAD_WORKERS));
 const CONNECTIONS = Number(args.get('connections') ?? 256);
@@ -245,7 +245,7 @@ async function main() {
         `N=${n.toString().padStart(6)}  ${rate.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
           `max ${all[all.length - 1]?.toFixed(0)} ms  304s ${((100 * sum('notModified')) / Math.max(1, sent)).toFixed(1)}%  ` +
           `[p99 checkCalls ${kindMax('calls')} getMessages ${kindMax('chats')} getChatMessages ${kindMax('chat')}]  ` +
-          `errors ${errors}  server CPU ${cpu.toFixed(1)} cores  avg answer ${(sum('bytes') / Math.max(1, sent)).toFixed(0)} B  ${held ? 'held' : 'NOT held'}`,
+          `errors ${errors}  server CPU ${cpu.toFixed(1)} cores  avg body ${(sum('bytes') / Math.max(1, sent)).toFixed(0)} B  ${held ? 'held' : 'NOT held'}`,
       );
       if (process.env.BENCH_DEBUG) {
         for (const [k, p] of parts.entries())

@@ -102,6 +102,15 @@ describe('identity', () => {
       exists: false,
     });
   });
+  it('rate-limits the operations needed before sign-in per address', async () => {
+    const limited = await startHarness({ config: { publicRateLimit: 3 } });
+    const answers = [];
+    for (let i = 0; i < 4; i++)
+      answers.push((await limited.as(null).get('getEmailByUsername.php?username=x')).status);
+    expect(answers).toEqual([404, 404, 404, 429]);
+    expect((await limited.as(null).get('checkUsername.php?username=x')).body.message).toMatch(/tentativas/);
+    await limited.close();
+  });
 });
 
 describe('malformed input', () => {

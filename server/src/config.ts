@@ -77,7 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers: num(env.LT_WORKERS, 0),
     fcmCredentialsFile: env.LT_FCM_CREDENTIALS || '',
     updateManifestFile: env.LT_UPDATE_MANIFEST || path.join(dataDir, 'update.json'),
-    publicRateLimit: num(env.LT_PUBLIC_RATE_LIMIT, 60),
+    publicRateLimit: num(env.LT_PUBLIC_RATE_LIMIT, 120),
     ringTimeoutSeconds: num(env.LT_RING_TIMEOUT_SECONDS, 60),
   };
 }
