@@ -22,7 +22,7 @@ parentPort.on('message', async (msg) => {
   }
 });
 
-async function run({ clients, durationMs, warmupMs }) {
+async function run({ clients, durationMs, warmupMs, rate = 1 }) {
   const started = performance.now();
   const measureFrom = started + warmupMs;
   const endAt = started + durationMs;
@@ -107,10 +107,11 @@ async function run({ clients, durationMs, warmupMs }) {
   }
 
   for (const client of clients) {
-    loop(client, 'calls', 1000, Math.random() * 1000);
+    // `rate` speeds every client up (the join phase polls faster to reach every server worker).
+    loop(client, 'calls', 1000 / rate, Math.random() * 1000);
     const phase = Math.random() * 5000;
-    loop(client, 'chats', 5000, phase);
-    loop(client, 'chat', 5000, (phase + 2500) % 5000);
+    loop(client, 'chats', 5000 / rate, phase);
+    loop(client, 'chat', 5000 / rate, (phase + 2500) % 5000);
   }
   await finished;
   while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));

@@ -31,7 +31,7 @@ const MESSAGES = Number(args.get('messages') ?? (small ? 50_000 : 1_000_000));
 const SECONDS = Number(args.get('seconds') ?? 12);
 // Longer than the 5 s polls, so every new client's first (full) answer falls in the warm-up.
 const WARMUP = Number(args.get('warmup') ?? 8);
-const LOAD_WORKERS = Number(args.get('load-workers') ?? Math.max(2, Math.round(cores / 4)));
+const LOAD_WORKERS = Number(args.get('load-workers') ?? Math.max(2, Math.ceil(cores * 0.4)));
 const SERVER_WORKERS = Number(args.get('server-workers') ?? Math.max(1, cores - LOAD_WORKERS));
 const CONNECTIONS = Number(args.get('connections') ?? 256);
 const STEPS = (
@@ -187,6 +187,28 @@ async function main() {
     }
     const partnerOf = (i: number) => accounts[(i + 1) % USERS].uid;
 
+    // Every token's first check in each worker asks the Auth emulator (a network round trip that
+    // production's local signature check does not make): let all tokens reach all workers first.
+    {
+      const joinSeconds = Math.max(10, Math.ceil(SERVER_WORKERS * 1.2));
+      log(`joining: ${USERS} clients for ${joinSeconds} s (not measured)`);
+      const clients = accounts.map((a, i) => ({ uid: a.uid, token: a.token, partner: partnerOf(i) }));
+      await Promise.all(
+        workers.map(
+          (w, k) =>
+            new Promise((resolve) => {
+              w.once('message', resolve);
+              w.postMessage({
+                type: 'run',
+                clients: clients.filter((_, i) => i % LOAD_WORKERS === k),
+                durationMs: joinSeconds * 1000,
+                warmupMs: joinSeconds * 1000,
+                rate: 8,
+              });
+            }),
+        ),
+      );
+    }
     const results: Array<{
       n: number;
       p50: number;
@@ -283,6 +305,12 @@ async function main() {
         `N per server core: ${(best.n / SERVER_WORKERS).toFixed(0)} per worker core given; ${(best.n / Math.max(best.cpu, 0.01)).toFixed(0)} per core actually used (${best.cpu.toFixed(1)} cores busy)`,
       );
       if (results.at(-1)?.held) console.log('(every step held: raise --steps to find the limit)');
+      const failed = results.at(-1);
+      if (failed && !failed.held && failed.cpu < SERVER_WORKERS * 0.8) {
+        console.log(
+          `(at N=${failed.n} the server used ${failed.cpu.toFixed(1)} of its ${SERVER_WORKERS} cores: the load generator, not the server, was probably the limit; try --load-workers)`,
+        );
+      }
     } else {
       console.log(`no step held p99 < ${P99_LIMIT} ms`);
     }

@@ -24,14 +24,24 @@ export function createTokenVerifier(config: ServerConfig): { verify: TokenVerifi
   // Verified tokens are remembered until they expire, so that a client polling every second
   // costs one decode per token rather than one per request.
   const cache = new Map<string, { uid: string; exp: number }>();
+  // A burst of requests carrying the same new token shares one verification.
+  const pending = new Map<string, Promise<string>>();
   const verify: TokenVerifier = async (token) => {
     const hit = cache.get(token);
-    const nowSec = Date.now() / 1000;
-    if (hit && hit.exp > nowSec) return hit.uid;
-    const decoded = await auth.verifyIdToken(token);
-    if (cache.size > 20_000) cache.clear();
-    cache.set(token, { uid: decoded.uid, exp: decoded.exp });
-    return decoded.uid;
+    if (hit && hit.exp > Date.now() / 1000) return hit.uid;
+    let inFlight = pending.get(token);
+    if (!inFlight) {
+      inFlight = auth
+        .verifyIdToken(token)
+        .then((decoded) => {
+          if (cache.size > 20_000) cache.clear();
+          cache.set(token, { uid: decoded.uid, exp: decoded.exp });
+          return decoded.uid;
+        })
+        .finally(() => pending.delete(token));
+      pending.set(token, inFlight);
+    }
+    return inFlight;
   };
   return { verify, close: () => deleteApp(app) };
 }
