@@ -1,0 +1,66 @@
+// The reference backend as the browser sees it: unchanged polls are revalidated by the browser's
+// own cache (a 304 without a body), and the picture services the settings point at answer images.
+import { expect, test } from '@playwright/test';
+import { callApi, createAccount } from './support/accounts';
+import { signIn } from './support/session';
+
+type ApiModule = typeof import('../src/api/index');
+
+test('an unchanged conversation poll costs a bodiless 304 and still hands the client every message', async ({
+  page,
+}) => {
+  const [ana, bia] = await Promise.all([createAccount({ name: 'Ana' }), createAccount({ name: 'Bia' })]);
+  for (let i = 0; i < 40; i++) {
+    await callApi(bia, 'sendMessage.php', {
+      sender_id: bia.uid,
+      receiver_id: ana.uid,
+      content: `mensagem ${i}`,
+      type: 'text',
+      is_forwarded: false,
+    });
+  }
+  await signIn(page, ana);
+
+  const polls: Array<{ status: number; body: number }> = [];
+  page.on('requestfinished', async (request) => {
+    if (!request.url().includes('getChatMessages.php') || request.method() !== 'GET') return;
+    const response = await request.response();
+    const sizes = await request.sizes();
+    polls.push({ status: response?.status() ?? 0, body: sizes.responseBodySize });
+  });
+
+  const counts = await page.evaluate(
+    async ({ me, partner }) => {
+      const { ApiClient } = (await import('/src/api/index.ts')) as ApiModule;
+      const first = await ApiClient.getChatMessages(me, partner);
+      const second = await ApiClient.getChatMessages(me, partner);
+      return [first.length, second.length, second.at(-1)?.content];
+    },
+    { me: ana.uid, partner: bia.uid },
+  );
+  expect(counts).toEqual([40, 40, 'mensagem 39']);
+  await expect.poll(() => polls.length).toBeGreaterThanOrEqual(2);
+  const last = polls.at(-1)!;
+  expect(last.body).toBeLessThan(100);
+  expect(polls[0].body).toBeGreaterThan(1000);
+});
+
+test('the placeholder and initials services answer pictures', async ({ page, request }) => {
+  const origin = process.env.API_ORIGIN!;
+  const placeholder = await request.get(`${origin}/placeholder/96`);
+  expect(placeholder.headers()['content-type']).toBe('image/svg+xml');
+  const avatar = await request.get(`${origin}/avatar?name=${encodeURIComponent('Ana Souza')}`);
+  expect(await avatar.text()).toContain('>AS</text>');
+  await page.goto('/login');
+  const loaded = await page.evaluate(
+    (src) =>
+      new Promise<number>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(-1);
+        img.src = src;
+      }),
+    `${origin}/placeholder/64`,
+  );
+  expect(loaded).toBe(64);
+});
