@@ -232,11 +232,14 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
 
   api.get('getRingtones.php', (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
+    // The built-in sounds and the user's own uploads.
     const base = `${origin(ctx, call.req)}/api`;
     const current = findUser(ctx, me)?.ringtone ?? '';
     const uploaded = ctx
-      .sql('SELECT id, nome, formato, file_path, created_at FROM ringtones ORDER BY id DESC')
-      .all() as Array<{ id: number; nome: string; formato: string; file_path: string; created_at: string }>;
+      .sql(
+        'SELECT id, nome, formato, file_path, created_at FROM ringtones WHERE uploaded_by = ? ORDER BY id DESC',
+      )
+      .all(me) as Array<{ id: number; nome: string; formato: string; file_path: string; created_at: string }>;
     const ringtones = [
       ...uploaded.map((r) => ({
         id: r.id,
