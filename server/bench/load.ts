@@ -6,7 +6,7 @@
 //   npx tsx server/bench/load.ts                 # 1,000 users, 1,000,000 messages
 //   npx tsx server/bench/load.ts --small         # 200 users, 50,000 messages: a quick try
 //   options: --users=N --messages=N --steps=1000,2000 --seconds=12 --warmup=4
-//            --server-workers=N --load-workers=N --connections=N (per load worker)
+//            --server-workers=N --load-workers=N --connections=N (per load worker) --max-minutes=10
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -40,6 +40,7 @@ const STEPS = (
 )
   .split(',')
   .map(Number);
+const MAX_MINUTES = Number(args.get('max-minutes') ?? 10);
 const PARTNERS = 10;
 const P99_LIMIT = 100;
 
@@ -218,7 +219,12 @@ async function main() {
       errors: number;
       held: boolean;
     }> = [];
+    const deadline = Date.now() + MAX_MINUTES * 60_000;
     for (let s = 0, attempt = 1; s < STEPS.length; ) {
+      if (Date.now() > deadline) {
+        log(`stopping: the ${MAX_MINUTES}-minute budget is spent`);
+        break;
+      }
       const n = STEPS[s];
       const clients: Client[] = Array.from({ length: n }, (_, i) => ({
         uid: accounts[i % USERS].uid,
