@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ApiClient } from '../api';
 import type { User } from '../api/types';
@@ -10,7 +10,12 @@ import { FullScreenSpinner } from '../ui/Spinner';
 import { onCloseAppAfterCall } from './appEvents';
 import { BottomNav, bottomNavVisible } from './BottomNav';
 import { CameraPermissionDialog } from './CameraPermissionDialog';
-import { attachFrameCallIntake, handleIncomingCallPush, useCallPolling } from './callIntake';
+import {
+  attachFrameCallIntake,
+  type FrameIntakeContext,
+  handleIncomingCallPush,
+  useCallPolling,
+} from './callIntake';
 import { pathNeedsCamera, requestMicrophoneAccess, useCameraPermission } from './cameraPermission';
 import { leaveApp } from './leaveApp';
 import { NoticeBanner } from './NoticeBanner';
@@ -41,20 +46,34 @@ export function App() {
   // Bumped on every change of user, so that a late refresh answer can tell it is stale.
   const generation = useRef(0);
   const userRef = useRef<User | null>(null);
+  // The navigate function changes with the path; hooks handed out once always use the latest.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const checkCamera = camera.check;
+  const intake = useMemo<FrameIntakeContext>(
+    () => ({
+      openRoute: (path, state, options) => navigateRef.current(path, { state, replace: options?.replace }),
+      checkCameraPermission: checkCamera,
+    }),
+    [checkCamera],
+  );
 
   const onPushMessage = useCallback(
     (payload: PushPayload) => {
       console.log('📩 [App] PAYLOAD FCM:', payload);
-      if (payload.data?.action === 'incoming_call') {
-        handleIncomingCallPush(payload);
+      if (payload?.data?.action === 'incoming_call') {
+        handleIncomingCallPush(payload, intake);
         return;
       }
-      if (payload.title) {
-        setNotice({ title: payload.title, body: payload.body ?? '', shown: true });
+      // The host hands over whatever the message carried; only text is shown.
+      const title = typeof payload?.title === 'string' ? payload.title : '';
+      const body = typeof payload?.body === 'string' ? payload.body : '';
+      if (title) {
+        setNotice({ title, body, shown: true });
         schedule(() => setNotice((n) => ({ ...n, shown: false })), NOTICE_MS);
       }
     },
-    [schedule],
+    [schedule, intake],
   );
 
   const setUser = useCallback(
@@ -75,9 +94,9 @@ export function App() {
           onMessage: onPushMessage,
         })
         .catch((error) => console.warn('⚠️ [App] Registro de push falhou:', error));
-      void requestMicrophoneAccess().then(() => camera.check());
+      void requestMicrophoneAccess().then(() => checkCamera());
     },
-    [onPushMessage, camera.check],
+    [onPushMessage, checkCamera],
   );
 
   // Set-up, once.
@@ -89,12 +108,12 @@ export function App() {
       SimpleCloseLogic.clearAll();
       if (!leaveApp()) {
         console.warn('⚠️ [App] Não foi possível fechar o app automaticamente');
-        navigate('/login', { replace: true });
+        navigateRef.current('/login', { replace: true });
       }
     });
     const offBack = platform.shell.onBackButton((canGoBack) => {
       if (canGoBack) {
-        navigate(-1);
+        navigateRef.current(-1);
         return;
       }
       void platform.dialogs.confirm('Deseja realmente sair do aplicativo?').then((yes) => {
@@ -123,7 +142,7 @@ export function App() {
       console.log('[App] Nenhum usuário encontrado');
     }
     setLoading(false);
-    const offIntake = attachFrameCallIntake();
+    const offIntake = attachFrameCallIntake(intake);
     return () => {
       offClose();
       offBack();
@@ -143,7 +162,7 @@ export function App() {
     });
   }, [signedIn, setUser]);
 
-  useCallPolling(user);
+  useCallPolling(user, intake);
   useActivityTracking(user !== null);
 
   // Screens that use the camera check the permission when they open.
@@ -165,8 +184,11 @@ export function App() {
     setUser(null);
   }, [setUser]);
 
+  // Without a signed-in user there is nothing to update; a stray call must not invent one.
   const onUpdate = useCallback(
-    (fields: Partial<User>) => setUser({ ...(userRef.current ?? {}), ...fields }),
+    (fields: Partial<User>) => {
+      if (userRef.current) setUser({ ...userRef.current, ...fields });
+    },
     [setUser],
   );
 

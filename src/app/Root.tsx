@@ -1,20 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { platform } from '../platform';
 import { App } from './App';
 import { onCloseAppAfterCall } from './appEvents';
-import { attachRootCallIntake } from './callIntake';
+import { attachRootCallIntake, type LaunchFacts } from './callIntake';
 import { leaveApp } from './leaveApp';
 import { SplashScreen } from './SplashScreen';
 import { CLOSE_KEYS } from './simpleCloseLogic';
 
 export const SPLASH_MS = 800;
-
-interface LaunchFacts {
-  shouldCloseApp: boolean;
-  fromNotification: boolean;
-  coldStartDetected: boolean;
-}
 
 /** Read once, when the root gate is first shown; the run marker is looked at before it is written. */
 function readLaunchFacts(): LaunchFacts {
@@ -34,9 +28,21 @@ export function Root() {
   const [facts] = useState(readLaunchFacts);
   const [loading, setLoading] = useState(!onCallPath);
   const [hasCall, setHasCall] = useState(onCallPath);
+  // Read by the splash timer, which must do nothing once a call is being opened, even when the
+  // re-render that would cancel it has not happened yet.
+  const hasCallRef = useRef(onCallPath);
+  const markCallOpening = () => {
+    hasCallRef.current = true;
+    setHasCall(true);
+  };
+  // The navigate function changes with the path; the hooks attached once always use the latest.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
 
+  // A layout effect, so that on a start at a call path (where the frame mounts in the same commit)
+  // the run is marked and the root gate's hooks are attached before the frame's set-up replaces them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: attached once, at the first showing
-  useEffect(() => {
+  useLayoutEffect(() => {
     platform.perRun.set(CLOSE_KEYS.runMarker, 'true');
     platform.local.set(CLOSE_KEYS.lastAccess, String(Date.now()));
     if (facts.shouldCloseApp || facts.fromNotification) {
@@ -46,8 +52,10 @@ export function Root() {
     }
 
     const offIntake = attachRootCallIntake({
+      launch: facts,
       endLoading: () => setLoading(false),
-      markCallOpening: () => setHasCall(true),
+      markCallOpening,
+      openRoute: (path, state, options) => navigateRef.current(path, { state, replace: options?.replace }),
     });
     const offClose = onCloseAppAfterCall('root', () => {
       console.log("📞 Recebido evento 'closeAppAfterCall'");
@@ -56,7 +64,7 @@ export function Root() {
       platform.perRun.remove(CLOSE_KEYS.runMarker);
       if (!leaveApp()) {
         console.warn('⚠️ Não foi possível fechar o app automaticamente');
-        navigate('/exit', { replace: true });
+        navigateRef.current('/exit', { replace: true });
       }
     });
     const offUnload = platform.shell.onUnload(() => platform.local.remove(CLOSE_KEYS.oldFlag));
@@ -71,6 +79,7 @@ export function Root() {
   useEffect(() => {
     if (hasCall || !loading) return;
     const timer = setTimeout(() => {
+      if (hasCallRef.current) return;
       console.log('⏰ Timer expirado, finalizando splash');
       setLoading(false);
     }, SPLASH_MS);
@@ -79,6 +88,7 @@ export function Root() {
 
   useEffect(() => {
     if (!onCallPath) return;
+    hasCallRef.current = true;
     setHasCall(true);
     setLoading(false);
     console.log('📞 Já está na página de call, pulando splash');

@@ -15,5 +15,12 @@ export function onCloseAppAfterCall(owner: CloseListenerOwner, listener: Listene
 
 export function raiseCloseAppAfterCall(): void {
   const ordered = [...listeners].sort((a, b) => ORDER[a[1]] - ORDER[b[1]]);
-  for (const [listener] of ordered) listener();
+  for (const [listener, owner] of ordered) {
+    // One failing listener must not keep the other from leaving the app.
+    try {
+      listener();
+    } catch (error) {
+      console.error(`❌ Erro ao tratar closeAppAfterCall (${owner}):`, error);
+    }
+  }
 }

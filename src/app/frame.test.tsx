@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../api/types';
-import { installPlatform } from '../platform';
+import { installPlatform, type PushPayload } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakes';
 import { installIdentity } from '../platform/identity';
 import { createFakeIdentity, type FakeIdentity } from '../platform/identityFake';
@@ -33,6 +33,23 @@ vi.mock('./routes', () => ({
   },
 }));
 
+// Records the order in which the root gate and the frame attach their call hooks.
+const attached = vi.hoisted(() => [] as string[]);
+vi.mock('./callIntake', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./callIntake')>();
+  return {
+    ...actual,
+    attachRootCallIntake: (...args: Parameters<typeof actual.attachRootCallIntake>) => {
+      attached.push('root');
+      return actual.attachRootCallIntake(...args);
+    },
+    attachFrameCallIntake: (...args: Parameters<typeof actual.attachFrameCallIntake>) => {
+      attached.push('frame');
+      return actual.attachFrameCallIntake(...args);
+    },
+  };
+});
+
 const ANA: User = { id: 'u1', uid: 'u1', name: 'Ana', username: 'ana', verificado: 0 };
 let fake: FakePlatform;
 let ids: FakeIdentity;
@@ -55,6 +72,7 @@ const flush = () => act(async () => {});
 beforeEach(() => {
   vi.useFakeTimers();
   api.getUser.mockReset().mockResolvedValue(undefined);
+  attached.length = 0;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -69,10 +87,12 @@ describe('root gate', () => {
     expect(route()).toBe('/ signed out');
   });
 
-  it('skips the splash on a call path', () => {
-    start('/call/video');
+  it('skips the splash on a call path, with the run marked before the frame sets up', () => {
+    start('/call/video', { local: { lt_chat_user: JSON.stringify(ANA) } });
     expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
     expect(route()).toContain('/call/video');
+    // The frame's direct-call handler must replace the root gate's, not the other way round.
+    expect(attached).toEqual(['root', 'frame']);
   });
 
   it('marks the run and, when launched for a call, both call flags', () => {
@@ -140,15 +160,23 @@ describe('session', () => {
     expect(JSON.parse(fake.local.get('lt_chat_user')!).id).toBe('u2');
   });
 
-  it.each(['{not json', '"text"', 'null', '[1]'])(
+  it.each(['{not json', '"text"', 'null', '[1]', '{}', '{"name":"Ana","id":""}'])(
     'treats the unreadable record %s as no session',
     async (raw) => {
       start('/', { local: { lt_chat_user: raw } });
       await act(async () => vi.advanceTimersByTime(800));
       expect(route()).toBe('/ signed out');
       expect(api.getUser).not.toHaveBeenCalled();
+      expect(fake.local.get('lt_chat_user')).toBeNull();
     },
   );
+
+  it('a record that kept only its uid restores with the same id', async () => {
+    await startSignedIn({ uid: 'u1', name: 'Ana' });
+    expect(route()).toBe('/ as Ana');
+    expect(api.getUser).toHaveBeenCalledWith('u1');
+    expect(JSON.parse(fake.local.get('lt_chat_user')!)).toMatchObject({ id: 'u1', uid: 'u1' });
+  });
 
   it('an identity session that ends on its own signs the frame out', async () => {
     await startSignedIn();
@@ -162,6 +190,14 @@ describe('session', () => {
     await startSignedIn();
     act(() => hooks.current!.onUpdate({ bio: 'Olá' }));
     expect(JSON.parse(fake.local.get('lt_chat_user')!)).toEqual({ ...ANA, bio: 'Olá' });
+  });
+
+  it('a profile update while signed out signs nobody in', async () => {
+    await startSignedIn();
+    act(() => hooks.current!.onLogout());
+    act(() => hooks.current!.onUpdate({ bio: 'Olá' }));
+    expect(route()).toBe('/ signed out');
+    expect(fake.local.get('lt_chat_user')).toBeNull();
   });
 
   it('sends the push token with the uid', async () => {
@@ -208,11 +244,17 @@ describe('push notices', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
-  it('shows nothing for a message without title', async () => {
+  it.each([
+    ['without title', { body: 'x', data: {} }],
+    ['with an empty title', { title: '', body: 'x', data: {} }],
+    ['with a title that is not text', { title: { x: 1 }, body: 'x', data: {} }],
+    ['without data', { body: 'x' }],
+  ])('shows nothing for a message %s', async (_name, payload) => {
     await startSignedIn();
     await flush();
-    act(() => fake.pushMessage({ body: 'x', data: {} }));
+    act(() => fake.pushMessage(payload as unknown as PushPayload));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(route()).toBe('/ as Ana');
   });
 
   it('the close control hides the notice at once', async () => {

@@ -4,13 +4,30 @@ import { platform } from '../platform';
 
 export const SESSION_KEY = 'lt_chat_user';
 
-/** The stored user, or null when there is none or the record is unreadable. */
+const usableId = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+
+/**
+ * The stored user, or null when there is none or the record is unreadable. A record without
+ * any user id names nobody and counts as unreadable; `id` and `uid` hold the same value, so a
+ * record that kept only one of them gets the other.
+ */
 export function readSession(): User | null {
   const raw = platform.local.get(SESSION_KEY);
   if (raw === null) return null;
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as User;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const record = parsed as Record<string, unknown>;
+      const id = usableId(record.id) ? record.id : usableId(record.uid) ? record.uid : null;
+      if (id !== null) {
+        return {
+          ...record,
+          id: usableId(record.id) ? record.id : id,
+          uid: usableId(record.uid) ? record.uid : id,
+        } as User;
+      }
+    }
   } catch {
     // falls through: an unreadable record counts as no session
   }

@@ -14,7 +14,7 @@ export function nativeBackButton(listener: (canGoBack: boolean) => void): () => 
 }
 
 export function nativeExit(): boolean {
-  void App.exitApp();
+  App.exitApp().catch((error) => console.error('❌ Erro ao sair do aplicativo:', error));
   return true;
 }
 
