@@ -648,6 +648,12 @@ describe('posts, follows and notifications', () => {
       (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'hugo' })).body.status,
     ).toBe('error');
     expect(
+      (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'com espaço' })).status,
+    ).toBe(400);
+    expect(
+      (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'joão.ç' })).body.status,
+    ).toBe('success');
+    expect(
       (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: '@Gina_2' })).body,
     ).toMatchObject({ status: 'success', username: 'gina_2' });
   });

@@ -3,7 +3,7 @@ import { type Api, actingUser } from '../context';
 import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
 import { addNotification, bumpProfiles, findUser, likePattern, publicUser, type UserRow } from './shared';
 
-const USERNAME = /^[a-z0-9._-]{3,30}$/;
+const USERNAME = /^[\p{Ll}\p{Lo}\p{N}._-]{3,30}$/u;
 
 function normaliseUsername(raw: string): string {
   return raw.trim().replace(/^@/, '').toLowerCase();
