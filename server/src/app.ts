@@ -58,7 +58,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     forceCloseConnections: true,
   });
 

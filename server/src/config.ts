@@ -30,6 +30,8 @@ export interface ServerConfig {
   publicRateLimit: number;
   /** Seconds an unanswered call rings before it counts as missed. */
   ringTimeoutSeconds: number;
+  /** Behind a reverse proxy: take the client's address and protocol from its X-Forwarded-* headers. */
+  trustProxy: boolean;
 }
 
 const DEFAULT_ORIGINS = [
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     updateManifestFile: env.LT_UPDATE_MANIFEST || path.join(dataDir, 'update.json'),
     publicRateLimit: num(env.LT_PUBLIC_RATE_LIMIT, 120),
     ringTimeoutSeconds: num(env.LT_RING_TIMEOUT_SECONDS, 60),
+    trustProxy: env.LT_TRUST_PROXY === '1',
   };
 }
 
