@@ -11,7 +11,10 @@ test.describe('app shell', () => {
       const splash = page.getByTestId('splash');
       await expect(splash).toBeVisible();
       await expect(splash).toHaveCSS('background-color', 'rgb(125, 62, 255)');
-      await expect(page.getByRole('img', { name: 'LunaTrove' })).toBeVisible();
+      const logo = page.getByRole('img', { name: 'LunaTrove' });
+      await expect(logo).toBeVisible();
+      await expect(logo).toHaveCSS('width', '160px');
+      await expect(logo).toHaveCSS('height', '160px');
       await page.waitForTimeout(350);
       await shot(page, `splash-${theme}`);
       await expect(page).toHaveURL(/\/login$/);
@@ -30,7 +33,11 @@ test.describe('app shell', () => {
       for (const label of ['Conversas', 'Status', 'Chamadas', 'Publicações', 'Perfil']) {
         await expect(nav.getByRole('link', { name: label })).toBeVisible();
       }
-      await expect(nav.getByRole('link', { name: 'Conversas' })).toHaveAttribute('aria-current', 'page');
+      const active = nav.getByRole('link', { name: 'Conversas' });
+      await expect(active).toHaveAttribute('aria-current', 'page');
+      // The active tab keeps the brand's tab colour in both themes; the others are grey.
+      await expect(active).toHaveCSS('color', 'rgb(90, 24, 154)');
+      await expect(nav.getByRole('link', { name: 'Status' })).not.toHaveCSS('color', 'rgb(90, 24, 154)');
       await shot(page, `frame-${theme}`);
     });
   }

@@ -266,6 +266,37 @@ describe('push notices', () => {
   });
 });
 
+describe('activity tracking', () => {
+  const events = {
+    tap: () => fireEvent.click(document.body),
+    touch: () => fireEvent.touchStart(document.body),
+    key: () => fireEvent.keyDown(document.body, { key: 'a' }),
+    pointer: () => fireEvent.pointerMove(document.body),
+    scroll: () => fireEvent.scroll(document),
+  };
+
+  it.each([
+    ['tap', '/', true],
+    ['touch', '/', true],
+    ['key', '/', true],
+    ['pointer', '/', true],
+    ['scroll', '/', true],
+    ['tap', '/call/audio', false],
+  ] as const)('a %s at %s records activity: %s', async (kind, path, recorded) => {
+    await startSignedIn(ANA, path);
+    expect(fake.local.get(K.normalStart)).not.toBeNull();
+    events[kind]();
+    expect(fake.local.get(K.lastActivity) !== null).toBe(recorded);
+  });
+
+  it('records nothing while signed out', async () => {
+    start('/login', { local: { [K.normalStart]: '1' } });
+    await act(async () => vi.advanceTimersByTime(800));
+    events.tap();
+    expect(fake.local.get(K.lastActivity)).toBeNull();
+  });
+});
+
 describe('back button and leaving', () => {
   it('at the first entry asks before leaving; "no" keeps every flag', async () => {
     await startSignedIn(ANA, '/', { confirmAnswer: false });
