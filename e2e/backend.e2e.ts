@@ -5,6 +5,7 @@ import { callApi, createAccount } from './support/accounts';
 import { signIn } from './support/session';
 
 type ApiModule = typeof import('../src/api/index');
+const API_MODULE = '/src/api/index.ts';
 
 test('an unchanged conversation poll costs a bodiless 304 and still hands the client every message', async ({
   page,
@@ -30,13 +31,13 @@ test('an unchanged conversation poll costs a bodiless 304 and still hands the cl
   });
 
   const counts = await page.evaluate(
-    async ({ me, partner }) => {
-      const { ApiClient } = (await import('/src/api/index.ts')) as ApiModule;
+    async ({ path, me, partner }) => {
+      const { ApiClient } = (await import(path)) as ApiModule;
       const first = await ApiClient.getChatMessages(me, partner);
       const second = await ApiClient.getChatMessages(me, partner);
       return [first.length, second.length, second.at(-1)?.content];
     },
-    { me: ana.uid, partner: bia.uid },
+    { path: API_MODULE, me: ana.uid, partner: bia.uid },
   );
   expect(counts).toEqual([40, 40, 'mensagem 39']);
   await expect.poll(() => polls.length).toBeGreaterThanOrEqual(2);
