@@ -67,28 +67,38 @@ function reset() {
   return root;
 }
 
-/** Mounts the message list alone; answers the time of React's render and commit. */
-export function mountList(count: number): number {
+let initial: Message[] = [];
+let nextCopy: Message[] = [];
+
+/** Builds the conversation and a fresh copy of it (as a parsed answer would be), outside any timing. */
+export function prepare(count: number): void {
   source = makeMessages(count);
-  const target = reset();
-  return renderList(target);
+  initial = structuredClone(source);
+  nextCopy = structuredClone(source);
 }
 
-function renderList(target: Root): number {
+/** Mounts the message list alone; answers the time of React's render and commit. */
+export function mountList(): number {
+  const target = reset();
   const started = performance.now();
-  flushSync(() => target.render(<ListHarness initial={structuredClone(source)} />));
+  flushSync(() => target.render(<ListHarness initial={initial} />));
   return performance.now() - started;
 }
 
 /** One poll's update as the screen applies it: a fresh copy of the same list. */
 export function pollList(reuse = true): { ms: number; rerendered: boolean } {
-  const fetched = structuredClone(source);
+  const fetched = nextCopy;
   const before = renders;
   const started = performance.now();
   flushSync(() =>
     setList?.((previous) => (reuse ? reuseUnchanged(previous, fetched, (m) => m.id) : fetched)),
   );
   return { ms: performance.now() - started, rerendered: renders !== before };
+}
+
+/** A new copy for the next poll, outside any timing. */
+export function nextPollCopy(): void {
+  nextCopy = structuredClone(source);
 }
 
 export function countBubbles(): number {

@@ -2,16 +2,39 @@
 // and the update that one unchanged poll causes (target: under one 16 ms frame).
 // Main-thread time is Chromium's own busy time (CDP TaskDuration) over the work, less the cost
 // of the same measurement around no work; React's part is also timed inside the page.
+// Each figure is taken twice: on the Vite dev server (development React, the brief's setup)
+// and on a production build of the same page (what a phone runs).
 // Run: npx tsx bench/chat-render.ts   (CHROMIUM_PATH overrides the browser, ROUNDS the repetitions)
-import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
 import { startAppServer } from './store-app';
 
 const MESSAGES = 2_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const FRAME_MS = 16;
-const ENTRY = '/bench/chat-render-entry.tsx';
+const PAGE = '/bench/chat-render.html';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CONFIG = path.join(ROOT, 'vite.config.ts');
 
 type Entry = typeof import('./chat-render-entry');
+type BenchWindow = { __bench?: Entry; __out?: unknown };
+
+interface Figures {
+  overhead: number;
+  firstRender: number;
+  firstReact: number;
+  bubbles: number;
+  poll: number;
+  pollReact: number;
+  rerendered: boolean;
+  pollNoReuse: number;
+  pollNoReuseReact: number;
+  screenPoll: number;
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -27,17 +50,147 @@ async function busyMs(cdp: CDPSession): Promise<number> {
 /** Main-thread busy time while `work` runs in the page, followed by two frames and a pause. */
 async function measure(page: Page, cdp: CDPSession, work: (entry: Entry) => unknown): Promise<number> {
   const before = await busyMs(cdp);
-  await page.evaluate(
-    async ({ path, source }) => {
-      const entry = (await import(/* @vite-ignore */ path)) as Entry;
-      // The work arrives as the text of a function written in this bench.
-      const run = new Function(`return (${source});`)() as (e: Entry) => unknown;
-      await run(entry);
-      await entry.settle();
-    },
-    { path: ENTRY, source: work.toString() },
-  );
+  await page.evaluate(async (source) => {
+    const w = globalThis as BenchWindow;
+    const entry = w.__bench as Entry;
+    // The work arrives as the text of a function written in this bench.
+    const run = new Function(`return (${source});`)() as (e: Entry) => unknown;
+    w.__out = await run(entry);
+    await entry.settle();
+  }, work.toString());
   return (await busyMs(cdp)) - before;
+}
+
+const out = <T>(page: Page) => page.evaluate(() => (globalThis as BenchWindow).__out) as Promise<T>;
+const call = <T>(page: Page, fn: (entry: Entry) => T) =>
+  page.evaluate((source) => {
+    const entry = (globalThis as BenchWindow).__bench as Entry;
+    return (new Function(`return (${source});`)() as (e: Entry) => T)(entry);
+  }, fn.toString()) as Promise<T>;
+
+async function openPage(
+  browser: Browser,
+  url: string,
+  warmUp: boolean,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.addInitScript('globalThis.__name = (fn) => fn');
+  if (warmUp) {
+    // A first visit lets the dev server discover and pre-bundle every dependency (which may
+    // reload the page); the measured visit starts on a settled server.
+    await page.goto(url);
+    await page.waitForFunction(() => (globalThis as BenchWindow).__bench);
+    await call(page, (entry) => entry.mountScreen(10));
+    await page.waitForTimeout(3000);
+  }
+  await page.goto(url);
+  await page.waitForFunction(() => (globalThis as BenchWindow).__bench);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp };
+}
+
+async function run(browser: Browser, url: string, warmUp: boolean): Promise<Figures> {
+  const { page, cdp } = await openPage(browser, url, warmUp);
+  const rows = {
+    overhead: [] as number[],
+    firstRender: [] as number[],
+    firstReact: [] as number[],
+    poll: [] as number[],
+    pollReact: [] as number[],
+    pollNoReuse: [] as number[],
+    pollNoReuseReact: [] as number[],
+  };
+  let rerendered = false;
+  let bubbles = 0;
+
+  for (let round = 0; round < ROUNDS; round++) {
+    await measure(page, cdp, (entry) => {
+      entry.clear();
+      entry.prepare(2000);
+    });
+    rows.overhead.push(await measure(page, cdp, () => undefined));
+    rows.firstRender.push(await measure(page, cdp, (entry) => entry.mountList()));
+    rows.firstReact.push(await out<number>(page));
+    bubbles = await call(page, (entry) => entry.countBubbles());
+    if (bubbles < 1) throw new Error('no bubble was drawn');
+
+    await call(page, (entry) => entry.nextPollCopy());
+    rows.poll.push(await measure(page, cdp, (entry) => entry.pollList(true)));
+    const poll = await out<{ ms: number; rerendered: boolean }>(page);
+    rows.pollReact.push(poll.ms);
+    rerendered ||= poll.rerendered;
+
+    await call(page, (entry) => entry.nextPollCopy());
+    rows.pollNoReuse.push(await measure(page, cdp, (entry) => entry.pollList(false)));
+    rows.pollNoReuseReact.push((await out<{ ms: number }>(page)).ms);
+  }
+
+  // The whole screen: a canned backend, the real cache, the real polling loop.
+  await call(page, (entry) => entry.mountScreen(2000));
+  await page.waitForFunction(() => ((globalThis as BenchWindow).__bench?.countBubbles() ?? 0) > 0);
+  await call(page, (entry) => entry.holdPolls());
+  const screenPolls: number[] = [];
+  const screenOverhead: number[] = [];
+  for (let round = 0; round < Math.min(ROUNDS, 4); round++) {
+    await page.waitForFunction(() => (globalThis as BenchWindow).__bench?.pollWaiting(), undefined, {
+      timeout: 30_000,
+      polling: 100,
+    });
+    screenOverhead.push(await measure(page, cdp, () => undefined));
+    const answered = await call(page, (entry) => entry.answeredPolls());
+    screenPolls.push(await measure(page, cdp, (entry) => entry.releasePoll()));
+    const after = await call(page, (entry) => entry.answeredPolls());
+    if (after !== answered + 1) throw new Error(`the held poll was not answered (${answered} → ${after})`);
+  }
+  await page.close();
+
+  const overhead = median(rows.overhead);
+  const net = (values: number[], base = overhead) => Math.max(0, median(values) - base);
+  return {
+    overhead,
+    firstRender: net(rows.firstRender),
+    firstReact: median(rows.firstReact),
+    bubbles,
+    poll: net(rows.poll),
+    pollReact: median(rows.pollReact),
+    rerendered,
+    pollNoReuse: net(rows.pollNoReuse),
+    pollNoReuseReact: median(rows.pollNoReuseReact),
+    screenPoll: net(screenPolls, median(screenOverhead)),
+  };
+}
+
+async function buildPage(): Promise<{ url: string; close(): Promise<void> }> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'chat-render-'));
+  // The build must see a production environment, and the dev server started later must not.
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    root: ROOT,
+    configFile: CONFIG,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'bench/chat-render.html') } },
+  });
+  if (previous === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = previous;
+  const server = await preview({
+    root: ROOT,
+    configFile: CONFIG,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('The preview server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
 
 function fmt(ms: number): string {
@@ -45,146 +198,38 @@ function fmt(ms: number): string {
 }
 
 async function main() {
-  const app = await startAppServer();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--no-sandbox'],
   });
+  const prod = await buildPage();
+  const dev = await startAppServer();
   try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.addInitScript('globalThis.__name = (fn) => fn');
-    // The first visit lets the dev server discover and pre-bundle every dependency (which
-    // reloads the page); the measured visit starts on a settled server.
-    await page.goto(`${app.url}/bench/chat-render.html`);
-    await page.evaluate(async (path) => {
-      const entry = (await import(/* @vite-ignore */ path)) as Entry;
-      entry.mountScreen(10);
-    }, ENTRY);
-    await page.waitForTimeout(3000);
-    await page.goto(`${app.url}/bench/chat-render.html`);
-    await page.evaluate(async (path) => {
-      (globalThis as { __bench?: Entry }).__bench = (await import(/* @vite-ignore */ path)) as Entry;
-    }, ENTRY);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-
-    const rows = {
-      overhead: [] as number[],
-      firstRender: [] as number[],
-      firstReact: [] as number[],
-      poll: [] as number[],
-      pollReact: [] as number[],
-      pollNoReuse: [] as number[],
-      pollNoReuseReact: [] as number[],
-    };
-    let rerendered = false;
-
-    for (let round = 0; round < ROUNDS; round++) {
-      await measure(page, cdp, (entry) => entry.clear());
-      rows.overhead.push(await measure(page, cdp, () => undefined));
-      let react = 0;
-      rows.firstRender.push(
-        await measure(page, cdp, (entry) => {
-          (globalThis as { __react?: number }).__react = entry.mountList(2000);
-        }),
-      );
-      react = await page.evaluate(() => (globalThis as { __react?: number }).__react ?? 0);
-      rows.firstReact.push(react);
-      const bubbles = await page.evaluate(
-        async (path) => ((await import(/* @vite-ignore */ path)) as Entry).countBubbles(),
-        ENTRY,
-      );
-      if (bubbles < 1) throw new Error('no bubble was drawn');
-
-      rows.poll.push(
-        await measure(page, cdp, (entry) => {
-          const result = entry.pollList(true);
-          (globalThis as { __poll?: typeof result }).__poll = result;
-        }),
-      );
-      const poll = await page.evaluate(
-        () => (globalThis as { __poll?: { ms: number; rerendered: boolean } }).__poll,
-      );
-      rows.pollReact.push(poll?.ms ?? Number.NaN);
-      rerendered ||= poll?.rerendered ?? true;
-
-      rows.pollNoReuse.push(
-        await measure(page, cdp, (entry) => {
-          (globalThis as { __poll?: unknown }).__poll = entry.pollList(false);
-        }),
-      );
-      const naive = await page.evaluate(() => (globalThis as { __poll?: { ms: number } }).__poll);
-      rows.pollNoReuseReact.push(naive?.ms ?? Number.NaN);
-    }
-
-    // The whole screen: a canned backend, the real cache, the real polling loop.
-    await page.evaluate(
-      async ({ path, count }) => ((await import(/* @vite-ignore */ path)) as Entry).mountScreen(count),
-      { path: ENTRY, count: MESSAGES },
-    );
-    await page.waitForFunction(() => ((globalThis as { __bench?: Entry }).__bench?.countBubbles() ?? 0) > 0);
-    await page.evaluate(
-      async (path) => ((await import(/* @vite-ignore */ path)) as Entry).holdPolls(),
-      ENTRY,
-    );
-    const screenPolls: number[] = [];
-    const screenOverhead: number[] = [];
-    const screenRounds = Math.min(ROUNDS, 4);
-    for (let round = 0; round < screenRounds; round++) {
-      await page.waitForFunction(
-        () => (globalThis as { __bench?: Entry }).__bench?.pollWaiting(),
-        undefined,
-        {
-          timeout: 30_000,
-          polling: 100,
-        },
-      );
-      screenOverhead.push(await measure(page, cdp, () => undefined));
-      const answered = await page.evaluate(
-        async (path) => ((await import(/* @vite-ignore */ path)) as Entry).answeredPolls(),
-        ENTRY,
-      );
-      screenPolls.push(
-        await measure(page, cdp, (entry) => {
-          (globalThis as { __released?: number }).__released = entry.releasePoll();
-        }),
-      );
-      const after = await page.evaluate(
-        async (path) => ((await import(/* @vite-ignore */ path)) as Entry).answeredPolls(),
-        ENTRY,
-      );
-      const released = await page.evaluate(() => (globalThis as { __released?: number }).__released);
-      if (after !== answered + 1) {
-        throw new Error(`the held poll was not answered (${answered} → ${after}, released ${released})`);
-      }
-    }
-
-    if (process.env.BENCH_DEBUG) console.log({ screenPolls, screenOverhead, ...rows });
-    const overhead = median(rows.overhead);
-    const net = (values: number[], base = overhead) => Math.max(0, median(values) - base);
-    const screenNet = net(screenPolls, median(screenOverhead));
-    const pollNet = net(rows.poll);
+    const d = await run(browser, `${dev.url}${PAGE}`, true);
+    const p = await run(browser, `${prod.url}${PAGE}`, false);
+    const line = (label: string, pick: (f: Figures) => number, note = '') =>
+      console.log(`  ${label.padEnd(44)}${fmt(pick(d))}  ${fmt(pick(p))}${note ? `   ${note}` : ''}`);
 
     console.log(`Conversation of ${MESSAGES} messages, ${ROUNDS} rounds, medians, viewport 360×780`);
-    console.log(`  measurement overhead (no work)              ${fmt(overhead)}`);
-    console.log(`  first render, main thread                   ${fmt(net(rows.firstRender))}`);
-    console.log(`    of which React render + commit            ${fmt(median(rows.firstReact))}`);
-    console.log(`  unchanged poll, main thread                 ${fmt(pollNet)}   target < ${FRAME_MS} ms`);
-    console.log(
-      `    of which React                            ${fmt(median(rows.pollReact))}   list re-rendered: ${rerendered ? 'yes' : 'no'}`,
+    console.log(`  ${''.padEnd(44)}${'dev server'.padStart(10)}  ${'production'.padStart(10)}`);
+    line('measurement overhead (no work)', (f) => f.overhead);
+    line(`first render (${d.bubbles} latest bubbles drawn), main thread`, (f) => f.firstRender);
+    line('  of which React render + commit', (f) => f.firstReact);
+    line('unchanged poll, main thread', (f) => f.poll, `target < ${FRAME_MS} ms`);
+    line(
+      '  of which React',
+      (f) => f.pollReact,
+      `list re-rendered: ${d.rerendered || p.rerendered ? 'yes' : 'no'}`,
     );
-    console.log(`  same poll without reusing rows (reference)  ${fmt(net(rows.pollNoReuse))}`);
-    console.log(`    of which React                            ${fmt(median(rows.pollNoReuseReact))}`);
-    console.log(
-      `  whole screen, one unchanged 5 s poll        ${fmt(screenNet)}   (request, decoding, cache write, render)`,
-    );
-    console.log(
-      pollNet < FRAME_MS ? '✅ unchanged poll within one frame' : '❌ unchanged poll over one frame',
-    );
+    line('same poll without reusing rows (reference)', (f) => f.pollNoReuse);
+    line('  of which React', (f) => f.pollNoReuseReact);
+    line('whole screen, one unchanged 5 s poll', (f) => f.screenPoll, 'parse, decode, compare, render');
+    const worst = Math.max(d.poll, p.poll);
+    console.log(worst < FRAME_MS ? '✅ unchanged poll within one frame' : '❌ unchanged poll over one frame');
   } finally {
     await browser.close();
-    await app.close();
+    await dev.close();
+    await prod.close();
   }
 }
 
