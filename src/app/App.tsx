@@ -116,11 +116,14 @@ export function App() {
         navigateRef.current(-1);
         return;
       }
-      void platform.dialogs.confirm('Deseja realmente sair do aplicativo?').then((yes) => {
-        if (!yes) return;
-        SimpleCloseLogic.clearAll();
-        leaveApp();
-      });
+      platform.dialogs
+        .confirm('Deseja realmente sair do aplicativo?')
+        .then((yes) => {
+          if (!yes) return;
+          SimpleCloseLogic.clearAll();
+          leaveApp();
+        })
+        .catch((error) => console.warn('⚠️ [App] Confirmação de saída falhou:', error));
     });
     applyTheme();
 

@@ -16,6 +16,7 @@ import { CLOSE_KEYS as K } from './simpleCloseLogic';
 const api = vi.hoisted(() => ({
   getUser: vi.fn<(id: string) => Promise<User | undefined>>(),
   saveFcmToken: vi.fn(async () => ({})),
+  checkCalls: vi.fn(async () => ({ status: 'none' })),
 }));
 vi.mock('../api', () => ({ ApiClient: api }));
 
@@ -77,14 +78,14 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('root gate', () => {
-  it('shows the splash for 800 ms, then the frame', async () => {
-    start('/');
+  it('with a stored session and no call, shows the splash for 800 ms, then the frame', async () => {
+    start('/', { local: { lt_chat_user: JSON.stringify(ANA) } });
     expect(screen.getByTestId('splash')).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTime(799));
     expect(screen.queryByTestId('splash')).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
-    expect(route()).toBe('/ signed out');
+    expect(route()).toBe('/ as Ana');
   });
 
   it('skips the splash on a call path, with the run marked before the frame sets up', () => {
