@@ -440,6 +440,37 @@ describe('ChatScreen keyboard', () => {
 });
 
 describe('ChatScreen menu', () => {
+  it('"Limpar conversa" asks first, then clears for this user only, on the backend and in the cache', async () => {
+    setup();
+    const clearBackend = vi.spyOn(ApiClient, 'clearChat').mockResolvedValue({ status: 'success' });
+    const clearCache = vi.spyOn(messageCache, 'clearChat');
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    await userEvent.click(within(await openMenu()).getByRole('menuitem', { name: 'Limpar conversa' }));
+    const dialog = screen.getByRole('dialog', { name: 'Limpar Conversa' });
+    expect(dialog).toHaveTextContent('⚠️ Esta ação não pode ser desfeita');
+    serverMessages = [];
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Limpar' }));
+    await waitFor(() => expect(fake.calls.alerts).toEqual(['Conversa limpa com sucesso!']));
+    expect(fake.calls.confirms).toHaveLength(1);
+    expect(clearBackend).toHaveBeenCalledWith('me', 'bob');
+    expect(clearCache).toHaveBeenCalledWith(KEY);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Nenhuma mensagem ainda')).toBeInTheDocument();
+  });
+
+  it('a failed clearing alerts and keeps the dialog and the messages', async () => {
+    setup();
+    vi.spyOn(ApiClient, 'clearChat').mockRejectedValue(new Error('offline'));
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    await userEvent.click(within(await openMenu()).getByRole('menuitem', { name: 'Limpar conversa' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Limpar' }));
+    await waitFor(() => expect(fake.calls.alerts).toEqual(['Erro ao limpar conversa']));
+    expect(screen.getByRole('dialog', { name: 'Limpar Conversa' })).toBeInTheDocument();
+    expect(bubbles()).toHaveLength(3);
+  });
+
   it('"Sincronizar mensagens" clears the cached conversation and reloads', async () => {
     const { get } = setup();
     const clear = vi.spyOn(messageCache, 'clearChat');

@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { CHAT_BACKGROUND_URL } from '../../settings';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { ChatHeader } from './ChatHeader';
+import { ClearConversationDialog } from './ClearConversationDialog';
 import { Composer, INPUT_MAX_PX, INPUT_MIN_PX } from './Composer';
 import { MessageList } from './MessageList';
 import { playSendSound } from './sendSound';
@@ -47,7 +48,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   const [attachMenuOpen, setAttachMenuOpen] = useState(false);
   const [callStarting, setCallStarting] = useState(false);
   const [callError, setCallError] = useState<string | null>(null);
-  const [, setClearDialogOpen] = useState(false);
+  const [clearDialogOpen, setClearDialogOpen] = useState(false);
 
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const imageInput = useRef<HTMLInputElement>(null);
@@ -288,6 +289,18 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
         }}
         onBlur={() => schedule(() => setKeyboardOpen(false), 100)}
         onHideKeyboard={hideKeyboard}
+      />
+
+      <ClearConversationDialog
+        open={clearDialogOpen}
+        userId={userId}
+        partnerId={partnerId}
+        chatKey={conversation.chatKey}
+        onClose={() => setClearDialogOpen(false)}
+        onCleared={() => {
+          conversation.forgetCachedList();
+          conversation.setMessages([]);
+        }}
       />
 
       <input
