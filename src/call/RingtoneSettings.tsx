@@ -186,7 +186,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
         </label>
       </header>
 
-      <main className="flex-1 px-4 py-4">
+      <main className="flex-1 px-4 pt-4 pb-24">
         {loading ? (
           <div className="flex flex-col items-center gap-3 py-16 text-sm text-gray-500 dark:text-gray-400">
             <Spinner label="Carregando toques" />
@@ -208,7 +208,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
               return (
                 <li
                   key={String(key)}
-                  className={`flex items-center gap-3 rounded-2xl border-2 bg-white p-3 shadow-sm dark:bg-gray-900 ${chosen ? 'border-vanta dark:border-vanta-400' : 'border-transparent'}`}
+                  className={`flex items-center gap-2.5 rounded-2xl border-2 bg-white p-3 shadow-sm dark:bg-gray-900 ${chosen ? 'border-vanta dark:border-vanta-400' : 'border-transparent'}`}
                 >
                   <span
                     className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full ${chosen ? 'bg-vanta text-white' : 'bg-vanta-50 text-vanta dark:bg-gray-800 dark:text-vanta-300'}`}
@@ -236,7 +236,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
                     aria-label={chosen ? `${name} em uso` : `Selecionar ${name}`}
                     disabled={chosen || saving}
                     onClick={() => void choose(entry, key)}
-                    className={`flex h-9 min-w-9 shrink-0 items-center justify-center rounded-full px-3 text-[13px] font-semibold ${chosen ? 'text-green-600 dark:text-green-400' : 'bg-vanta text-white hover:bg-vanta-600 disabled:opacity-60'}`}
+                    className={`flex h-9 min-w-9 shrink-0 items-center justify-center rounded-full px-2.5 text-[13px] font-semibold ${chosen ? 'text-green-600 dark:text-green-400' : 'bg-vanta text-white hover:bg-vanta-600 disabled:opacity-60'}`}
                   >
                     {saving ? (
                       <span className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white" />

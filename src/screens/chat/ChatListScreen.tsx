@@ -116,7 +116,9 @@ export function ChatListScreen({ user }: { user: User | null }) {
       <header className="sticky top-0 z-30 bg-gradient-to-r from-vanta-600 to-vanta text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
         <div className="relative flex items-center gap-1 px-3 pt-3 pb-2">
           <img src="/logo.svg" alt="LunaTrove" className="h-8 w-8 rounded-lg" />
-          <span className="ml-1 text-xl font-bold tracking-tight">LunaTrove</span>
+          <span aria-hidden="true" className="ml-1 text-xl font-bold tracking-tight">
+            LunaTrove
+          </span>
           <button
             type="button"
             onClick={manualUpdateCheck}
