@@ -1,5 +1,5 @@
 // Accounts and profiles: registration, look-ups before sign-in, profile edits, follows.
-import { type Api, actingUser } from '../context';
+import { type Api, type ApiCall, actingUser } from '../context';
 import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
 import { addNotification, bumpProfiles, findUser, likePattern, publicUser, type UserRow } from './shared';
 
@@ -127,23 +127,21 @@ export function registerUsers(api: Api): void {
     return publicUser(user, '');
   });
 
-  const update =
-    (field: 'name' | 'bio' | 'username', max: number) =>
-    (call: Parameters<Parameters<Api['post']>[1]>[0]) => {
-      const uid = actingUser(call, userId(call.f, 'user_id'));
-      if (!findUser(ctx, uid)) throw notFound('Usuário não encontrado');
-      let value = text(call.f, field, { max });
-      if (field === 'name' && !value.trim()) throw badRequest('Informe o nome');
-      if (field === 'username') {
-        value = validUsername(value);
-        const taken = byUsername(value);
-        if (taken && taken.id !== uid)
-          return { status: 'error', message: 'Este nome de usuário já está em uso' };
-      }
-      ctx.sql(`UPDATE users SET ${field} = ? WHERE id = ?`).run(value, uid);
-      bumpProfiles(ctx);
-      return { status: 'success', [field]: value };
-    };
+  const update = (field: 'name' | 'bio' | 'username', max: number) => (call: ApiCall) => {
+    const uid = actingUser(call, userId(call.f, 'user_id'));
+    if (!findUser(ctx, uid)) throw notFound('Usuário não encontrado');
+    let value = text(call.f, field, { max });
+    if (field === 'name' && !value.trim()) throw badRequest('Informe o nome');
+    if (field === 'username') {
+      value = validUsername(value);
+      const taken = byUsername(value);
+      if (taken && taken.id !== uid)
+        return { status: 'error', message: 'Este nome de usuário já está em uso' };
+    }
+    ctx.sql(`UPDATE users SET ${field} = ? WHERE id = ?`).run(value, uid);
+    bumpProfiles(ctx);
+    return { status: 'success', [field]: value };
+  };
   api.post('updateName.php', update('name', 100));
   api.post('updateBio.php', update('bio', 500));
   api.post('updateUsername.php', update('username', 64));
