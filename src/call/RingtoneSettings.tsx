@@ -216,7 +216,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
                     <Music size={20} />
                   </span>
                   <span className="min-w-0 flex-1">
-                    <span className="block truncate font-semibold text-gray-900 dark:text-gray-100">
+                    <span className="line-clamp-2 break-words font-semibold leading-tight text-gray-900 dark:text-gray-100">
                       {name}
                     </span>
                     <span className="block text-xs text-gray-500 uppercase dark:text-gray-400">
