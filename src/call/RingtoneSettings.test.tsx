@@ -133,14 +133,12 @@ describe('RingtoneSettings', () => {
 
   it('an upload puts the new sound on top, unchosen, and the same file can be picked again', async () => {
     await open();
-    const upload = vi
-      .spyOn(ApiClient, 'uploadRingtone')
-      .mockResolvedValue({
-        status: 'success',
-        nome: 'meu_toque',
-        formato: 'mp3',
-        url: 'https://s.test/meu.mp3',
-      });
+    const upload = vi.spyOn(ApiClient, 'uploadRingtone').mockResolvedValue({
+      status: 'success',
+      nome: 'meu_toque',
+      formato: 'mp3',
+      url: 'https://s.test/meu.mp3',
+    });
     const file = new File(['x'], 'meu.mp3', { type: 'audio/mpeg' });
     const picker = screen.getByLabelText('Adicionar novo toque', { selector: 'input' });
     expect(picker).toHaveAttribute('accept', 'audio/*');
