@@ -164,6 +164,22 @@ describe('ChatListScreen loading', () => {
     }
   });
 
+  it('closing the screen ends its refresh and its network listener', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const getChats = setup();
+      const view = show();
+      await waitFor(() => expect(getChats).toHaveBeenCalledTimes(1));
+      view.unmount();
+      act(() => fake.setOnline(false));
+      act(() => fake.setOnline(true));
+      await act(() => vi.advanceTimersByTimeAsync(3 * CHAT_LIST_REFRESH_MS));
+      expect(getChats).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an unchanged refresh keeps the rows as they were', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

@@ -407,6 +407,18 @@ describe('ChatScreen calls', () => {
   });
 });
 
+it('closing the screen ends its polling and its network listener', async () => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  const { get } = setup();
+  const view = open();
+  await waitFor(() => expect(get).toHaveBeenCalledTimes(1));
+  view.unmount();
+  act(() => fake.setOnline(false));
+  act(() => fake.setOnline(true));
+  await act(() => vi.advanceTimersByTimeAsync(3 * CHAT_REFRESH_MS));
+  expect(get).toHaveBeenCalledTimes(1);
+});
+
 describe('ChatScreen keyboard', () => {
   function resizeTo(height: number) {
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });

@@ -65,13 +65,25 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     setAtBottomState(value);
   }, []);
 
+  // Frame callbacks die with the screen like every other timer.
+  const frames = useRef(new Set<number>());
+  useEffect(() => {
+    const pending = frames.current;
+    return () => {
+      for (const frame of pending) cancelAnimationFrame(frame);
+      pending.clear();
+    };
+  }, []);
+
   const scrollToBottom = useCallback(() => {
-    requestAnimationFrame(() => {
+    const frame = requestAnimationFrame(() => {
+      frames.current.delete(frame);
       const el = listRef.current;
       if (el) el.scrollTop = el.scrollHeight;
       setNewMessages(false);
       setAtBottom(true);
     });
+    frames.current.add(frame);
   }, [setAtBottom]);
 
   const onListScroll = useCallback(() => {
