@@ -101,9 +101,11 @@ export function Composer(props: ComposerProps) {
             )}
           </button>
         ) : (
+          // The voice recorder takes this place; until it lands the button stays inert.
           <button
             type="button"
             aria-label="Gravar áudio"
+            disabled
             className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-vanta text-white shadow-md hover:bg-vanta-600"
           >
             <Mic size={20} />
