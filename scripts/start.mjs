@@ -93,11 +93,40 @@ async function seed(stack) {
   return users.map(({ call: _call, ...u }) => u);
 }
 
+/**
+ * The emulator keeps its accounts only when it is stopped cleanly (Ctrl-C). After a hard stop the
+ * server still knows the demo users, so they are put back in the emulator under the same ids.
+ */
+async function restoreDemoIdentities(stack, accounts) {
+  for (const a of accounts) {
+    const signIn = await fetch(
+      `${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: a.email, password: a.password, returnSecureToken: true }),
+      },
+    );
+    if (signIn.ok) continue;
+    const created = await fetch(
+      `${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: a.uid, email: a.email, password: a.password, displayName: a.name }),
+      },
+    );
+    if (created.ok) console.log(`Restored the demo account ${a.email} in the Auth emulator.`);
+    else console.error(`Could not restore the demo account ${a.email}:`, await created.text());
+  }
+}
+
 const stack = await startStack({ mode: 'dev' });
 const seedFile = path.join(stack.dataDir, 'demo-accounts.json');
 let accounts;
 if (existsSync(seedFile)) {
   accounts = JSON.parse(readFileSync(seedFile, 'utf8'));
+  await restoreDemoIdentities(stack, accounts);
 } else {
   try {
     accounts = await seed(stack);
