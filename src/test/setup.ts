@@ -7,8 +7,9 @@ import { afterEach, beforeEach } from 'vitest';
 beforeEach(() => {
   // A fresh database factory per test keeps stores from leaking between tests.
   globalThis.indexedDB = new IDBFactory();
-  localStorage.clear();
-  sessionStorage.clear();
+  // Node-environment tests (the server's) have no Web Storage.
+  if (typeof localStorage !== 'undefined') localStorage.clear();
+  if (typeof sessionStorage !== 'undefined') sessionStorage.clear();
 });
 
 afterEach(() => {
