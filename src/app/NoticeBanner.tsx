@@ -1,4 +1,5 @@
 import { Bell, X } from 'lucide-react';
+import { IconButton } from '../ui/IconButton';
 
 interface Props {
   title: string;
@@ -19,14 +20,14 @@ export function NoticeBanner({ title, body, onClose }: Props) {
         <p className="truncate font-bold text-gray-900 dark:text-gray-50">{title}</p>
         <p className="text-sm text-gray-600 dark:text-gray-300">{body}</p>
       </div>
-      <button
-        type="button"
-        aria-label="Fechar aviso"
+      <IconButton
+        label="Fechar aviso"
+        icon={X}
+        iconSize={18}
+        tone="plain"
         onClick={onClose}
-        className="rounded-full p-1 text-gray-400 hover:bg-gray-100 dark:hover:bg-gray-700"
-      >
-        <X size={18} />
-      </button>
+        className="p-1"
+      />
     </div>
   );
 }

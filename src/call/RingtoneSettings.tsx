@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../api';
 import type { Id, RingtoneEntry, User } from '../api/types';
 import { platform } from '../platform';
+import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
 import { createPreviewPlayer, type PreviewPlayer } from './ringtones/previewPlayer';
 import { filterRingtones, newLocalId, ringtoneDisplayName } from './ringtones/ringtoneRules';
@@ -137,14 +138,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
     <div className="flex min-h-dvh flex-col bg-gray-50 dark:bg-gray-950">
       <header className="sticky top-0 z-20 bg-gradient-to-r from-vanta-600 to-vanta px-4 pt-3 pb-4 text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
         <div className="flex items-center gap-3">
-          <button
-            type="button"
-            aria-label="Voltar"
-            onClick={onBack}
-            className="rounded-full p-1.5 hover:bg-white/15"
-          >
-            <ArrowLeft size={22} />
-          </button>
+          <IconButton label="Voltar" icon={ArrowLeft} onClick={onBack} className="p-1.5" />
           <div>
             <h1 className="text-lg font-bold leading-tight">Toques de Chamada</h1>
             <p className="text-xs text-white/80">Personalize seu som de notificação</p>

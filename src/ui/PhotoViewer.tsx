@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
 import { placeholderImage } from './Avatar';
+import { IconButton } from './IconButton';
 
 interface PhotoViewerProps {
   /** The photo; when empty a 150 × 150 placeholder shows. */
@@ -25,14 +26,14 @@ export function PhotoViewer({ src, alt = 'Foto de perfil', onClose }: PhotoViewe
       onClick={onClose}
       className="fixed inset-0 z-[1100] flex items-center justify-center bg-black/90 p-4"
     >
-      <button
-        type="button"
-        aria-label="Fechar"
+      <IconButton
+        label="Fechar"
+        icon={X}
+        iconSize={24}
+        tone="overlay"
         onClick={onClose}
-        className="absolute top-[max(1rem,env(safe-area-inset-top))] right-4 flex h-10 w-10 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20"
-      >
-        <X size={24} />
-      </button>
+        className="!absolute top-[max(1rem,env(safe-area-inset-top))] right-4"
+      />
       <img
         src={src || placeholderImage(150)}
         alt={alt}

@@ -1,5 +1,6 @@
 import { ArrowLeft, EllipsisVertical, Phone, RefreshCw, Trash2, Video } from 'lucide-react';
 import { Avatar } from '../../ui/Avatar';
+import { IconButton } from '../../ui/IconButton';
 
 interface ChatHeaderProps {
   name: string | undefined;
@@ -21,14 +22,7 @@ export function ChatHeader(props: ChatHeaderProps) {
   const { name, photo, callStarting, menuOpen, online, usingCache, syncing } = props;
   return (
     <header className="relative z-30 flex items-center gap-1 bg-gradient-to-r from-vanta-600 to-vanta px-1.5 py-2 text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
-      <button
-        type="button"
-        aria-label="Voltar"
-        onClick={props.onBack}
-        className="rounded-full p-2 hover:bg-white/15"
-      >
-        <ArrowLeft size={22} />
-      </button>
+      <IconButton label="Voltar" icon={ArrowLeft} onClick={props.onBack} />
       <button
         type="button"
         onClick={props.onOpenProfile}
@@ -41,33 +35,25 @@ export function ChatHeader(props: ChatHeaderProps) {
           <span className="block truncate text-xs text-white/75">Clique para ver dados</span>
         </span>
       </button>
-      <button
-        type="button"
-        aria-label="Chamada de vídeo"
+      <IconButton
+        label="Chamada de vídeo"
+        icon={Video}
         disabled={callStarting}
         onClick={() => props.onCall('video')}
-        className="rounded-full p-2 hover:bg-white/15 disabled:opacity-50"
-      >
-        <Video size={22} />
-      </button>
-      <button
-        type="button"
-        aria-label="Chamada de voz"
+      />
+      <IconButton
+        label="Chamada de voz"
+        icon={Phone}
+        iconSize={20}
         disabled={callStarting}
         onClick={() => props.onCall('audio')}
-        className="rounded-full p-2 hover:bg-white/15 disabled:opacity-50"
-      >
-        <Phone size={20} />
-      </button>
-      <button
-        type="button"
-        aria-label="Menu da conversa"
+      />
+      <IconButton
+        label="Menu da conversa"
+        icon={EllipsisVertical}
         aria-expanded={menuOpen}
         onClick={props.onToggleMenu}
-        className="rounded-full p-2 hover:bg-white/15"
-      >
-        <EllipsisVertical size={22} />
-      </button>
+      />
       {menuOpen && (
         <div
           role="menu"

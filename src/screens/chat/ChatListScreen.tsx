@@ -12,6 +12,7 @@ import {
 } from '../../app/update/updateCheck';
 import { RingtoneSettings } from '../../call/RingtoneSettings';
 import { chatListStore } from '../../store';
+import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
 import { ChatListMenu } from './ChatListMenu';
 import { ChatRow } from './ChatRow';
@@ -127,28 +128,15 @@ export function ChatListScreen({ user }: { user: User | null }) {
             v{APP_VERSION}
           </button>
           <span className="flex-1" />
-          <button
-            type="button"
-            aria-label="Buscar"
-            onClick={() => navigate('/search')}
-            className="rounded-full p-2 hover:bg-white/15"
-          >
-            <Search size={22} />
-          </button>
-          <button
-            type="button"
-            aria-label="Notificações"
-            onClick={openPanel}
-            className="relative rounded-full p-2 hover:bg-white/15"
-          >
-            <Bell size={22} />
+          <IconButton label="Buscar" icon={Search} onClick={() => navigate('/search')} />
+          <IconButton label="Notificações" icon={Bell} onClick={openPanel}>
             {hasUnreadNotification(notifications) && (
               <span
                 data-testid="notification-dot"
                 className="absolute top-1.5 right-1.5 h-2.5 w-2.5 rounded-full bg-red-500 ring-2 ring-vanta"
               />
             )}
-          </button>
+          </IconButton>
           <button
             type="button"
             aria-label="Menu"
