@@ -1,0 +1,182 @@
+import { Heart, MessageCircle, Send, Trash2, UserPlus } from 'lucide-react';
+import { useCallback, useState } from 'react';
+import { Link } from 'react-router';
+import { ApiClient } from '../../api';
+import type { Post, ReelItem, User } from '../../api/types';
+import { platform } from '../../platform';
+import { Avatar } from '../../ui/Avatar';
+import { IconButton } from '../../ui/IconButton';
+import { VerifiedBadge } from '../../ui/VerifiedBadge';
+import { CommentsSheet } from './posts/CommentsSheet';
+import { type PostValues, toggledLike, valuesOf, withCommentDelta } from './posts/engagement';
+import { InlineVideo } from './posts/InlineVideo';
+import { LikesSheet } from './posts/LikesSheet';
+import { PostText } from './posts/PostText';
+import { formatPostDate, isOwnPost, likesLabel, showsPostBadge } from './posts/postRules';
+
+export interface PostCardProps {
+  post: Post;
+  user: User | null;
+}
+
+type Sheet = 'comments' | 'likes' | null;
+
+/** One post in a list: author, text, media, and the like, comment, follow and delete actions. */
+export function PostCard({ post, user }: PostCardProps) {
+  const [values, setValues] = useState<PostValues>(() => valuesOf(post));
+  const [deleted, setDeleted] = useState(false);
+  const [sheet, setSheet] = useState<Sheet>(null);
+
+  const closeSheet = useCallback(() => setSheet(null), []);
+  const update = useCallback((change: (v: PostValues) => PostValues) => setValues(change), []);
+
+  if (deleted) return null;
+
+  const own = isOwnPost(post, user);
+
+  const toggleLike = async () => {
+    if (!user?.id) return;
+    update(toggledLike);
+    try {
+      await ApiClient.likePost(user.id, post.id);
+    } catch (error) {
+      console.error('[PostCard] ❌ like failed', error);
+      update(toggledLike);
+    }
+  };
+
+  const follow = async () => {
+    if (!user?.id || !post.user_id) return;
+    const action = values.following ? 'unfollow' : 'follow';
+    update((v) => ({ ...v, following: !v.following }));
+    try {
+      await ApiClient.followUser(user.id, post.user_id, action);
+    } catch (error) {
+      console.error('[PostCard] ❌ follow failed', error);
+      update((v) => ({ ...v, following: action === 'unfollow' }));
+    }
+  };
+
+  const remove = async () => {
+    if (!user?.id) return;
+    if (!(await platform.dialogs.confirm('Apagar postagem?'))) return;
+    try {
+      await ApiClient.deletePost(post.id, user.id);
+      setDeleted(true);
+    } catch (error) {
+      console.error('[PostCard] ❌ delete failed', error);
+    }
+  };
+
+  const profile = `/socialProfile/${post.user_id}`;
+  const date = formatPostDate(post.timestamp);
+
+  return (
+    <article
+      aria-label={`Publicação de ${post.name ?? ''}`}
+      className="border-b border-gray-200 bg-white pb-3 text-gray-900 dark:border-gray-800 dark:bg-gray-900 dark:text-gray-100"
+    >
+      <header className="flex items-center gap-3 px-4 py-3">
+        <Link to={profile} className="shrink-0">
+          <Avatar src={post.photo} size={40} alt={post.name ?? ''} />
+        </Link>
+        <div className="flex min-w-0 flex-1 items-center gap-1">
+          <Link to={profile} className="truncate font-semibold">
+            {post.name}
+          </Link>
+          {showsPostBadge(post, user) && <VerifiedBadge size={15} />}
+          {!own && !values.following && (
+            <button
+              type="button"
+              onClick={follow}
+              className="ml-2 inline-flex shrink-0 items-center gap-1 rounded-full bg-vanta px-3 py-1 text-xs font-semibold text-white hover:bg-vanta-dark"
+            >
+              <UserPlus size={14} aria-hidden />
+              Seguir
+            </button>
+          )}
+        </div>
+        {own && (
+          <IconButton label="Apagar postagem" icon={Trash2} tone="plain" iconSize={20} onClick={remove} />
+        )}
+      </header>
+
+      {post.content ? <PostText text={post.content} className="px-4 pb-3 text-[15px] leading-snug" /> : null}
+
+      <PostMedia post={post} onOpenVideo={() => {}} />
+
+      <div className="flex items-center gap-1 px-2 pt-2">
+        <button
+          type="button"
+          aria-label={values.liked ? 'Descurtir' : 'Curtir'}
+          aria-pressed={values.liked}
+          onClick={toggleLike}
+          className="rounded-full p-2 hover:bg-gray-100 dark:hover:bg-gray-800"
+        >
+          <Heart
+            size={24}
+            aria-hidden
+            className={values.liked ? 'fill-red-500 text-red-500' : 'text-gray-700 dark:text-gray-200'}
+          />
+        </button>
+        <button
+          type="button"
+          aria-label="Comentários"
+          onClick={() => setSheet('comments')}
+          className="flex items-center gap-1 rounded-full p-2 text-gray-700 hover:bg-gray-100 dark:text-gray-200 dark:hover:bg-gray-800"
+        >
+          <MessageCircle size={24} aria-hidden />
+          {values.commentCount > 0 && <span className="text-sm">{values.commentCount}</span>}
+        </button>
+        <span className="flex-1" />
+        <span className="p-2 text-gray-400 dark:text-gray-500" aria-hidden>
+          <Send size={22} />
+        </span>
+      </div>
+
+      {values.likeCount > 0 && (
+        <button
+          type="button"
+          onClick={() => setSheet('likes')}
+          className="px-4 text-sm font-semibold hover:underline"
+        >
+          {likesLabel(values.likeCount)}
+        </button>
+      )}
+
+      {date && <p className="px-4 pt-1 text-[11px] tracking-wide text-gray-500 dark:text-gray-400">{date}</p>}
+
+      {sheet === 'comments' && (
+        <CommentsSheet
+          postId={post.id}
+          user={user}
+          onClose={closeSheet}
+          onCountChange={(delta) => update((v) => withCommentDelta(v, delta))}
+        />
+      )}
+      {sheet === 'likes' && <LikesSheet postId={post.id} onClose={closeSheet} />}
+    </article>
+  );
+}
+
+function PostMedia({ post, onOpenVideo }: { post: Post | ReelItem; onOpenVideo: () => void }) {
+  if (!post.media_url) return null;
+  switch (post.media_type) {
+    case 'image':
+      return (
+        <img
+          src={post.media_url}
+          alt="Foto da publicação"
+          loading="lazy"
+          className="max-h-[500px] w-full bg-gray-100 object-cover dark:bg-gray-800"
+        />
+      );
+    case 'video':
+      return <InlineVideo src={post.media_url} onOpen={onOpenVideo} />;
+    case 'audio':
+      // biome-ignore lint/a11y/useMediaCaption: voice posts carry no captions
+      return <audio controls src={post.media_url} className="mx-4 w-[calc(100%-2rem)]" />;
+    default:
+      return null;
+  }
+}
