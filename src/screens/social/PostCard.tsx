@@ -2,7 +2,7 @@ import { Heart, MessageCircle, Send, Trash2, UserPlus } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import { Link } from 'react-router';
 import { ApiClient } from '../../api';
-import type { Post, ReelItem, User } from '../../api/types';
+import type { Id, Post, ReelItem, User } from '../../api/types';
 import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
@@ -12,50 +12,83 @@ import { type PostValues, toggledLike, valuesOf, withCommentDelta } from './post
 import { InlineVideo } from './posts/InlineVideo';
 import { LikesSheet } from './posts/LikesSheet';
 import { PostText } from './posts/PostText';
-import { formatPostDate, isOwnPost, likesLabel, showsPostBadge } from './posts/postRules';
+import { formatPostDate, isOwnPost, likesLabel, sameId, showsPostBadge } from './posts/postRules';
+import { ReelsViewer, type ViewerItem } from './ReelsViewer';
+import { DEFAULT_SETTINGS, type ViewerSettings } from './reels/reelsRules';
 
 export interface PostCardProps {
   post: Post;
   user: User | null;
 }
 
-type Sheet = 'comments' | 'likes' | null;
+/** A panel and the post it serves: the card's own, or the viewer's current item. */
+type Sheet = { kind: 'comments' | 'likes'; postId: Id; inViewer: boolean } | null;
+
+interface ViewerState {
+  item: ViewerItem;
+  values: PostValues;
+}
 
 /** One post in a list: author, text, media, and the like, comment, follow and delete actions. */
 export function PostCard({ post, user }: PostCardProps) {
   const [values, setValues] = useState<PostValues>(() => valuesOf(post));
   const [deleted, setDeleted] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
+  const [viewer, setViewer] = useState<ViewerState | null>(null);
+  const [settings, setSettings] = useState<ViewerSettings>(DEFAULT_SETTINGS);
 
   const closeSheet = useCallback(() => setSheet(null), []);
-  const update = useCallback((change: (v: PostValues) => PostValues) => setValues(change), []);
+  const showInViewer = useCallback((item: ViewerItem) => setViewer({ item, values: valuesOf(item) }), []);
+  const closeViewer = useCallback(() => setViewer(null), []);
+
+  /**
+   * Changes the values of the view an action was started in. In the viewer, a change to the
+   * card's own post reaches the card as well; one for an item the viewer has left is dropped.
+   */
+  const update = useCallback(
+    (targetId: Id, inViewer: boolean, change: (v: PostValues) => PostValues) => {
+      if (inViewer) {
+        setViewer((v) => (v && sameId(v.item.id, targetId) ? { ...v, values: change(v.values) } : v));
+        if (sameId(targetId, post.id)) setValues(change);
+      } else setValues(change);
+    },
+    [post.id],
+  );
 
   if (deleted) return null;
 
   const own = isOwnPost(post, user);
+  const target = viewer ? viewer.item : post;
+  const targetValues = viewer ? viewer.values : values;
+  const inViewer = viewer !== null;
 
   const toggleLike = async () => {
     if (!user?.id) return;
-    update(toggledLike);
+    const id = target.id;
+    update(id, inViewer, toggledLike);
     try {
-      await ApiClient.likePost(user.id, post.id);
+      await ApiClient.likePost(user.id, id);
     } catch (error) {
       console.error('[PostCard] ❌ like failed', error);
-      update(toggledLike);
+      update(id, inViewer, toggledLike);
     }
   };
 
   const follow = async () => {
-    if (!user?.id || !post.user_id) return;
-    const action = values.following ? 'unfollow' : 'follow';
-    update((v) => ({ ...v, following: !v.following }));
+    const authorId = target.user_id == null ? '' : String(target.user_id);
+    if (!user?.id || !authorId) return;
+    const id = target.id;
+    const action = targetValues.following ? 'unfollow' : 'follow';
+    update(id, inViewer, (v) => ({ ...v, following: action === 'follow' }));
     try {
-      await ApiClient.followUser(user.id, post.user_id, action);
+      await ApiClient.followUser(user.id, authorId, action);
     } catch (error) {
       console.error('[PostCard] ❌ follow failed', error);
-      update((v) => ({ ...v, following: action === 'unfollow' }));
+      update(id, inViewer, (v) => ({ ...v, following: action === 'unfollow' }));
     }
   };
+
+  const openSheet = (kind: 'comments' | 'likes') => setSheet({ kind, postId: target.id, inViewer });
 
   const remove = async () => {
     if (!user?.id) return;
@@ -103,7 +136,7 @@ export function PostCard({ post, user }: PostCardProps) {
 
       {post.content ? <PostText text={post.content} className="px-4 pb-3 text-[15px] leading-snug" /> : null}
 
-      <PostMedia post={post} onOpenVideo={() => {}} />
+      <PostMedia post={post} onOpenVideo={() => setViewer({ item: post, values })} />
 
       <div className="flex items-center gap-1 px-2 pt-2">
         <button
@@ -122,7 +155,7 @@ export function PostCard({ post, user }: PostCardProps) {
         <button
           type="button"
           aria-label="Comentários"
-          onClick={() => setSheet('comments')}
+          onClick={() => openSheet('comments')}
           className="flex items-center gap-1 rounded-full p-2 text-gray-700 hover:bg-gray-100 dark:text-gray-200 dark:hover:bg-gray-800"
         >
           <MessageCircle size={24} aria-hidden />
@@ -137,7 +170,7 @@ export function PostCard({ post, user }: PostCardProps) {
       {values.likeCount > 0 && (
         <button
           type="button"
-          onClick={() => setSheet('likes')}
+          onClick={() => openSheet('likes')}
           className="px-4 text-sm font-semibold hover:underline"
         >
           {likesLabel(values.likeCount)}
@@ -146,15 +179,34 @@ export function PostCard({ post, user }: PostCardProps) {
 
       {date && <p className="px-4 pt-1 text-[11px] tracking-wide text-gray-500 dark:text-gray-400">{date}</p>}
 
-      {sheet === 'comments' && (
-        <CommentsSheet
-          postId={post.id}
+      {viewer && (
+        <ReelsViewer
+          post={post}
           user={user}
-          onClose={closeSheet}
-          onCountChange={(delta) => update((v) => withCommentDelta(v, delta))}
+          item={viewer.item}
+          values={viewer.values}
+          onShow={showInViewer}
+          settings={settings}
+          onSettings={setSettings}
+          onClose={closeViewer}
+          onLike={toggleLike}
+          onFollow={follow}
+          onComments={() => openSheet('comments')}
+          onLikes={() => openSheet('likes')}
         />
       )}
-      {sheet === 'likes' && <LikesSheet postId={post.id} onClose={closeSheet} />}
+      {sheet?.kind === 'comments' && (
+        <CommentsSheet
+          key={String(sheet.postId)}
+          postId={sheet.postId}
+          user={user}
+          onClose={closeSheet}
+          onCountChange={(delta) => update(sheet.postId, sheet.inViewer, (v) => withCommentDelta(v, delta))}
+        />
+      )}
+      {sheet?.kind === 'likes' && (
+        <LikesSheet key={String(sheet.postId)} postId={sheet.postId} onClose={closeSheet} />
+      )}
     </article>
   );
 }
