@@ -60,6 +60,8 @@ describe('ringtone rules', () => {
     ['toque_do_mar', 'Toque Do Mar'],
     ['alegria', 'Alegria'],
     [undefined, 'Toque sem nome'],
+    [2024, '2024'],
+    [{ nome: 'x' }, 'Toque sem nome'],
   ])('%s shows as %s', (nome, expected) => {
     expect(ringtoneDisplayName(nome)).toBe(expected);
   });
@@ -172,6 +174,12 @@ describe('RingtoneSettings', () => {
   it('a failed load shows the empty notice; a search with no match too', async () => {
     await open(new Error('offline'));
     expect(screen.getByText('Nenhum toque encontrado.')).toBeInTheDocument();
+  });
+
+  it('skips entries of a malformed list that are not records', async () => {
+    await open({ ...LIST, ringtones: [null, LIST.ringtones?.[2], 5] } as unknown as RingtoneList);
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByText('Alegria')).toBeInTheDocument();
   });
 
   it('filters while typing and highlights nothing for an unknown chosen address', async () => {

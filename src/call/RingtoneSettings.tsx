@@ -6,7 +6,12 @@ import { platform } from '../platform';
 import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
 import { createPreviewPlayer, type PreviewPlayer } from './ringtones/previewPlayer';
-import { filterRingtones, newLocalId, ringtoneDisplayName } from './ringtones/ringtoneRules';
+import {
+  filterRingtones,
+  newLocalId,
+  ringtoneDisplayName,
+  ringtoneEntriesOf,
+} from './ringtones/ringtoneRules';
 
 interface RingtoneSettingsProps {
   user: User;
@@ -35,7 +40,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
         if (!userId) throw new Error('Usuário sem id');
         const answer = await ApiClient.getRingtones(userId);
         if (!open) return;
-        setEntries(Array.isArray(answer?.ringtones) ? answer.ringtones : []);
+        setEntries(ringtoneEntriesOf(answer?.ringtones));
         setChosenUrl(answer?.current_ringtone || null);
       } catch (error) {
         console.error('Erro ao carregar toques:', error);

@@ -254,6 +254,19 @@ describe('ChatListScreen notices, menu and tabs', () => {
     expect(await screen.findByText('Caio')).toBeInTheDocument();
   });
 
+  it('a malformed notices answer neither crashes the screen nor lights the dot for stray entries', async () => {
+    setup();
+    vi.mocked(ApiClient.getNotifications).mockResolvedValue([
+      null,
+      { type: 'like', ref_id: 3, name: { first: 'Ana' }, content: 12, is_read: 1 },
+    ] as never);
+    show();
+    await userEvent.click(screen.getByRole('button', { name: 'Notificações' }));
+    const panel = await screen.findByRole('dialog', { name: 'Notificações' });
+    expect(await within(panel).findByText('12', { exact: false })).toBeInTheDocument();
+    expect(screen.queryByTestId('notification-dot')).toBeNull();
+  });
+
   it('"Sincronizar" is disabled offline; a press outside closes the menu', async () => {
     setup({ online: false });
     show();

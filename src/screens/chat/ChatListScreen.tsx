@@ -16,7 +16,7 @@ import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
 import { ChatListMenu } from './ChatListMenu';
 import { ChatRow } from './ChatRow';
-import { partnerIdOf } from './chatRules';
+import { onlyRecords, partnerIdOf } from './chatRules';
 import { hasUnreadNotification, NotificationsPanel, notificationTarget } from './NotificationsPanel';
 import { useChatList } from './useChatList';
 
@@ -69,7 +69,7 @@ export function ChatListScreen({ user }: { user: User | null }) {
     if (!userId) return;
     try {
       const answer = await ApiClient.getNotifications(userId);
-      if (Array.isArray(answer)) setNotifications(answer);
+      if (Array.isArray(answer)) setNotifications(onlyRecords<NotificationEntry>(answer));
     } catch (error) {
       console.error('Erro ao carregar notificações:', error);
     }

@@ -4,7 +4,7 @@ import { isVerifiedFlag } from '../../api/flags';
 import type { ChatSummary, Id } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
-import { isOwnSummary, isPartnerVerified, partnerIdOf, previewOf, unreadCountOf } from './chatRules';
+import { isOwnSummary, isPartnerVerified, partnerIdOf, previewOf, textOf, unreadCountOf } from './chatRules';
 import { formatTime } from './formatTime';
 
 interface ChatRowProps {
@@ -18,7 +18,7 @@ interface ChatRowProps {
 export const ChatRow = memo(function ChatRow({ chat, userId, onOpenChat, onOpenProfile }: ChatRowProps) {
   const partnerId = partnerIdOf(chat, userId) ?? '';
   const own = isOwnSummary(chat, userId);
-  const name = chat.partner_name || 'Usuário';
+  const name = textOf(chat.partner_name) || 'Usuário';
   const unread = unreadCountOf(chat);
   const hasUnread = unread > 0;
   const time = formatTime(chat.timestamp);
@@ -33,7 +33,7 @@ export const ChatRow = memo(function ChatRow({ chat, userId, onOpenChat, onOpenP
         onClick={() => onOpenProfile(partnerId)}
         className="shrink-0 rounded-full"
       >
-        <Avatar src={chat.partner_photo} size={50} alt={name} />
+        <Avatar src={textOf(chat.partner_photo)} size={50} alt={name} />
       </button>
       <button
         type="button"

@@ -10,6 +10,7 @@ import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { ChatHeader } from './ChatHeader';
 import { ClearConversationDialog } from './ClearConversationDialog';
 import { Composer, INPUT_MAX_PX, INPUT_MIN_PX } from './Composer';
+import { textOf } from './chatRules';
 import { MessageList } from './MessageList';
 import { playSendSound } from './sendSound';
 import { createOutgoingCall } from './startCall';
@@ -158,8 +159,8 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   return (
     <div className="relative flex h-dvh flex-col overflow-hidden bg-[#efe9f7] dark:bg-[#0f0c17]">
       <ChatHeader
-        name={partner?.name}
-        photo={partner?.photo}
+        name={textOf(partner?.name) || undefined}
+        photo={textOf(partner?.photo) || undefined}
         callStarting={callStarting}
         menuOpen={headerMenuOpen}
         online={online}

@@ -2,7 +2,7 @@ import { CheckCheck, Forward, Play } from 'lucide-react';
 import { memo } from 'react';
 import { isPlainFlag, resolveMediaUrl } from '../../api';
 import type { Message } from '../../api/types';
-import { isMessageRead } from './chatRules';
+import { isMessageRead, textOf } from './chatRules';
 import { formatTime } from './formatTime';
 
 interface MessageBubbleProps {
@@ -11,7 +11,7 @@ interface MessageBubbleProps {
 }
 
 function BubbleBody({ message }: { message: Message }) {
-  const content = message.content ?? '';
+  const content = textOf(message.content);
   switch (message.type) {
     case 'image':
       return (

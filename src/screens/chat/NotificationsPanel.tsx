@@ -2,6 +2,7 @@ import { Bell, X } from 'lucide-react';
 import { isPlainFlag } from '../../api/flags';
 import type { NotificationEntry } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
+import { textOf } from './chatRules';
 import { formatNotificationTime } from './formatTime';
 
 /** Where a notice leads: the follower's profile, the post, or nowhere. */
@@ -51,6 +52,7 @@ export function NotificationsPanel({ entries, onClose, onChoose }: Notifications
           <ul className="flex-1 overflow-y-auto">
             {entries.map((entry, index) => {
               const unread = !isPlainFlag(entry.is_read);
+              const name = textOf(entry.name);
               return (
                 // biome-ignore lint/suspicious/noArrayIndexKey: notices carry no id of their own
                 <li key={index} className="border-b border-gray-100 dark:border-gray-800">
@@ -59,9 +61,9 @@ export function NotificationsPanel({ entries, onClose, onChoose }: Notifications
                     onClick={() => onChoose(entry)}
                     className={`flex w-full items-start gap-3 px-4 py-3 text-left hover:bg-gray-50 dark:hover:bg-gray-800 ${unread ? 'bg-vanta-50/60 dark:bg-vanta-900/40' : ''}`}
                   >
-                    <Avatar src={entry.photo} size={40} alt={entry.name || 'Usuário'} />
+                    <Avatar src={textOf(entry.photo)} size={40} alt={name || 'Usuário'} />
                     <span className="min-w-0 flex-1 text-sm text-gray-800 dark:text-gray-200">
-                      <span className="font-bold">{entry.name}</span> {entry.content}
+                      <span className="font-bold">{name}</span> {textOf(entry.content)}
                       <span className="mt-0.5 block text-xs text-gray-500 dark:text-gray-400">
                         {formatNotificationTime(entry.timestamp)}
                       </span>

@@ -58,6 +58,12 @@ describe('loadChatList', () => {
     expect(s.replaceStored).not.toHaveBeenCalled();
   });
 
+  it('drops entries that are not records instead of failing the whole refresh', async () => {
+    const s = sources([older], [null, newer, 7, older]);
+    await expect(loadChatList('me', { online: true }, s)).resolves.toEqual([newer, older]);
+    expect(s.replaceStored).toHaveBeenCalledWith('me', [newer, older]);
+  });
+
   it('a failing store write counts as a failed load and shows the stored list', async () => {
     const s = sources([older], [newer]);
     s.replaceStored.mockRejectedValue(new Error('QuotaExceeded'));

@@ -1,6 +1,6 @@
 // Loading of the chat list: the device's store first, the backend when online or forced.
 import type { ChatSummary, Id } from '../../api/types';
-import { sortNewestFirst } from './chatRules';
+import { onlyRecords, sortNewestFirst } from './chatRules';
 
 export interface ChatListSources {
   readStored(userId: Id): Promise<ChatSummary[]>;
@@ -27,8 +27,10 @@ export async function loadChatList(
   if (!online && !force && stored.length > 0) return sortNewestFirst(stored);
 
   try {
-    const fetched = await sources.fetchChats(userId);
-    if (!Array.isArray(fetched)) throw new Error('Resposta inválida');
+    const answer: unknown = await sources.fetchChats(userId);
+    if (!Array.isArray(answer)) throw new Error('Resposta inválida');
+    // A stray null among the summaries must not keep the whole list from refreshing.
+    const fetched = onlyRecords<ChatSummary>(answer);
     await sources.replaceStored(userId, fetched);
     return sortNewestFirst(fetched);
   } catch (error) {

@@ -11,6 +11,20 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
+/** The entries of a backend list that are records; anything else (null, a number) is dropped. */
+export function onlyRecords<T extends object>(list: readonly unknown[]): T[] {
+  return list.filter(
+    (entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+  );
+}
+
+/** A backend value shown as text: texts and numbers as they are, anything else as `fallback`. */
+export function textOf(value: unknown, fallback = ''): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return fallback;
+}
+
 export function isOwnSummary(summary: { sender_id?: Id }, userId: Id | undefined): boolean {
   return sameId(summary.sender_id, userId);
 }
@@ -39,7 +53,7 @@ export function previewOf(summary: Pick<ChatSummary, 'type' | 'content'>): strin
     case 'image':
       return '📷 Foto';
     default:
-      return summary.content ? String(summary.content) : '...';
+      return textOf(summary.content) || '...';
   }
 }
 

@@ -55,6 +55,14 @@ describe('fetchConversation', () => {
     expect(s.fetchMessages).toHaveBeenCalledWith('9', '10');
   });
 
+  it('drops entries that are not records instead of failing the load', async () => {
+    const s = sources([], [second, null, 'x', first] as unknown as Message[]);
+    await expect(fetchConversation({ ...ids, online: true }, s)).resolves.toEqual({
+      source: 'backend',
+      messages: [first, second],
+    });
+  });
+
   it('without a chat key neither reads nor writes the cache', async () => {
     const s = sources([first], [second]);
     await fetchConversation({ ...ids, chatKey: undefined, online: true }, s);

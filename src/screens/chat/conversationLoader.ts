@@ -1,7 +1,7 @@
 // Loading of one conversation: the message cache, then the backend, and what the screen does
 // with the answer (show it, follow the end, or offer "Novas mensagens").
 import type { Id, Message } from '../../api/types';
-import { lastIdOf, sameId, sortOldestFirst } from './chatRules';
+import { lastIdOf, onlyRecords, sameId, sortOldestFirst } from './chatRules';
 
 export interface ConversationSources {
   readCached(chatKey: string): Promise<Message[]>;
@@ -36,9 +36,9 @@ export async function fetchConversation(
   if (!online && cached.length > 0) return { source: 'cache', messages: sortOldestFirst(cached) };
 
   try {
-    const answer = await sources.fetchMessages(userId, partnerId);
+    const answer: unknown = await sources.fetchMessages(userId, partnerId);
     if (!Array.isArray(answer)) throw new Error('Resposta inválida');
-    const messages = sortOldestFirst(answer);
+    const messages = sortOldestFirst(onlyRecords<Message>(answer));
     if (chatKey) {
       sources.writeCached(chatKey, messages).then(
         (saved) => console.log('💾 Cache de mensagens atualizado:', saved),

@@ -65,17 +65,22 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     setAtBottomState(value);
   }, []);
 
-  // Frame callbacks die with the screen like every other timer.
+  // Frame callbacks die with the screen like every other timer; a send that finishes after the
+  // screen closed asks for none.
   const frames = useRef(new Set<number>());
+  const alive = useRef(true);
   useEffect(() => {
+    alive.current = true;
     const pending = frames.current;
     return () => {
+      alive.current = false;
       for (const frame of pending) cancelAnimationFrame(frame);
       pending.clear();
     };
   }, []);
 
   const scrollToBottom = useCallback(() => {
+    if (!alive.current) return;
     const frame = requestAnimationFrame(() => {
       frames.current.delete(frame);
       const el = listRef.current;
