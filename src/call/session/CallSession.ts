@@ -1,0 +1,668 @@
+// One call from the first ring to the end: places or presents it, rings, polls its status,
+// drives the connection, reacts to either side ending it, then goes home or leaves the app as
+// the close-on-end decision says. The screen renders its state and forwards the controls.
+import type { PendingCall } from '../../app/callRecords';
+import type { CallConnection } from '../connection/CallConnection';
+import type { AudioChain } from './audioChain';
+import {
+  asId,
+  createdCallIds,
+  decideCloseOnEnd,
+  isRemoteVideoActive,
+  KEYS,
+  type LaunchFacts,
+  readCallStatus,
+  readLaunch,
+  recordCloseDecision,
+  ringtoneAddress,
+  TERMINAL_MESSAGES,
+} from './callRules';
+import { AUDIO_CONSTRAINTS, MediaControls, videoConstraints } from './mediaControls';
+import { Ringer } from './ringer';
+import type { CallInfo, CallState, SessionDeps, SessionInput } from './types';
+
+const TAG = '[CallScreen]';
+const STATUS_POLL_MS = 1500;
+const VIDEO_CHECK_MS = 1500;
+const EARPIECE_DELAY_MS = 500;
+
+const errorText = (error: unknown) =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+const stopTracks = (stream: MediaStream | null | undefined) => {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+};
+
+export class CallSession {
+  private state: CallState;
+  private facts: LaunchFacts;
+  private readonly listeners = new Set<() => void>();
+  private input: SessionInput;
+  private open = true;
+  private ending = false;
+  private currentCallId: string | null = null;
+  private ringtoneUrl = '';
+  private connection: CallConnection | null = null;
+  private chain: AudioChain | null = null;
+  private remoteOutput: HTMLMediaElement | null = null;
+  private preview: Promise<MediaStream | null> | null = null;
+  private readonly timers = {
+    duration: null as ReturnType<typeof setInterval> | null,
+    status: null as ReturnType<typeof setInterval> | null,
+    videoCheck: null as ReturnType<typeof setInterval> | null,
+    departure: null as ReturnType<typeof setTimeout> | null,
+    earpiece: null as ReturnType<typeof setTimeout> | null,
+  };
+  private readonly ringer: Ringer;
+  readonly controls: MediaControls;
+
+  constructor(
+    private readonly deps: SessionDeps,
+    input: SessionInput,
+  ) {
+    this.input = input;
+    this.facts = readLaunch(input.mode, input.launch);
+    this.state = {
+      role: this.facts.role,
+      type: this.facts.type,
+      partnerName: this.facts.partnerName,
+      status: 'idle',
+      callInfo: null,
+      accepted: false,
+      message: '',
+      localStream: null,
+      remoteStream: null,
+      remoteVideoActive: false,
+      duration: 0,
+      callerPhoto: null,
+      receiverPhoto: null,
+      videoEnabled: this.facts.type === 'video',
+      frontCamera: true,
+      speakerOn: false,
+      muted: false,
+      switchingCamera: false,
+      leaving: false,
+      closeOnEnd: false,
+    };
+    this.ringer = new Ringer(deps.makeSound, deps.ringbackUrl, deps.fallbackUrl, () => this.ringtoneUrl);
+    this.controls = new MediaControls({
+      flags: () => this.state,
+      patch: (next) => this.patch(next),
+      isEnding: () => this.ending,
+      isVideoCall: () => this.state.type === 'video',
+      connection: () => this.connection,
+      chain: () => this.chain,
+      remoteOutput: () => this.remoteOutput,
+      media: deps.media,
+      audio: deps.audio,
+      makeStream: deps.makeStream,
+      makeCanvas: deps.makeCanvas,
+    });
+  }
+
+  // --- store for the view ---------------------------------------------------------------------
+
+  getState = (): CallState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  private patch(next: Partial<CallState>): void {
+    if (!this.open) return;
+    const before = this.state;
+    this.state = { ...before, ...next };
+    if ('status' in next && next.status === 'in_call' && before.status !== 'in_call') this.onCallBegins();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get userId(): string | null {
+    return this.input.userId;
+  }
+
+  // --- opening ----------------------------------------------------------------------------------
+
+  start(): void {
+    this.chain = this.deps.createAudioChain();
+    void this.lookUpPhotos();
+    this.takeCloseDecision();
+    this.applyStoredPendingCall();
+    this.deps.setDirectCallHandler(this.onDirectCall);
+    void this.loadRingtone();
+    this.ending = false;
+    this.patch({ videoEnabled: this.state.type === 'video', speakerOn: false });
+    this.startCallFlow().catch((error) => {
+      if (!this.open) return;
+      this.patch({ message: errorText(error), status: 'error' });
+      this.leaveScreen(1400);
+    });
+  }
+
+  /** A new launch state or query while open: the derived values follow; the flow is not restarted. */
+  update(input: SessionInput): void {
+    const before = this.facts;
+    this.input = input;
+    this.facts = readLaunch(input.mode, input.launch);
+    this.patch({ partnerName: this.facts.partnerName });
+    this.takeCloseDecision();
+    if (before.partnerId !== this.facts.partnerId || before.callerId !== this.facts.callerId)
+      void this.lookUpPhotos();
+  }
+
+  private async startCallFlow(): Promise<void> {
+    const f = this.facts;
+    if (f.role === 'caller' && f.partnerId) await this.startOutgoingCall(f.partnerId);
+    else if (f.roomId || f.callId) await this.presentLaunchCall();
+    else await this.lookUpIncomingCall();
+  }
+
+  private takeCloseDecision(): void {
+    const close = decideCloseOnEnd(
+      this.input.fecharApp,
+      this.facts.closeAppOnEnd,
+      this.deps.store,
+      this.deps.now(),
+    );
+    recordCloseDecision(this.deps.store, close);
+    this.patch({ closeOnEnd: close });
+  }
+
+  private async lookUpPhotos(): Promise<void> {
+    const partner = this.facts.partnerId ?? this.facts.callerId ?? this.state.callInfo?.partner_id ?? null;
+    if (!this.userId || !partner) return;
+    try {
+      const caller = this.facts.role === 'caller';
+      if (caller && this.facts.partnerId) {
+        const user = await this.deps.api.getUser(this.facts.partnerId);
+        if (user?.photo) this.patch({ receiverPhoto: user.photo });
+      } else if (!caller && this.facts.callerId) {
+        const user = await this.deps.api.getUser(this.facts.callerId);
+        if (user?.photo) this.patch({ callerPhoto: user.photo });
+      } else if (this.state.callInfo?.partner_id) {
+        const user = await this.deps.api.getUser(this.state.callInfo.partner_id);
+        if (user?.photo) this.patch(caller ? { receiverPhoto: user.photo } : { callerPhoto: user.photo });
+      }
+    } catch (error) {
+      console.warn(`⚠️ ${TAG} Foto não carregada:`, error);
+    }
+  }
+
+  private async loadRingtone(): Promise<void> {
+    if (!this.userId) return;
+    try {
+      this.ringtoneUrl = ringtoneAddress(await this.deps.api.getRingtones(this.userId));
+    } catch (error) {
+      console.warn(`⚠️ ${TAG} Toque não carregado:`, error);
+    }
+  }
+
+  private setCallInfo(info: CallInfo): void {
+    this.currentCallId = info.call_id;
+    this.patch({ callInfo: info, ...(info.closeAppOnEnd ? { closeOnEnd: true } : {}) });
+  }
+
+  // --- pending and direct calls ---------------------------------------------------------------
+
+  private applyStoredPendingCall(): void {
+    const text = this.deps.store.get(KEYS.pendingCall);
+    if (!text) return;
+    try {
+      this.applyPendingCall(JSON.parse(text) as PendingCall);
+      this.deps.store.remove(KEYS.pendingCall);
+    } catch (error) {
+      console.error(`❌ ${TAG} pending_call ilegível:`, error);
+    }
+  }
+
+  private onDirectCall = (payload: unknown): void => {
+    if (typeof payload !== 'string' || !this.open) return;
+    try {
+      this.applyPendingCall(JSON.parse(payload) as PendingCall);
+    } catch (error) {
+      console.error(`❌ ${TAG} Chamada direta ilegível:`, error);
+    }
+  };
+
+  private applyPendingCall(record: PendingCall): void {
+    if (!record || typeof record !== 'object') throw new Error('registro inválido');
+    const callId = asId(record.call_id);
+    this.setCallInfo({
+      call_id: callId,
+      room_id: asId(record.room_id),
+      partner_id: asId(record.caller_id),
+      caller_name: 'Chamada recebida',
+      closeAppOnEnd: record.closeAppOnEnd === true,
+    });
+    this.patch({ status: 'ringing' });
+    this.ringer.start(this.state.role);
+    if (callId) this.startStatusPolling(callId);
+  }
+
+  // --- outgoing -------------------------------------------------------------------------------
+
+  async startOutgoingCall(partnerId: string): Promise<void> {
+    if (!this.open) return;
+    this.patch({ status: 'initiating', accepted: false });
+    if (this.state.type === 'video') this.startPreview();
+    try {
+      // The launching screen has already placed the call; placing it again would ring twice.
+      let ids = { callId: this.facts.callId, roomId: this.facts.roomId };
+      if (!ids.callId || !ids.roomId) {
+        if (!this.userId) throw new Error('Usuário não identificado');
+        ids = createdCallIds(await this.deps.api.createCall(this.userId, partnerId, this.state.type));
+      }
+      if (!this.open) return;
+      const callId = ids.callId as string;
+      this.setCallInfo({
+        call_id: callId,
+        room_id: ids.roomId,
+        partner_id: partnerId,
+        caller_name: this.facts.partnerName ?? 'Contato',
+        receiver_name: this.facts.partnerName,
+      });
+      this.patch({ status: 'ringing' });
+      this.ringer.start('caller');
+      this.startStatusPolling(callId);
+      await this.startConnection(callId, true);
+    } catch (error) {
+      if (!this.open) return;
+      this.patch({ message: errorText(error) || 'Erro iniciando', status: 'error' });
+      this.ringer.stop();
+      this.leaveScreen(1400);
+    }
+  }
+
+  /** The own camera for the outgoing view, before the call is placed. */
+  private startPreview(): void {
+    const front = this.state.frontCamera;
+    this.preview = this.deps.media
+      .getUserMedia({ audio: AUDIO_CONSTRAINTS, video: videoConstraints(front) })
+      .then((stream) => {
+        if (!this.open || this.ending) {
+          stopTracks(stream);
+          return null;
+        }
+        this.controls.currentVideoTrack = stream.getVideoTracks()[0] ?? null;
+        this.patch({ localStream: stream });
+        return stream;
+      })
+      .catch((error) => {
+        console.warn(`⚠️ ${TAG} Prévia da câmera falhou:`, error);
+        this.patch({ videoEnabled: false });
+        return null;
+      });
+  }
+
+  // --- incoming -------------------------------------------------------------------------------
+
+  private async presentLaunchCall(): Promise<void> {
+    const f = this.facts;
+    const callId = f.callId ?? f.roomId;
+    this.setCallInfo({
+      call_id: callId,
+      room_id: f.roomId,
+      partner_id: f.callerId,
+      caller_name: f.callerName ?? f.partnerName,
+      closeAppOnEnd: f.closeAppOnEnd,
+    });
+    if (!f.callerName && f.callerId) {
+      this.deps.api
+        .getUser(f.callerId)
+        .then((user) => {
+          const info = this.state.callInfo;
+          if (user?.name && info) this.patch({ callInfo: { ...info, caller_name: user.name } });
+          this.patch({ callerPhoto: user?.photo || null });
+        })
+        .catch(() => {});
+    }
+    this.patch({ status: 'ringing' });
+    this.ringer.start('callee');
+    if (callId) this.startStatusPolling(callId);
+  }
+
+  private async lookUpIncomingCall(): Promise<void> {
+    this.patch({ status: 'ringing' });
+    this.ringer.start(this.state.role);
+    try {
+      if (!this.userId) throw new Error('Usuário não identificado');
+      const answer = await this.deps.api.checkIncomingCall(this.userId);
+      if (!this.open) return;
+      const callId = asId(answer?.call_id);
+      if (answer?.status === 'incoming' && callId) {
+        const callerId = asId(answer.caller_id);
+        this.setCallInfo({
+          call_id: callId,
+          room_id: asId(answer.room_id),
+          partner_id: callerId,
+          caller_name: answer.caller_name || null,
+        });
+        if (callerId) {
+          this.deps.api
+            .getUser(callerId)
+            .then((user) => this.patch({ callerPhoto: user?.photo || null }))
+            .catch(() => {});
+        }
+        this.startStatusPolling(callId);
+      } else {
+        this.failLookup('Nenhuma chamada');
+      }
+    } catch {
+      if (this.open) this.failLookup('Erro verificação');
+    }
+  }
+
+  private failLookup(message: string): void {
+    this.patch({ message, status: 'error' });
+    this.ringer.stop();
+    this.leaveScreen(1200);
+  }
+
+  async acceptIncoming(): Promise<void> {
+    const callId = this.state.callInfo?.call_id;
+    if (!callId || this.ending) return;
+    this.patch({ status: 'connecting' });
+    this.ringer.stop();
+    try {
+      await this.deps.api.acceptCall(callId);
+      await this.startConnection(callId, false);
+    } catch (error) {
+      console.error(`❌ ${TAG} Erro ao aceitar:`, error);
+      // A failed capture has already shown its own message and planned the departure.
+      if (!this.open || this.ending) return;
+      this.patch({ message: 'Erro ao aceitar', status: 'error' });
+      this.leaveScreen(1000);
+    }
+  }
+
+  async rejectIncoming(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    this.ringer.stop();
+    this.stopStatusPolling();
+    this.patch({ leaving: true, message: 'Chamada recusada', status: 'error' });
+    const callId = this.state.callInfo?.call_id;
+    if (callId) await this.deps.api.rejectCall(callId).catch(() => {});
+    if (this.state.closeOnEnd) this.leaveAppLater(500);
+    else this.leaveScreen(800);
+  }
+
+  hangUp(quiet = false): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.ringer.stop();
+    this.stopStatusPolling();
+    this.patch({ leaving: true, status: 'error' });
+    if (!quiet) {
+      this.patch({ message: 'Chamada encerrada' });
+      const callId = this.currentCallId ?? this.state.callInfo?.call_id;
+      if (callId) void this.deps.api.endCall(callId).catch(() => {});
+    }
+    if (this.state.closeOnEnd) this.leaveAppLater(800);
+    else this.leaveScreen(800);
+  }
+
+  // --- connection -----------------------------------------------------------------------------
+
+  async startConnection(callId: string, offerer: boolean): Promise<void> {
+    if (!this.open) return;
+    this.patch({ status: 'connecting' });
+    try {
+      const stream = await this.captureForCall();
+      if (!this.open) {
+        stopTracks(stream);
+        return;
+      }
+      if (!this.userId) throw new Error('Usuário não identificado');
+      const connection = this.deps.createConnection(Number(callId), this.userId, {
+        onRemoteStream: (remote) => this.onRemoteStream(remote),
+        onConnected: () => console.log(`✅ ${TAG} Conectado`),
+        onDisconnected: () => {
+          if (!this.open || this.ending) return;
+          this.patch({ message: 'Conexão perdida' });
+          this.leaveScreen(800);
+        },
+        onError: () => {
+          if (!this.open || this.ending) return;
+          this.patch({ message: 'Erro na conexão', status: 'error' });
+          this.hangUp(true);
+        },
+      });
+      this.connection = connection;
+      connection.localStream = stream;
+      connection.createPC();
+      if (offerer) await connection.createOffer();
+      connection.startPolling();
+    } catch (error) {
+      if (this.open && !this.ending) {
+        this.patch({ message: 'Erro acesso mídia', status: 'error' });
+        this.leaveScreen(1000);
+      }
+      throw error;
+    }
+  }
+
+  /** The call's media; a video call adopts the preview capture when it is still live. */
+  private async captureForCall(): Promise<MediaStream> {
+    const existing = this.state.localStream;
+    if (this.state.type === 'audio' && existing) return existing;
+    if (this.state.type === 'video' && this.preview) {
+      const preview = await this.preview;
+      this.preview = null;
+      if (preview?.getTracks().every((t) => t.readyState === 'live')) return preview;
+      stopTracks(preview);
+    }
+    const stream = await this.deps.media.getUserMedia({
+      audio: AUDIO_CONSTRAINTS,
+      ...(this.state.type === 'video' ? { video: videoConstraints(this.state.frontCamera) } : {}),
+    });
+    if (!this.open) return stream;
+    if (this.state.type === 'video') this.controls.currentVideoTrack = stream.getVideoTracks()[0] ?? null;
+    this.patch({ localStream: stream });
+    return stream;
+  }
+
+  private onRemoteStream(remote: MediaStream): void {
+    if (!this.open) {
+      stopTracks(remote);
+      return;
+    }
+    const video = remote.getVideoTracks().length > 0 && this.state.type === 'video';
+    this.patch({
+      remoteStream: remote,
+      status: 'in_call',
+      duration: 0,
+      ...(video ? { remoteVideoActive: true } : {}),
+    });
+    this.ringer.stop();
+    this.watchRemoteVideo(remote);
+    this.startDuration();
+    this.connectRemoteAudio();
+  }
+
+  private startDuration(): void {
+    if (this.timers.duration !== null) clearInterval(this.timers.duration);
+    this.timers.duration = setInterval(() => this.patch({ duration: this.state.duration + 1 }), 1000);
+  }
+
+  private watchRemoteVideo(remote: MediaStream): void {
+    const evaluate = () => {
+      if (this.state.remoteStream !== remote) return;
+      const active = isRemoteVideoActive(remote);
+      if (active !== this.state.remoteVideoActive) this.patch({ remoteVideoActive: active });
+    };
+    const track = remote.getVideoTracks()[0];
+    for (const name of ['mute', 'unmute', 'ended']) track?.addEventListener?.(name, evaluate);
+    if (this.timers.videoCheck === null) {
+      this.timers.videoCheck = setInterval(() => {
+        const current = this.state.remoteStream;
+        const active = isRemoteVideoActive(current);
+        if (active !== this.state.remoteVideoActive) this.patch({ remoteVideoActive: active });
+      }, VIDEO_CHECK_MS);
+    }
+  }
+
+  /** The view hands over its invisible remote sound output. */
+  setRemoteOutput(element: HTMLMediaElement | null): void {
+    this.remoteOutput = element;
+    this.connectRemoteAudio();
+  }
+
+  private connectRemoteAudio(): void {
+    const output = this.remoteOutput;
+    const remote = this.state.remoteStream;
+    if (!output || !remote) return;
+    if (output.srcObject !== remote) output.srcObject = remote;
+    Promise.resolve(output.play?.()).catch((error) => console.warn(`⚠️ ${TAG} Som remoto não tocou:`, error));
+    if (!this.chain) return;
+    try {
+      this.chain.connect(output);
+      this.patch({ speakerOn: false });
+    } catch (error) {
+      console.error(`❌ ${TAG} Cadeia de áudio falhou:`, error);
+    }
+  }
+
+  private onCallBegins(): void {
+    if (this.timers.earpiece !== null) clearTimeout(this.timers.earpiece);
+    this.timers.earpiece = setTimeout(() => {
+      this.timers.earpiece = null;
+      if (!this.state.speakerOn) this.controls.applyEarpieceRoute();
+    }, EARPIECE_DELAY_MS);
+  }
+
+  /** The remote picture ended during the call: the call is over. */
+  onRemoteVideoEnded(): void {
+    if (this.state.status === 'in_call' && this.open && !this.ending) this.hangUp(true);
+  }
+
+  // --- status polling -------------------------------------------------------------------------
+
+  startStatusPolling(callId: string): void {
+    this.stopStatusPolling();
+    this.currentCallId = callId;
+    this.timers.status = setInterval(() => void this.pollStatus(), STATUS_POLL_MS);
+  }
+
+  private stopStatusPolling(): void {
+    if (this.timers.status !== null) clearInterval(this.timers.status);
+    this.timers.status = null;
+  }
+
+  private async pollStatus(): Promise<void> {
+    const callId = this.currentCallId;
+    if (!callId || !this.open || this.ending) {
+      this.stopStatusPolling();
+      return;
+    }
+    let status: string | null;
+    try {
+      status = readCallStatus(await this.deps.api.getCallStatus(callId));
+    } catch {
+      return;
+    }
+    if (!this.open || this.ending || !status) return;
+    const terminal = TERMINAL_MESSAGES[status];
+    if (terminal) {
+      this.stopStatusPolling();
+      this.ringer.stop();
+      this.patch({ message: terminal });
+      this.hangUp(true);
+    } else if (status === 'accepted' && this.state.role === 'caller' && !this.state.accepted) {
+      this.ringer.stop();
+      this.patch({ accepted: true });
+    }
+  }
+
+  // --- leaving --------------------------------------------------------------------------------
+
+  leaveScreen(delay: number): void {
+    this.ending = true;
+    this.patch({ leaving: true });
+    this.stopDuration();
+    this.stopStatusPolling();
+    this.scheduleDeparture(delay);
+  }
+
+  private scheduleDeparture(delay: number): void {
+    if (this.timers.departure !== null) clearTimeout(this.timers.departure);
+    this.timers.departure = null;
+    if (delay === 0) this.depart();
+    else this.timers.departure = setTimeout(() => this.depart(), delay);
+  }
+
+  private depart(): void {
+    this.timers.departure = null;
+    const leave = this.state.closeOnEnd || this.deps.store.get(KEYS.closeAfterCall) === 'true';
+    try {
+      this.cleanUpCall();
+    } catch (error) {
+      console.error(`❌ ${TAG} Erro na limpeza:`, error);
+    }
+    if (leave) {
+      this.leaveAppLater(100);
+      return;
+    }
+    const store = this.deps.store;
+    if (!store.get(KEYS.normalStart) && !store.get(KEYS.callStart)) {
+      store.set(KEYS.normalStart, String(this.deps.now()));
+    }
+    if (this.open) this.deps.goHome();
+  }
+
+  private leaveAppLater(delay: number): void {
+    if (this.timers.departure !== null) clearTimeout(this.timers.departure);
+    this.timers.departure = setTimeout(() => {
+      this.timers.departure = null;
+      console.log(`❌ ${TAG} Fechando o aplicativo após a chamada`);
+      this.deps.leaveApp();
+    }, delay);
+  }
+
+  private stopDuration(): void {
+    if (this.timers.duration !== null) clearInterval(this.timers.duration);
+    this.timers.duration = null;
+  }
+
+  cleanUpCall(): void {
+    this.stopDuration();
+    this.stopStatusPolling();
+    for (const key of ['videoCheck', 'earpiece'] as const) {
+      const timer = this.timers[key];
+      if (timer !== null) clearTimeout(timer as ReturnType<typeof setTimeout>);
+      if (timer !== null) clearInterval(timer as ReturnType<typeof setInterval>);
+      this.timers[key] = null;
+    }
+    this.ringer.stop();
+    this.controls.releasePlaceholder();
+    try {
+      this.chain?.close();
+    } catch (error) {
+      console.error(`❌ ${TAG} Erro ao desmontar o áudio:`, error);
+    }
+    this.chain = null;
+    this.controls.release();
+    try {
+      this.connection?.close();
+    } catch {
+      // The connection is being forgotten either way.
+    }
+    this.connection = null;
+    stopTracks(this.state.localStream);
+    stopTracks(this.state.remoteStream);
+    this.preview?.then(stopTracks);
+    this.preview = null;
+    if (this.remoteOutput) this.remoteOutput.srcObject = null;
+    this.patch({ localStream: null, remoteStream: null });
+    this.deps.store.remove(KEYS.oldFlag);
+  }
+
+  /** The screen is going away (any navigation, the back button, the departure itself). */
+  close(): void {
+    if (!this.open) return;
+    if (this.timers.departure !== null) clearTimeout(this.timers.departure);
+    this.timers.departure = null;
+    this.cleanUpCall();
+    this.open = false;
+    this.deps.setDirectCallHandler(null);
+  }
+}
