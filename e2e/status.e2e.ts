@@ -1,0 +1,171 @@
+// Statuses between two people through the real stack: posting, watching, answering, viewers, deleting.
+import { randomUUID } from 'node:crypto';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { signIn } from './support/session';
+import { useTheme as seedTheme, shot } from './support/shots';
+
+async function personIn(browser: Browser, account: TestAccount) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await seedTheme(page, 'light');
+  const dialogs: string[] = [];
+  // Alerts and the delete confirmation are answered "OK", as a person would.
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await signIn(page, account);
+  return { context, page, dialogs };
+}
+
+/** Saves the page as it is in both themes. */
+async function shotBothThemes(page: Page, name: string) {
+  const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+  const setDark = (on: boolean) =>
+    page.evaluate((value) => document.documentElement.classList.toggle('dark', value), on);
+  const wasDark = await dark();
+  await setDark(false);
+  await shot(page, `${name}-light`);
+  await setDark(true);
+  await shot(page, `${name}-dark`);
+  await setDark(wasDark);
+}
+
+async function pictureBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 240;
+    canvas.height = 320;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const sky = g.createLinearGradient(0, 0, 0, 320);
+    sky.addColorStop(0, '#1e6091');
+    sky.addColorStop(1, '#99d98c');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 240, 320);
+    g.fillStyle = '#ffd166';
+    g.beginPath();
+    g.arc(170, 80, 30, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+async function openStatuses(page: Page) {
+  await page
+    .getByRole('navigation', { name: 'Navegação principal' })
+    .getByRole('link', { name: 'Status' })
+    .click();
+  await expect(page).toHaveURL(/\/status$/);
+  await expect(page.getByRole('heading', { name: 'Atualizações' })).toBeVisible();
+}
+
+const composer = (page: Page) => page.getByRole('dialog', { name: 'Criar Status' });
+const bars = (page: Page) => page.getByRole('progressbar');
+
+test('a friend watches two statuses, answers one by message; the author sees the viewer and deletes one', async ({
+  browser,
+}) => {
+  const tag = randomUUID().slice(0, 4);
+  const ana = await createAccount({ name: `Ana ${tag}` });
+  const beto = await createAccount({ name: `Beto ${tag}` });
+  // Statuses are shown to the people the author chats with.
+  await callApi(beto, 'sendMessage.php', {
+    sender_id: beto.uid,
+    receiver_id: ana.uid,
+    content: 'Oi Ana!',
+    type: 'text',
+    is_forwarded: false,
+  });
+
+  const b = await personIn(browser, beto);
+  await openStatuses(b.page);
+  await expect(b.page.getByText('Nenhum status recente dos seus amigos.')).toBeVisible();
+
+  // Beto posts a text status, then a photo with a caption.
+  await b.page.getByRole('button', { name: 'Adicionar status' }).click();
+  await expect(composer(b.page).getByText('Escolha o tipo de status')).toBeVisible();
+  await shotBothThemes(b.page, 'status-composer-select');
+  await composer(b.page).getByRole('button', { name: 'Texto' }).click();
+  const statusText = composer(b.page).getByRole('textbox', { name: 'Texto do status' });
+  await expect(statusText).toBeFocused();
+  await statusText.fill('Bom dia, pessoal!');
+  await shotBothThemes(b.page, 'status-composer-text');
+  await composer(b.page).getByRole('button', { name: 'Publicar status' }).click();
+  await expect(composer(b.page)).toHaveCount(0);
+  await expect(b.page.getByRole('button', { name: 'Ver meu status' })).toBeVisible();
+
+  await b.page.getByRole('button', { name: 'Criar status' }).click();
+  await b.page.getByLabel('Escolher foto').setInputFiles({
+    name: 'praia.png',
+    mimeType: 'image/png',
+    buffer: await pictureBytes(b.page),
+  });
+  await expect(composer(b.page).getByRole('img', { name: 'Preview' })).toBeVisible();
+  await composer(b.page).getByRole('textbox', { name: 'Legenda' }).fill('Na praia');
+  await shotBothThemes(b.page, 'status-composer-photo');
+  await composer(b.page).getByRole('button', { name: 'Publicar status' }).click();
+  await expect(composer(b.page)).toHaveCount(0);
+  expect(b.dialogs).toEqual([]);
+
+  // Ana sees Beto's card highlighted, opens it and the viewer runs on by itself to the photo.
+  const a = await personIn(browser, ana);
+  await openStatuses(a.page);
+  const betoCard = a.page.getByRole('button', { name: `Status de ${beto.name}` });
+  await expect(betoCard).toHaveAttribute('data-unviewed', 'true');
+  await expect(a.page.getByText('Nenhum status recente dos seus amigos.')).toHaveCount(0);
+  await shotBothThemes(a.page, 'status-list');
+
+  await betoCard.click();
+  const viewer = a.page.getByRole('dialog', { name: `Status de ${beto.name}` });
+  await expect(viewer.getByText('Bom dia, pessoal!')).toBeVisible();
+  await expect(bars(a.page)).toHaveCount(2);
+  await shotBothThemes(a.page, 'status-viewer-text');
+  await expect(viewer.getByRole('img', { name: 'Foto do status' })).toBeVisible({ timeout: 8_000 });
+  await expect(bars(a.page).first()).toHaveAttribute('aria-valuenow', '100');
+  await expect(viewer.getByText('Na praia')).toBeVisible();
+
+  // Typing holds the photo; the answer goes to Beto's conversation.
+  const replyField = viewer.getByRole('textbox', { name: 'Responder' });
+  await replyField.fill('  Que lindo!');
+  const held = await bars(a.page).nth(1).getAttribute('aria-valuenow');
+  await shotBothThemes(a.page, 'status-viewer-photo');
+  await replyField.press('Enter');
+  await expect(replyField).toHaveValue('');
+  expect(a.dialogs).toEqual(['Resposta enviada!']);
+  expect(Number(held)).toBeLessThan(100);
+  await viewer.getByRole('button', { name: 'Fechar' }).click();
+  await expect(viewer).toHaveCount(0);
+
+  await a.page
+    .getByRole('navigation', { name: 'Navegação principal' })
+    .getByRole('link', { name: 'Conversas' })
+    .click();
+  await a.page.getByRole('button', { name: `Conversa com ${beto.name}` }).click();
+  await expect(
+    a.page.getByRole('list', { name: 'Mensagens' }).getByText('Reagiu ao status: Que lindo!'),
+  ).toBeVisible();
+
+  // Beto opens his own statuses, sees Ana among the viewers and deletes the text status.
+  await b.page.reload();
+  await b.page.getByRole('button', { name: 'Ver meu status' }).click();
+  const own = b.page.getByRole('dialog', { name: 'Meu Status' });
+  await expect(own.getByText('Bom dia, pessoal!')).toBeVisible();
+  await own.getByRole('button', { name: '1 Visualizações' }).click();
+  const sheet = own.getByRole('region', { name: 'Visualizações' });
+  await expect(sheet.getByText(ana.name)).toBeVisible();
+  await expect(sheet.getByText('Visto hoje')).toBeVisible();
+  await shotBothThemes(b.page, 'status-viewer-viewers');
+  await sheet.getByRole('button', { name: 'Fechar visualizações' }).click();
+
+  await own.getByRole('button', { name: 'Excluir status' }).click();
+  await expect(bars(b.page)).toHaveCount(1);
+  await expect(own.getByRole('img', { name: 'Foto do status' })).toBeVisible();
+  expect(b.dialogs).toEqual(['Excluir este status?']);
+  const left = await callApi<Array<{ caption?: string }>>(beto, `getStatuses.php?user_id=${beto.uid}`);
+  expect(left.map((s) => s.caption)).toEqual(['Na praia']);
+
+  await a.context.close();
+  await b.context.close();
+});
