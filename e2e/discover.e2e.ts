@@ -1,0 +1,160 @@
+// The discover feed through the real stack: publishing, likes, comments, mentions and deleting.
+import { randomUUID } from 'node:crypto';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { createAccount, type TestAccount } from './support/accounts';
+import { signIn } from './support/session';
+import { useTheme as seedTheme, shot } from './support/shots';
+
+async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark') {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await seedTheme(page, theme);
+  await signIn(page, account);
+  return { context, page };
+}
+
+async function openFeed(page: Page) {
+  await page
+    .getByRole('navigation', { name: 'Navegação principal' })
+    .getByRole('link', { name: 'Publicações' })
+    .click();
+  await expect(page).toHaveURL(/\/discover$/);
+  await expect(page.getByRole('heading', { name: 'Publicações' })).toBeVisible();
+}
+
+/** A small picture drawn in the page, as PNG bytes. */
+async function pictureBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 480;
+    canvas.height = 320;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const sky = g.createLinearGradient(0, 0, 0, 320);
+    sky.addColorStop(0, '#7d3eff');
+    sky.addColorStop(1, '#ffb36b');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 480, 320);
+    g.fillStyle = '#fff7d6';
+    g.beginPath();
+    g.arc(340, 90, 44, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** The cards of one author; the feed is shared with every other test. */
+const cardsOf = (page: Page, name: string) => page.getByRole('article', { name: `Publicação de ${name}` });
+
+test('a post with a link and a mention and a photo post: seen, liked and commented by another user, then deleted', async ({
+  browser,
+}) => {
+  const tag = randomUUID().slice(0, 4);
+  const ana = await createAccount({ name: `Ana Posts ${tag}` });
+  const beto = await createAccount({ name: `Beto Leitor ${tag}` });
+  const text = `Leiam blog.exemplo.test/pagina e falem com @${beto.username} hoje`;
+
+  // Ana writes a text post and a photo post.
+  const a = await personIn(browser, ana, 'light');
+  await openFeed(a.page);
+  await a.page.getByRole('button', { name: 'Nova publicação' }).click();
+  const composer = a.page.getByRole('dialog', { name: 'Nova Publicação' });
+  await expect(composer.getByRole('textbox', { name: 'No que você está pensando?' })).toBeFocused();
+  await composer.getByRole('textbox').fill(text);
+  await shot(a.page, 'discover-composer-light');
+  await composer.getByRole('button', { name: 'Postar' }).click();
+  await expect(composer).toBeHidden();
+  await expect(cardsOf(a.page, ana.name)).toHaveCount(1);
+
+  await a.page.getByRole('button', { name: 'Nova publicação' }).click();
+  await composer.getByRole('textbox').fill('Pôr do sol de hoje');
+  await composer
+    .getByLabel('Foto')
+    .setInputFiles({ name: 'sol.png', mimeType: 'image/png', buffer: await pictureBytes(a.page) });
+  await expect(composer.getByAltText('Prévia da mídia')).toBeVisible();
+  await composer.getByRole('button', { name: 'Postar' }).click();
+  await expect(composer).toBeHidden();
+  await expect(cardsOf(a.page, ana.name)).toHaveCount(2);
+  const photoCard = cardsOf(a.page, ana.name).first();
+  await expect(photoCard.getByAltText('Foto da publicação')).toHaveJSProperty('complete', true);
+  expect(
+    await photoCard.getByAltText('Foto da publicação').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBe(480);
+  await a.page.getByRole('button', { name: 'Fotos' }).click();
+  await expect(cardsOf(a.page, ana.name)).toHaveCount(1);
+  await a.page.getByRole('button', { name: 'Texto' }).click();
+  await expect(cardsOf(a.page, ana.name)).toHaveCount(1);
+  await expect(cardsOf(a.page, ana.name).getByText('Leiam')).toBeVisible();
+  await a.page.getByRole('button', { name: 'Tudo' }).click();
+
+  // Beto sees both, likes the text post and comments on it.
+  const b = await personIn(browser, beto, 'dark');
+  await openFeed(b.page);
+  await expect(cardsOf(b.page, ana.name)).toHaveCount(2);
+  const textCard = cardsOf(b.page, ana.name).filter({ hasText: 'Leiam' });
+  await expect(textCard.getByRole('link', { name: '//blog.exemplo.test/pagina' })).toBeVisible();
+  await expect(textCard.getByRole('button', { name: /curtida/ })).toHaveCount(0);
+  await textCard.getByRole('button', { name: 'Curtir' }).click();
+  await expect(textCard.getByRole('button', { name: 'Descurtir' })).toBeVisible();
+  await expect(textCard.getByRole('button', { name: '1 curtida' })).toBeVisible();
+  await shot(b.page, 'discover-feed-dark');
+
+  await textCard.getByRole('button', { name: 'Comentários' }).click();
+  const comments = b.page.getByRole('dialog', { name: 'Comentários' });
+  await expect(comments.getByText('Nenhum comentário ainda.')).toBeVisible();
+  await comments
+    .getByRole('textbox', { name: 'Adicione um comentário...' })
+    .fill(`Que post bom, @${ana.username}`);
+  await comments.getByRole('button', { name: 'Publicar' }).click();
+  await expect(comments.getByRole('list', { name: 'Comentários' }).getByRole('listitem')).toHaveCount(1);
+  await expect(comments.getByText('Que post bom,')).toBeVisible();
+  await expect(comments.getByRole('textbox')).toHaveValue('');
+  await shot(b.page, 'discover-comments-dark');
+  await comments.getByRole('button', { name: 'Fechar' }).click();
+  await expect(textCard.getByRole('button', { name: 'Comentários' })).toContainText('1');
+
+  // The likes list names Beto.
+  await textCard.getByRole('button', { name: '1 curtida' }).click();
+  const likes = b.page.getByRole('dialog', { name: 'Curtidas' });
+  await expect(likes.getByText(`@${beto.username}`)).toBeVisible();
+  await likes.getByRole('button', { name: 'Fechar' }).click();
+
+  // The mention opens the mentioned user's profile.
+  await textCard.getByRole('button', { name: `@${beto.username}` }).click();
+  await expect(b.page).toHaveURL(new RegExp(`/socialProfile/${beto.uid}$`));
+
+  // Ana sees the like and the comment, and deletes the text post after confirming.
+  await a.page.reload();
+  const ownText = cardsOf(a.page, ana.name).filter({ hasText: 'Leiam' });
+  await expect(ownText.getByRole('button', { name: '1 curtida' })).toBeVisible();
+  await expect(ownText.getByRole('button', { name: 'Seguir' })).toHaveCount(0);
+  await ownText.getByRole('button', { name: 'Comentários' }).click();
+  await expect(a.page.getByRole('dialog', { name: 'Comentários' }).getByText('Que post bom,')).toBeVisible();
+  await shot(a.page, 'discover-comments-light');
+  await a.page.getByRole('dialog', { name: 'Comentários' }).getByRole('button', { name: 'Fechar' }).click();
+  await shot(a.page, 'discover-feed-light');
+
+  const asked: string[] = [];
+  a.page.once('dialog', (dialog) => {
+    asked.push(dialog.message());
+    void dialog.accept();
+  });
+  await ownText.getByRole('button', { name: 'Apagar postagem' }).click();
+  await expect(cardsOf(a.page, ana.name)).toHaveCount(1);
+  expect(asked).toEqual(['Apagar postagem?']);
+  await a.page.reload();
+  await expect(cardsOf(a.page, ana.name)).toHaveCount(1);
+  await expect(cardsOf(a.page, ana.name).getByText('Pôr do sol de hoje')).toBeVisible();
+
+  // The composer in the dark theme, for a look.
+  await openFeed(b.page);
+  await b.page.getByRole('button', { name: 'Nova publicação' }).click();
+  await b.page
+    .getByRole('dialog', { name: 'Nova Publicação' })
+    .getByRole('textbox')
+    .fill('Rascunho no escuro');
+  await shot(b.page, 'discover-composer-dark');
+
+  await a.context.close();
+  await b.context.close();
+});
