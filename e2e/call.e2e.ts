@@ -1,0 +1,93 @@
+// Two people on a call through the real stack: A calls from the conversation, B's app rings
+// through its incoming-call polling, B answers, media flows both ways, A hangs up.
+import { randomUUID } from 'node:crypto';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { createAccount, type TestAccount } from './support/accounts';
+import { signIn } from './support/session';
+import { useTheme as seedTheme, shot } from './support/shots';
+
+async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark') {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await seedTheme(page, theme);
+  await signIn(page, account);
+  return { context, page };
+}
+
+const DURATION = /^\d{2}:\d{2}$/;
+
+/** Live remote tracks of the given kind arriving at the page's remote sound output. */
+function remoteTracks(page: Page, kind: 'audio' | 'video') {
+  return page.getByTestId('som-remoto').evaluate((audio: HTMLAudioElement, k) => {
+    const stream = audio.srcObject as MediaStream | null;
+    return stream?.getTracks().filter((t) => t.kind === k && t.readyState === 'live').length ?? 0;
+  }, kind);
+}
+
+/** Seconds shown by the in-call duration (the control bar's copy is always present). */
+async function shownSeconds(page: Page): Promise<number> {
+  const text = await page.getByRole('region', { name: 'Em chamada' }).getByText(DURATION).last().innerText();
+  const [m, s] = text.split(':').map(Number);
+  return m * 60 + s;
+}
+
+for (const { type, button, theme } of [
+  { type: 'audio', button: 'Chamada de voz', theme: 'light' },
+  { type: 'video', button: 'Chamada de vídeo', theme: 'dark' },
+] as const) {
+  test(`a ${type} call rings, is answered, carries media and ends for both (${theme})`, async ({ browser }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    const a = await personIn(browser, ana, theme);
+    const b = await personIn(browser, beto, theme);
+
+    await a.page.goto(`/chat/${beto.uid}`);
+    await a.page.getByRole('button', { name: button }).click();
+    await expect(a.page).toHaveURL(new RegExp(`/call/${type}$`));
+    const outgoing = a.page.getByRole('region', { name: 'Chamando' });
+    await expect(outgoing.getByText('Chamando...')).toBeVisible();
+    await expect(outgoing.getByText(beto.name)).toBeVisible();
+    if (type === 'video') await expect(outgoing.getByText('Câmera ativa ✓')).toBeVisible();
+    await shot(a.page, `call-${type}-outgoing-${theme}`);
+
+    // Beto's app finds the call by its polling and rings.
+    await expect(b.page).toHaveURL(new RegExp(`/call/${type}$`));
+    const incoming = b.page.getByRole('region', { name: 'Chamada recebida' });
+    await expect(incoming.getByText(`${ana.name} está ligando`)).toBeVisible();
+    await shot(b.page, `call-${type}-ringing-${theme}`);
+    await incoming.getByRole('button', { name: 'Atender chamada' }).click();
+
+    for (const page of [a.page, b.page]) {
+      const inCall = page.getByRole('region', { name: 'Em chamada' });
+      await expect(inCall.getByRole('button', { name: 'Encerrar chamada' })).toBeVisible();
+      await expect.poll(() => remoteTracks(page, 'audio')).toBeGreaterThan(0);
+      await expect.poll(() => shownSeconds(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+      if (type === 'video') {
+        await expect
+          .poll(() =>
+            inCall.getByLabel('Vídeo do contato').evaluate((v: HTMLVideoElement) => v.videoWidth),
+          )
+          .toBeGreaterThan(0);
+        await expect(inCall.getByLabel('Sua câmera')).toBeVisible();
+      } else {
+        await expect(inCall.getByText('Chamada de áudio')).toBeVisible();
+      }
+    }
+    await shot(b.page, `call-${type}-in-call-${theme}`);
+    await shot(a.page, `call-${type}-in-call-caller-${theme}`);
+
+    await a.page.getByRole('region', { name: 'Em chamada' }).getByRole('button', { name: 'Encerrar chamada' }).click();
+    await expect(a.page.getByText('Chamada encerrada')).toBeVisible();
+    await expect(b.page.getByText('Chamada encerrada')).toBeVisible();
+    // Both apps were signed in moments ago, so the decision is to leave the app; a browser has no
+    // exit, which brings a signed-in user back to the chat list.
+    for (const page of [a.page, b.page]) {
+      await expect(page).toHaveURL(/\/$/);
+      await expect(page.getByRole('navigation', { name: 'Navegação principal' })).toBeVisible();
+    }
+
+    await a.context.close();
+    await b.context.close();
+  });
+}

@@ -1,0 +1,34 @@
+// The call session wired to the real app: the shared ApiClient, the host through `platform`,
+// browser sounds and peer connections.
+import { ApiClient } from '../../api';
+import { raiseCloseAppAfterCall } from '../../app/appEvents';
+import { leaveApp } from '../../app/leaveApp';
+import { platform } from '../../platform';
+import { API_BASE, FALLBACK_RINGTONE_URL } from '../../settings';
+import { CallConnection } from '../connection/CallConnection';
+import { createAudioChain } from './audioChain';
+import { browserSound } from './ringer';
+import type { SessionDeps } from './types';
+
+export function appSessionDeps(goHome: () => void): SessionDeps {
+  return {
+    api: ApiClient,
+    store: platform.local,
+    media: platform.media,
+    audio: platform.audio,
+    makeSound: browserSound,
+    ringbackUrl: `${API_BASE}/chamando.mp3`,
+    fallbackUrl: FALLBACK_RINGTONE_URL,
+    createConnection: (callId, userId, events) => new CallConnection(ApiClient, callId, userId, events),
+    createAudioChain: () => createAudioChain(),
+    makeStream: (tracks) => new MediaStream(tracks),
+    makeCanvas: () => (typeof document === 'undefined' ? null : document.createElement('canvas')),
+    setDirectCallHandler: (handler) => platform.hostCalls.setDirectCallHandler(handler),
+    goHome,
+    leaveApp: () => {
+      raiseCloseAppAfterCall();
+      leaveApp();
+    },
+    now: () => Date.now(),
+  };
+}
