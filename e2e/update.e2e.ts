@@ -71,8 +71,11 @@ for (const theme of ['light', 'dark'] as const) {
 
 test('the reference manifest names this version, so nothing opens', async ({ page }) => {
   const account = await createAccount();
+  const manifestRead = page.waitForResponse((response) => response.url().includes('/update.json.php'));
   await signIn(page, account);
   await expect(page.getByRole('button', { name: /^Conversa com |Buscar Contatos/ }).first()).toBeVisible();
-  await page.waitForTimeout(500);
+  await manifestRead;
+  // Nothing can be awaited for a dialog that must not appear: give the answer a moment to land.
+  await page.waitForTimeout(300);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -32,7 +32,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         <Avatar src={photo} size={40} alt={name || 'Contato'} className="ring-2 ring-white/30" />
         <span className="min-w-0">
           <span className="block truncate font-semibold leading-tight">{name || '...'}</span>
-          <span className="block truncate text-xs text-white/75">Clique para ver dados</span>
+          <span className="block truncate text-[11px] text-white/75">Clique para ver dados</span>
         </span>
       </button>
       <IconButton

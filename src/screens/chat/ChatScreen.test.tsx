@@ -419,6 +419,21 @@ it('closing the screen ends its polling and its network listener', async () => {
   expect(get).toHaveBeenCalledTimes(1);
 });
 
+it('a send that finishes after the screen closed asks for no scroll frame', async () => {
+  const { send } = setup();
+  let answer: (value: { status: string }) => void = () => {};
+  send.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+  const view = open();
+  await screen.findByText('Mensagem 3');
+  await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), 'até logo');
+  await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+  view.unmount();
+  const frame = vi.spyOn(window, 'requestAnimationFrame');
+  await act(async () => answer({ status: 'success' }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(frame).not.toHaveBeenCalled();
+});
+
 describe('ChatScreen keyboard', () => {
   function resizeTo(height: number) {
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
