@@ -100,7 +100,7 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
         />
       </div>
 
-      <section className="relative -mt-14 bg-white px-4 pb-4 dark:bg-gray-900">
+      <section aria-label="Perfil" className="relative -mt-14 bg-white px-4 pb-4 dark:bg-gray-900">
         <div className="flex items-end justify-between">
           <button
             type="button"

@@ -83,9 +83,12 @@ describe('toPostDetail', () => {
     expect(toPostDetail(raw, { uid: 'u1' })).toMatchObject(expected);
   });
 
-  it.each([[null], [undefined], ['texto'], [[1, 2]]])('gives no post for %j', (raw) => {
-    expect(toPostDetail(raw, { uid: 'u1' })).toBeNull();
-  });
+  it.each([[null], [undefined], ['texto'], [[1, 2]], [{ error: 'Publicação não encontrada' }], [{ id: '' }]])(
+    'gives no post for %j',
+    (raw) => {
+      expect(toPostDetail(raw, { uid: 'u1' })).toBeNull();
+    },
+  );
 });
 
 it('a temporary comment carries the user, the text as typed and the ISO time', () => {

@@ -49,17 +49,19 @@ function commentOf(raw: unknown, index: number): Comment | null {
   };
 }
 
-/** The page builds its view from any object that arrives; no answer (or a non-object) gives none. */
+/** The page's view of an answer; none for no answer, a non-object or an object without `id`. */
 export function toPostDetail(answer: unknown, user: Pick<User, 'uid'> | null): PostDetail | null {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
   const a = answer as PostByIdAnswer;
+  // An answer that names no post (say, one that only carries an error) is no post.
+  if (a.id === undefined || a.id === null || a.id === '') return null;
   const authorName = textOf(a.user_name);
   const userId = textOf(a.user_id);
   const comments = Array.isArray(a.comments_list)
     ? a.comments_list.map(commentOf).filter((c): c is Comment => c !== null)
     : [];
   return {
-    id: (a.id as Id | undefined) ?? '',
+    id: a.id,
     user_id: userId,
     content: textOf(a.content),
     timestamp: textOf(a.timestamp),
