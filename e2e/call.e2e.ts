@@ -35,7 +35,9 @@ for (const { type, button, theme } of [
   { type: 'audio', button: 'Chamada de voz', theme: 'light' },
   { type: 'video', button: 'Chamada de vídeo', theme: 'dark' },
 ] as const) {
-  test(`a ${type} call rings, is answered, carries media and ends for both (${theme})`, async ({ browser }) => {
+  test(`a ${type} call rings, is answered, carries media and ends for both (${theme})`, async ({
+    browser,
+  }) => {
     const tag = randomUUID().slice(0, 4);
     const ana = await createAccount({ name: `Ana ${tag}` });
     const beto = await createAccount({ name: `Beto ${tag}` });
@@ -65,9 +67,7 @@ for (const { type, button, theme } of [
       await expect.poll(() => shownSeconds(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
       if (type === 'video') {
         await expect
-          .poll(() =>
-            inCall.getByLabel('Vídeo do contato').evaluate((v: HTMLVideoElement) => v.videoWidth),
-          )
+          .poll(() => inCall.getByLabel('Vídeo do contato').evaluate((v: HTMLVideoElement) => v.videoWidth))
           .toBeGreaterThan(0);
         await expect(inCall.getByLabel('Sua câmera')).toBeVisible();
       } else {
@@ -77,7 +77,10 @@ for (const { type, button, theme } of [
     await shot(b.page, `call-${type}-in-call-${theme}`);
     await shot(a.page, `call-${type}-in-call-caller-${theme}`);
 
-    await a.page.getByRole('region', { name: 'Em chamada' }).getByRole('button', { name: 'Encerrar chamada' }).click();
+    await a.page
+      .getByRole('region', { name: 'Em chamada' })
+      .getByRole('button', { name: 'Encerrar chamada' })
+      .click();
     await expect(a.page.getByText('Chamada encerrada')).toBeVisible();
     await expect(b.page.getByText('Chamada encerrada')).toBeVisible();
     // Both apps were signed in moments ago, so the decision is to leave the app; a browser has no

@@ -60,7 +60,7 @@ export function CallScreen({ user, makeDeps = appSessionDeps }: CallScreenProps)
     session.update(inputRef.current);
   }, [session, key]);
 
-  if (!session) return <div className="fixed inset-0 z-50 bg-vanta" />;
+  if (!session) return <div className="fixed inset-0 z-[900] bg-vanta" />;
   return <CallFrame session={session} />;
 }
 
@@ -86,7 +86,7 @@ function CallFrame({ session }: { session: CallSession }) {
   const views = visibleViews(state);
 
   return (
-    <div className="fixed inset-0 z-50 flex flex-col bg-vanta text-white dark:bg-[#2a1760]">
+    <div className="fixed inset-0 z-[900] flex flex-col bg-vanta text-white dark:bg-[#2a1760]">
       {!views.inCall && (
         <header className="flex items-center gap-3 px-3 pt-3 pb-2">
           <IconButton
