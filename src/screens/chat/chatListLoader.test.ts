@@ -58,8 +58,9 @@ describe('loadChatList', () => {
     expect(s.replaceStored).not.toHaveBeenCalled();
   });
 
-  it('drops entries that are not records instead of failing the whole refresh', async () => {
-    const s = sources([older], [null, newer, 7, older]);
+  it('drops entries that are not records or name no partner instead of failing the whole refresh', async () => {
+    const nobody = makeSummary({ partner_id: undefined, sender_id: undefined, receiver_id: undefined });
+    const s = sources([older], [null, newer, 7, nobody, older]);
     await expect(loadChatList('me', { online: true }, s)).resolves.toEqual([newer, older]);
     expect(s.replaceStored).toHaveBeenCalledWith('me', [newer, older]);
   });

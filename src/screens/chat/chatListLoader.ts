@@ -1,6 +1,6 @@
 // Loading of the chat list: the device's store first, the backend when online or forced.
 import type { ChatSummary, Id } from '../../api/types';
-import { onlyRecords, sortNewestFirst } from './chatRules';
+import { onlyRecords, partnerIdOf, sortNewestFirst } from './chatRules';
 
 export interface ChatListSources {
   readStored(userId: Id): Promise<ChatSummary[]>;
@@ -29,8 +29,9 @@ export async function loadChatList(
   try {
     const answer: unknown = await sources.fetchChats(userId);
     if (!Array.isArray(answer)) throw new Error('Resposta inválida');
-    // A stray null among the summaries must not keep the whole list from refreshing.
-    const fetched = onlyRecords<ChatSummary>(answer);
+    // A stray null, or a summary naming nobody to chat with, must not keep the whole list from
+    // refreshing (the store refuses both) and could not be opened anyway.
+    const fetched = onlyRecords<ChatSummary>(answer).filter((chat) => partnerIdOf(chat, userId) !== null);
     await sources.replaceStored(userId, fetched);
     return sortNewestFirst(fetched);
   } catch (error) {
