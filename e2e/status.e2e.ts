@@ -126,26 +126,32 @@ test('a friend watches two statuses, answers one by message; the author sees the
   await expect(bars(a.page).first()).toHaveAttribute('aria-valuenow', '100');
   await expect(viewer.getByText('Na praia')).toBeVisible();
 
-  // Typing holds the photo; the answer goes to Beto's conversation.
+  // Typing holds the photo; both answers go to Beto's conversation.
   const replyField = viewer.getByRole('textbox', { name: 'Responder' });
   await replyField.fill('  Que lindo!');
   const held = await bars(a.page).nth(1).getAttribute('aria-valuenow');
   await shotBothThemes(a.page, 'status-viewer-photo');
+  await viewer.getByLabel('Foto de resposta').setInputFiles({
+    name: 'resposta.png',
+    mimeType: 'image/png',
+    buffer: await pictureBytes(a.page),
+  });
+  await expect.poll(() => a.dialogs).toEqual(['Foto enviada!']);
+  await expect(bars(a.page).nth(1)).toHaveAttribute('aria-valuenow', held ?? '');
   await replyField.press('Enter');
   await expect(replyField).toHaveValue('');
-  expect(a.dialogs).toEqual(['Resposta enviada!']);
-  expect(Number(held)).toBeLessThan(100);
-  await viewer.getByRole('button', { name: 'Fechar' }).click();
-  await expect(viewer).toHaveCount(0);
+  await expect.poll(() => a.dialogs).toEqual(['Foto enviada!', 'Resposta enviada!']);
+  // With the field empty again the last status runs out and the viewer closes by itself.
+  await expect(viewer).toHaveCount(0, { timeout: 8_000 });
 
   await a.page
     .getByRole('navigation', { name: 'Navegação principal' })
     .getByRole('link', { name: 'Conversas' })
     .click();
   await a.page.getByRole('button', { name: `Conversa com ${beto.name}` }).click();
-  await expect(
-    a.page.getByRole('list', { name: 'Mensagens' }).getByText('Reagiu ao status: Que lindo!'),
-  ).toBeVisible();
+  const messages = a.page.getByRole('list', { name: 'Mensagens' });
+  await expect(messages.getByText('Reagiu ao status: Que lindo!')).toBeVisible();
+  await expect(messages.getByRole('img', { name: 'Foto' })).toBeVisible();
 
   // Beto opens his own statuses, sees Ana among the viewers and deletes the text status.
   await b.page.reload();

@@ -116,7 +116,7 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
       )}
 
       {mode === 'text' && (
-        <div className="flex flex-1 bg-gradient-to-br from-vanta-600 to-vanta-900 p-6">
+        <div className="flex flex-1 items-center bg-gradient-to-br from-vanta-600 to-vanta-900 p-6">
           <textarea
             // biome-ignore lint/a11y/noAutofocus: the composer opens to write the status at once
             autoFocus
@@ -124,7 +124,7 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
             placeholder="Digite seu status..."
             value={text}
             onChange={(e) => setText(e.target.value)}
-            className="flex-1 resize-none bg-transparent text-center text-2xl font-bold text-white placeholder:text-white/60 focus:outline-none"
+            className="h-2/3 flex-1 resize-none bg-transparent text-center text-2xl font-bold text-white placeholder:text-white/60 focus:outline-none"
           />
         </div>
       )}

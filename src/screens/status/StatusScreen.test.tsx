@@ -108,6 +108,24 @@ describe('StatusScreen', () => {
     expect(view).toHaveBeenCalledTimes(4);
   });
 
+  it('a video runs no timer, follows its playback and moves on a tick after it ends', async () => {
+    setup([status('1', { media_type: 'video', media_url: 'https://media/v.mp4' }), status('1')]);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Status de Pessoa 1' }));
+    await tick(10_000);
+    expect(bars()).toEqual([0, 0]);
+    const video = screen.getByLabelText('Vídeo do status') as HTMLVideoElement;
+    Object.defineProperty(video, 'duration', { value: 8, configurable: true });
+    Object.defineProperty(video, 'currentTime', { value: 2, configurable: true });
+    fireEvent.timeUpdate(video);
+    expect(bars()).toEqual([25, 0]);
+    fireEvent.ended(video);
+    expect(bars()).toEqual([100, 0]);
+    await tick(100);
+    expect(screen.getByRole('img', { name: 'Foto do status' })).toBeInTheDocument();
+    expect(bars()).toEqual([100, 0]);
+  });
+
   it('going back from the first status of the second group shows the first status of the first', async () => {
     const first = [status('1'), status('1')];
     setup([...first, status('2')]);
