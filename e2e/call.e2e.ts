@@ -24,6 +24,15 @@ function remoteTracks(page: Page, kind: 'audio' | 'video') {
   }, kind);
 }
 
+/** Screenshots in the page's theme and in the other one, flipping the class for a moment. */
+async function shots(page: Page, name: string, theme: 'light' | 'dark') {
+  const other = theme === 'light' ? 'dark' : 'light';
+  await shot(page, `${name}-${theme}`);
+  await page.evaluate(() => document.documentElement.classList.toggle('dark'));
+  await shot(page, `${name}-${other}`);
+  await page.evaluate(() => document.documentElement.classList.toggle('dark'));
+}
+
 /** Seconds shown by the in-call duration (the control bar's copy is always present). */
 async function shownSeconds(page: Page): Promise<number> {
   const text = await page.getByRole('region', { name: 'Em chamada' }).getByText(DURATION).last().innerText();
@@ -41,8 +50,7 @@ for (const { type, button, theme } of [
     const tag = randomUUID().slice(0, 4);
     const ana = await createAccount({ name: `Ana ${tag}` });
     const beto = await createAccount({ name: `Beto ${tag}` });
-    const a = await personIn(browser, ana, theme);
-    const b = await personIn(browser, beto, theme);
+    const [a, b] = await Promise.all([personIn(browser, ana, theme), personIn(browser, beto, theme)]);
 
     await a.page.goto(`/chat/${beto.uid}`);
     await a.page.getByRole('button', { name: button }).click();
@@ -51,13 +59,13 @@ for (const { type, button, theme } of [
     await expect(outgoing.getByText('Chamando...')).toBeVisible();
     await expect(outgoing.getByText(beto.name)).toBeVisible();
     if (type === 'video') await expect(outgoing.getByText('Câmera ativa ✓')).toBeVisible();
-    await shot(a.page, `call-${type}-outgoing-${theme}`);
+    await shots(a.page, `call-${type}-outgoing`, theme);
 
     // Beto's app finds the call by its polling and rings.
     await expect(b.page).toHaveURL(new RegExp(`/call/${type}$`));
     const incoming = b.page.getByRole('region', { name: 'Chamada recebida' });
     await expect(incoming.getByText(`${ana.name} está ligando`)).toBeVisible();
-    await shot(b.page, `call-${type}-ringing-${theme}`);
+    await shots(b.page, `call-${type}-ringing`, theme);
     await incoming.getByRole('button', { name: 'Atender chamada' }).click();
 
     for (const page of [a.page, b.page]) {
@@ -74,8 +82,28 @@ for (const { type, button, theme } of [
         await expect(inCall.getByText('Chamada de áudio')).toBeVisible();
       }
     }
-    await shot(b.page, `call-${type}-in-call-${theme}`);
-    await shot(a.page, `call-${type}-in-call-caller-${theme}`);
+    await shots(b.page, `call-${type}-in-call`, theme);
+
+    // The controls act on the own media without a new offer.
+    const bar = b.page.getByRole('region', { name: 'Em chamada' });
+    await bar.getByRole('button', { name: 'Silenciar microfone' }).click();
+    await expect(bar.getByRole('button', { name: 'Ativar microfone' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await bar.getByRole('button', { name: 'Alto-falante' }).click();
+    await expect(bar.getByRole('button', { name: 'Alto-falante' })).toHaveAttribute(
+      'title',
+      'Alto-falante ativado',
+    );
+    if (type === 'video') {
+      await bar.getByRole('button', { name: 'Desligar câmera' }).click();
+      await expect(bar.getByText('Câmera Off')).toBeVisible();
+      await shots(b.page, 'call-video-camera-off', theme);
+      await bar.getByRole('button', { name: 'Ligar câmera' }).click();
+      await expect(bar.getByLabel('Sua câmera')).toBeVisible();
+    }
+    await shots(a.page, `call-${type}-in-call-caller`, theme);
 
     await a.page
       .getByRole('region', { name: 'Em chamada' })

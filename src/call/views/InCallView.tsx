@@ -32,7 +32,7 @@ export function InCallView({ state, actions }: { state: CallState; actions: InCa
         onEnded={actions.onRemoteVideoEnded}
       />
       {!showPicture && (
-        <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-vanta-dark px-6 text-center text-white dark:bg-[#2a1760]">
+        <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-vanta-dark px-6 pb-40 text-center text-white dark:bg-[#2a1760]">
           <div aria-hidden className="pointer-events-none absolute inset-0 flex items-center justify-center">
             <span className="absolute h-80 w-80 animate-[spin_10s_linear_infinite] rounded-full border-2 border-white/10 border-dashed" />
             <span className="absolute h-60 w-60 rounded-full border border-white/10" />
