@@ -3,11 +3,18 @@ import { identityError, signedOutNotifier } from './identity';
 
 describe('identityError', () => {
   it.each([
-    [Object.assign(new Error('Firebase: Error (auth/wrong-password).'), { code: 'auth/wrong-password' })],
-    [Object.assign(new Error('Network down'), { code: 'auth/network-request-failed' })],
-    [{ code: 'auth/invalid-credential', message: 'x' }],
-  ])('keeps the service code in the text (%o)', (raw) => {
-    expect(identityError(raw).message).toContain((raw as { code: string }).code);
+    [
+      Object.assign(new Error('Firebase: Error (auth/wrong-password).'), { code: 'auth/wrong-password' }),
+      'Firebase: Error (auth/wrong-password).',
+    ],
+    [
+      Object.assign(new Error('Network down'), { code: 'auth/network-request-failed' }),
+      'Network down (auth/network-request-failed)',
+    ],
+    [{ code: 'auth/invalid-credential', message: 'Sem acesso' }, 'Sem acesso (auth/invalid-credential)'],
+    [{ code: 'auth/internal-error' }, '[object Object] (auth/internal-error)'],
+  ])('keeps the service code in the text (%o)', (raw, text) => {
+    expect(identityError(raw).message).toBe(text);
   });
 
   it('passes a failure without a code on unchanged', () => {

@@ -42,7 +42,8 @@ export interface IdentityService {
 export function identityError(error: unknown): Error {
   const code =
     typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
-  const message = error instanceof Error ? error.message : String(error);
+  const raw = (error as { message?: unknown })?.message;
+  const message = typeof raw === 'string' ? raw : String(error);
   if (!code || message.includes(code)) return error instanceof Error ? error : new Error(message);
   return new Error(`${message} (${code})`);
 }

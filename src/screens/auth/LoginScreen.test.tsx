@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -83,10 +83,13 @@ describe('signing in', () => {
     const button = screen.getByRole('button', { name: 'Entrar' });
     await vi.waitFor(() => expect(button).toBeDisabled());
     expect(button).not.toHaveTextContent('Entrar');
+    // Enter pressed again in a field while the first submission runs starts nothing.
+    fireEvent.submit(screen.getByRole('form', { name: 'Entrar' }));
     await act(async () => answer({ id: uid() }));
     await vi.waitFor(() => expect(button).toBeEnabled());
     expect(button).toHaveTextContent('Entrar');
     expect(onLogin).toHaveBeenCalledTimes(1);
+    expect(fake.calls.filter((call) => call.op === 'signIn')).toHaveLength(1);
   });
 });
 
@@ -141,14 +144,16 @@ describe('modes', () => {
 });
 
 describe('password reset', () => {
-  it('asks for an identifier first without going busy', async () => {
+  it('asks for an identifier first without going busy or asking anyone', async () => {
     const { user } = renderLogin();
     await user.click(screen.getByRole('button', { name: 'Esqueceu a senha?' }));
-    await user.type(field('Email ou nome de usuário'), '   ');
-    await user.click(screen.getByRole('button', { name: 'Enviar link de redefinição de senha' }));
+    // The browser's own check of the required field normally stops this earlier.
+    fireEvent.submit(screen.getByRole('form', { name: 'Redefinir senha' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Digite seu email ou username para redefinir a senha.',
     );
+    expect(screen.getByRole('button', { name: 'Enviar link de redefinição de senha' })).toBeEnabled();
+    expect(ApiClient.getEmailByUsername).not.toHaveBeenCalled();
     expect(ApiClient.checkEmailExists).not.toHaveBeenCalled();
   });
 
@@ -169,6 +174,31 @@ describe('password reset', () => {
     await act(async () => vi.advanceTimersByTime(100));
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeInTheDocument();
     expect(screen.getByRole('status')).toHaveTextContent('Email de redefinição enviado');
+  });
+
+  it('the return to signing in clears an error left in another mode, but keeps one of signing in', async () => {
+    const { user } = renderLogin();
+    await user.click(screen.getByRole('button', { name: 'Esqueceu a senha?' }));
+    await user.type(field('Email ou nome de usuário'), 'ana@exemplo.com');
+    await user.click(screen.getByRole('button', { name: 'Enviar link de redefinição de senha' }));
+    await screen.findByRole('status');
+    await user.click(screen.getByRole('button', { name: 'Criar nova conta' }));
+    fireEvent.submit(screen.getByRole('form', { name: 'Cadastro' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Preencha todos os campos.');
+    await act(async () => vi.advanceTimersByTime(RESET_RETURN_MS));
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+
+    // A second reset, then a failed sign-in in "login" itself: its banner outlives the timer.
+    await user.click(screen.getByRole('button', { name: 'Esqueceu a senha?' }));
+    await user.click(screen.getByRole('button', { name: 'Enviar link de redefinição de senha' }));
+    await vi.waitFor(() => expect(fake.resetMails).toHaveLength(2));
+    await user.click(screen.getByRole('button', { name: 'Voltar ao login' }));
+    await user.type(password(), 'errada99');
+    await user.click(screen.getByRole('button', { name: 'Entrar' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Senha incorreta.');
+    await act(async () => vi.advanceTimersByTime(RESET_RETURN_MS));
+    expect(screen.getByRole('alert')).toHaveTextContent('Senha incorreta.');
   });
 
   it('reports an email without an account and sends nothing', async () => {

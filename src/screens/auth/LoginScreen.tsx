@@ -1,7 +1,7 @@
 // The signed-out screen: sign in with an email or a username, create an account, or ask for a
 // password-reset mail. Passwords go to the identity service only.
 import { CircleAlert, LockKeyhole } from 'lucide-react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import type { User } from '../../api';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import {
@@ -34,6 +34,10 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
   const [username, setUsername] = useState('');
   const [birthDate, setBirthDate] = useState('');
   const schedule = useTimeouts();
+  // Set at once, unlike `busy`, so that a second submit in the same moment never starts a second run.
+  const running = useRef(false);
+  const shownMode = useRef(mode);
+  shownMode.current = mode;
 
   const switchTo = (next: LoginMode) => {
     setMode(next);
@@ -41,6 +45,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
   };
 
   async function run(task: () => Promise<User>) {
+    running.current = true;
     setError('');
     setSuccess('');
     setBusy(true);
@@ -51,32 +56,36 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
       console.error('❌ [Login] Falha:', failure);
       setError(friendlyAuthError(errorText(failure)));
     } finally {
+      running.current = false;
       setBusy(false);
     }
   }
 
   async function reset() {
-    if (!identifier.trim()) {
+    if (identifier === '') {
       setError('Digite seu email ou username para redefinir a senha.');
       return;
     }
+    running.current = true;
     setError('');
     setSuccess('');
     setBusy(true);
     try {
       setSuccess(await submitReset(identifier));
-      schedule(() => setMode('login'), RESET_RETURN_MS);
+      // Whatever mode is shown by then; a banner of a later attempt in "login" itself stays.
+      schedule(() => shownMode.current !== 'login' && switchTo('login'), RESET_RETURN_MS);
     } catch (failure) {
       console.error('❌ [Login] Falha ao redefinir senha:', failure);
       setError(resetFailureText(errorText(failure)));
     } finally {
+      running.current = false;
       setBusy(false);
     }
   }
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (busy) return;
+    if (running.current) return;
     if (mode === 'login') void run(() => submitLogin(identifier, password));
     else if (mode === 'register') {
       void run(() => submitRegister({ email: identifier, password, fullName, username, birthDate }));

@@ -87,6 +87,7 @@ beforeEach(() => {
   });
   installIdentity(identityFake.service);
   document.documentElement.classList.remove('dark');
+  document.documentElement.style.colorScheme = '';
   vi.spyOn(ApiClient, 'getProfileStats').mockResolvedValue({ id: 'u1', followers: '12', following: 3 });
   vi.spyOn(ApiClient, 'checkUsername').mockResolvedValue(true);
   vi.spyOn(ApiClient, 'updateName').mockResolvedValue({ status: 'success' });
@@ -260,7 +261,11 @@ describe('the photo', () => {
     expect(shownPhoto()).toHaveAttribute('src', 'blob:preview');
     expect(screen.getByRole('status', { name: 'Enviando foto' })).toBeInTheDocument();
     expect(ApiClient.updateUserPhoto).toHaveBeenCalledWith(file, 'u1');
+    // No second upload can start while this one runs.
+    expect(screen.getByLabelText('Câmera')).toBeDisabled();
+    expect(screen.getByLabelText('Galeria')).toBeDisabled();
     await act(async () => answer({ status: 'success', file_url: 'https://fotos.exemplo/nova.jpg' }));
+    expect(screen.getByLabelText('Galeria')).toBeEnabled();
     expect(updates).toEqual([{ photo: 'https://fotos.exemplo/nova.jpg' }]);
     expect(host.calls.alerts).toEqual(['Foto atualizada!']);
     expect(shownPhoto()).toHaveAttribute('src', 'https://fotos.exemplo/nova.jpg');
@@ -303,6 +308,7 @@ describe('the theme switch', () => {
     const { user } = renderProfile();
     await user.click(screen.getByRole('button', { name: 'Usar tema escuro' }));
     expect(document.documentElement).toHaveClass('dark');
+    expect(document.documentElement.style.colorScheme).toBe('dark');
     expect(host.local.get('theme')).toBe('dark');
     await user.click(screen.getByRole('button', { name: 'Usar tema claro' }));
     expect(document.documentElement).not.toHaveClass('dark');

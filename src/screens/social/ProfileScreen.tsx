@@ -4,6 +4,7 @@ import { Ban, Camera, CircleCheck, Eye, Images, LogOut, Moon, Sun } from 'lucide
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { ApiClient, type User } from '../../api';
+import { setTheme } from '../../app/theme';
 import { platform } from '../../platform';
 import { identity } from '../../platform/identity';
 import { Avatar, placeholderImage } from '../../ui/Avatar';
@@ -137,8 +138,7 @@ function OwnProfile({
 
   const toggleTheme = () => {
     const next = !dark;
-    document.documentElement.classList.toggle('dark', next);
-    platform.local.set('theme', next ? 'dark' : 'light');
+    setTheme(next ? 'dark' : 'light');
     setDark(next);
   };
 
@@ -197,12 +197,14 @@ function OwnProfile({
             <PhotoPicker
               label="Galeria"
               icon={<Images size={16} aria-hidden="true" />}
+              disabled={uploading}
               onChange={onPhotoPicked}
             />
             <PhotoPicker
               label="Câmera"
               icon={<Camera size={16} aria-hidden="true" />}
               capture
+              disabled={uploading}
               onChange={onPhotoPicked}
             />
           </div>
@@ -312,19 +314,23 @@ function PhotoPicker({
   label,
   icon,
   capture,
+  disabled,
   onChange,
 }: {
   label: string;
   icon: React.ReactNode;
   capture?: boolean;
+  /** While a photo uploads no second one can be picked. */
+  disabled?: boolean;
   onChange: (event: ChangeEvent<HTMLInputElement>) => void;
 }) {
   return (
-    <label className="flex h-9 cursor-pointer items-center gap-1.5 rounded-full border border-gray-300 bg-white px-4 font-medium text-gray-700 text-sm shadow-sm transition focus-within:ring-2 focus-within:ring-vanta/40 hover:bg-gray-50 dark:border-gray-700 dark:bg-gray-900 dark:text-gray-200 dark:hover:bg-gray-800">
+    <label className="flex h-9 cursor-pointer items-center has-[:disabled]:cursor-default has-[:disabled]:opacity-60 gap-1.5 rounded-full border border-gray-300 bg-white px-4 font-medium text-gray-700 text-sm shadow-sm transition focus-within:ring-2 focus-within:ring-vanta/40 hover:bg-gray-50 dark:border-gray-700 dark:bg-gray-900 dark:text-gray-200 dark:hover:bg-gray-800">
       <input
         type="file"
         accept="image/*"
         capture={capture ? 'environment' : undefined}
+        disabled={disabled}
         onChange={onChange}
         className="sr-only"
       />
