@@ -163,7 +163,7 @@ export function CallHistoryScreen({ user }: { user: User | null }) {
   if (!user) return <SignedOut />;
 
   const chip = (active: boolean) =>
-    `rounded-full px-3.5 py-1.5 text-sm font-semibold transition ${
+    `flex-auto whitespace-nowrap rounded-full px-2 py-1.5 text-xs font-semibold transition ${
       active
         ? 'bg-vanta text-white shadow'
         : 'bg-gray-100 text-gray-700 hover:bg-gray-200 dark:bg-gray-800 dark:text-gray-200 dark:hover:bg-gray-700'
@@ -209,7 +209,7 @@ export function CallHistoryScreen({ user }: { user: User | null }) {
 
       {filtersShown && (
         <div className="border-b border-gray-200 bg-white px-3 py-3 dark:border-gray-800 dark:bg-gray-900">
-          <fieldset aria-label="Direção" className="flex flex-wrap gap-2">
+          <fieldset aria-label="Direção" className="flex min-w-0 gap-1.5">
             {DIRECTIONS.map((option) => (
               <button
                 key={option.value}

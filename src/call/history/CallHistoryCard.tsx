@@ -115,7 +115,7 @@ export function CallHistoryCard({ entry, uid, now, busy, onCall, onDelete }: Cal
           title="Chamada de vídeo"
           disabled={busy || party.id === undefined}
           onClick={() => onCall(entry, 'video')}
-          className={`${ACTION} bg-vanta-50 text-vanta-700 hover:bg-vanta-100 dark:bg-vanta-900/50 dark:text-vanta-200 dark:hover:bg-vanta-800/60`}
+          className={`${ACTION} bg-vanta-50 text-vanta-700 hover:bg-vanta-100 dark:bg-vanta-900/80 dark:text-vanta-200 dark:hover:bg-vanta-800/80`}
         >
           <Video size={15} aria-hidden />
           Vídeo
