@@ -136,6 +136,9 @@ describe('StatusScreen', () => {
     expect(screen.getByRole('img', { name: 'Foto do status' })).toHaveAttribute('src', first[0].media_url);
     fireEvent.click(screen.getByRole('button', { name: 'Status anterior' }));
     expect(viewer()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Status de Pessoa 2' }));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(viewer()).toBeNull();
   });
 
   it('typing a reply freezes the progress; emptying the field lets it go on', async () => {

@@ -92,6 +92,15 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
     () => new ProgressTimer({ onProgress: setProgress, onDone: () => goNextRef.current() }),
   );
 
+  // Escape closes the viewer on devices with a keyboard.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onMove(null);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onMove]);
+
   // A group or status that disappeared closes the viewer.
   useEffect(() => {
     if (!key) onMove(null);
