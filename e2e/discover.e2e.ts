@@ -43,6 +43,65 @@ async function pictureBytes(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/** A short clip recorded from a drawing in the page, as WebM bytes. */
+async function clipBytes(page: Page, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (h) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 480;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((done) => {
+      recorder.onstop = done;
+    });
+    recorder.start();
+    const started = performance.now();
+    await new Promise<void>((done) => {
+      const frame = () => {
+        const t = (performance.now() - started) / 1000;
+        g.fillStyle = `hsl(${h}, 70%, 45%)`;
+        g.fillRect(0, 0, 320, 480);
+        g.fillStyle = '#fff';
+        g.beginPath();
+        g.arc(160 + Math.sin(t * 4) * 100, 240, 40, 0, Math.PI * 2);
+        g.fill();
+        if (t < 1.2) requestAnimationFrame(frame);
+        else done();
+      };
+      frame();
+    });
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, hue);
+  return Buffer.from(base64, 'base64');
+}
+
+/** A vertical swipe on the video viewer, as a finger makes it. */
+async function swipe(page: Page, fromY: number, toY: number) {
+  await page.getByRole('region', { name: 'Vídeos' }).evaluate(
+    (el, [from, to]) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 180, clientY: y });
+      el.dispatchEvent(
+        new TouchEvent('touchstart', {
+          bubbles: true,
+          touches: [touch(from)],
+          changedTouches: [touch(from)],
+        }),
+      );
+      el.dispatchEvent(
+        new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(to)] }),
+      );
+    },
+    [fromY, toY],
+  );
+}
+
 /** The cards of one author; the feed is shared with every other test. */
 const cardsOf = (page: Page, name: string) => page.getByRole('article', { name: `Publicação de ${name}` });
 
@@ -157,4 +216,64 @@ test('a post with a link and a mention and a photo post: seen, liked and comment
 
   await a.context.close();
   await b.context.close();
+});
+
+test('video posts open the full-screen viewer, which likes, moves between videos and closes', async ({
+  browser,
+}) => {
+  const tag = randomUUID().slice(0, 4);
+  const caio = await createAccount({ name: `Caio Vídeos ${tag}` });
+  const dora = await createAccount({ name: `Dora Vê ${tag}` });
+
+  const c = await personIn(browser, caio, 'light');
+  await openFeed(c.page);
+  const composer = c.page.getByRole('dialog', { name: 'Nova Publicação' });
+  for (const [caption, hue] of [
+    [`Primeiro clipe ${tag}`, 280],
+    [`Segundo clipe ${tag}`, 20],
+  ] as const) {
+    await c.page.getByRole('button', { name: 'Nova publicação' }).click();
+    await composer.getByRole('textbox').fill(caption);
+    await composer
+      .getByLabel('Vídeo')
+      .setInputFiles({ name: 'clipe.webm', mimeType: 'video/webm', buffer: await clipBytes(c.page, hue) });
+    await composer.getByRole('button', { name: 'Postar' }).click();
+    await expect(composer).toBeHidden();
+    await expect(cardsOf(c.page, caio.name).filter({ hasText: caption })).toHaveCount(1);
+  }
+  await c.context.close();
+
+  const d = await personIn(browser, dora, 'dark');
+  await openFeed(d.page);
+  await d.page.getByRole('button', { name: 'Vídeos' }).click();
+  const second = cardsOf(d.page, caio.name).filter({ hasText: `Segundo clipe ${tag}` });
+  await second.getByRole('button', { name: 'Abrir vídeo' }).click();
+  const viewer = d.page.getByRole('region', { name: 'Vídeos' });
+  await expect(viewer).toBeVisible();
+  await expect(viewer.getByText('Carregando reels...')).toBeHidden();
+  await expect(viewer.getByText(`Segundo clipe ${tag}`)).toBeVisible();
+  await expect(viewer.getByText('Arraste para mudar de vídeo')).toBeVisible();
+
+  await viewer.getByRole('button', { name: 'Curtir' }).click();
+  await expect(viewer.getByRole('button', { name: '1 curtida' })).toBeVisible();
+  await viewer.getByRole('button', { name: 'Opções' }).click();
+  await viewer.getByRole('menuitemradio', { name: '2x' }).click();
+  await expect(viewer.getByRole('menu', { name: 'Opções' })).toBeHidden();
+  await shot(d.page, 'discover-viewer-dark');
+
+  // A short move changes nothing.
+  await swipe(d.page, 500, 600);
+  await expect(viewer.getByText(`Segundo clipe ${tag}`)).toBeVisible();
+  // Finger up: the next video in the backend's order (other tests may add theirs); down comes back.
+  await swipe(d.page, 600, 400);
+  await expect(viewer.getByText(`Segundo clipe ${tag}`)).toBeHidden();
+  await expect(viewer.getByLabel('Vídeo', { exact: true })).toHaveJSProperty('playbackRate', 2);
+  await swipe(d.page, 400, 600);
+  await expect(viewer.getByText(`Segundo clipe ${tag}`)).toBeVisible();
+  await expect(viewer.getByRole('button', { name: '1 curtida' })).toBeVisible();
+
+  await viewer.getByRole('button', { name: 'Fechar vídeos' }).click();
+  await expect(viewer).toBeHidden();
+  await expect(second.getByRole('button', { name: '1 curtida' })).toBeVisible();
+  await d.context.close();
 });

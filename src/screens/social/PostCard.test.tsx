@@ -248,6 +248,13 @@ describe('short-video viewer from a card', () => {
     act(() => vi.advanceTimersByTime(300));
     expect(within(viewer).getByRole('link', { name: 'Primeiro' })).toBeVisible();
 
+    // Back to the liked video: the like is still shown, not the record loaded before it.
+    fireEvent.touchStart(viewer, { touches: [{ clientY: 400 }] });
+    fireEvent.touchEnd(viewer, { changedTouches: [{ clientY: 501 }] });
+    act(() => vi.advanceTimersByTime(300));
+    expect(within(viewer).getByRole('link', { name: 'Ana Lima' })).toBeVisible();
+    expect(within(viewer).getByRole('button', { name: '1 curtida' })).toBeVisible();
+
     fireEvent.click(within(viewer).getByRole('button', { name: 'Fechar vídeos' }));
     expect(screen.getByRole('button', { name: '1 curtida' })).toBeVisible();
     expect(heart()).toHaveAttribute('aria-pressed', 'true');

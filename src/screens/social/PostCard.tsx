@@ -38,7 +38,10 @@ export function PostCard({ post, user }: PostCardProps) {
   const [settings, setSettings] = useState<ViewerSettings>(DEFAULT_SETTINGS);
 
   const closeSheet = useCallback(() => setSheet(null), []);
-  const showInViewer = useCallback((item: ViewerItem) => setViewer({ item, values: valuesOf(item) }), []);
+  const showInViewer = useCallback(
+    (item: ViewerItem, kept?: PostValues) => setViewer({ item, values: kept ?? valuesOf(item) }),
+    [],
+  );
   const closeViewer = useCallback(() => setViewer(null), []);
 
   /**

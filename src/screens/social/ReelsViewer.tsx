@@ -51,8 +51,8 @@ export interface ReelsViewerProps {
   /** The item shown now and the viewer's values for it; both are kept by the card. */
   item: ViewerItem;
   values: PostValues;
-  /** Show another item: the card takes the item's values from its record. */
-  onShow: (item: ViewerItem) => void;
+  /** Show another item, with the values it was left with, or else those of its record. */
+  onShow: (item: ViewerItem, values?: PostValues) => void;
   settings: ViewerSettings;
   onSettings: (settings: ViewerSettings) => void;
   onClose: () => void;
@@ -83,8 +83,10 @@ export function ReelsViewer(props: ReelsViewerProps) {
   const advanceFor = useRef(-1);
   const schedule = useTimeouts();
 
-  const state = useRef({ items, index });
-  state.current = { items, index };
+  // What the user did on an item (a like, a follow) stays when they swipe away and back.
+  const leftWith = useRef(new Map<string, PostValues>());
+  const state = useRef({ items, index, item, values });
+  state.current = { items, index, item, values };
 
   const loadList = useCallback(async () => {
     if (loadingList.current) return;
@@ -132,16 +134,17 @@ export function ReelsViewer(props: ReelsViewerProps) {
 
   const moveTo = useCallback(
     (target: number) => {
-      const { items: list } = state.current;
+      const { items: list, item: leaving, values: leftValues } = state.current;
       const next = list[target];
       if (!next) return;
+      leftWith.current.set(String(leaving.id), leftValues);
       shownSerial.current += 1;
       videoRef.current?.pause();
       setPlaying(false);
       setPosition(0);
       setDuration(0);
       setIndex(target);
-      onShow(next);
+      onShow(next, leftWith.current.get(String(next.id)));
       schedule(startPlayback, START_DELAY_MS);
     },
     [onShow, schedule, startPlayback],
