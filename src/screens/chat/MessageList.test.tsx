@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { expect, it } from 'vitest';
 import type { Message } from '../../api/types';
@@ -14,10 +14,11 @@ function Harness({ messages }: { messages: readonly Message[] }) {
   );
 }
 
+// Role queries over hundreds of bubbles are slow in jsdom; the list's own items are enough here.
 const drawnIds = () =>
-  within(screen.getByRole('list', { name: 'Mensagens' }))
-    .getAllByRole('listitem')
-    .map((li) => Number(li.dataset.messageId));
+  [...screen.getByRole('list', { name: 'Mensagens' }).querySelectorAll<HTMLElement>(':scope > li')].map(
+    (li) => Number(li.dataset.messageId),
+  );
 
 it('draws the latest messages of a long conversation first and older ones when scrolled to the top', () => {
   const messages = makeConversation(500);

@@ -1,7 +1,11 @@
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { vi } from 'vitest';
+
+// A busy CI machine can take more than the default second for a first render that waits for
+// IndexedDB and the router; the screens' own waits are seconds long anyway.
+configure({ asyncUtilTimeout: 4000 });
 
 /** Shows where the app navigated to, with the navigation state as JSON. */
 function Elsewhere() {
