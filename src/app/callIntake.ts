@@ -384,7 +384,8 @@ export async function handlePolledCall(
 
 /** The frame's incoming-call polling while a user is signed in. */
 export function useCallPolling(user: User | null, context: FrameIntakeContext): void {
-  const uid = user?.uid;
+  // `id` and `uid` hold the same value; a record that lost one still polls with the other.
+  const uid = user?.uid || user?.id;
   const enabled = uid !== undefined && uid !== null && uid !== '';
   const contextRef = useRef(context);
   contextRef.current = context;
