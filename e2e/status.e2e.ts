@@ -67,6 +67,8 @@ const bars = (page: Page) => page.getByRole('progressbar');
 test('a friend watches two statuses, answers one by message; the author sees the viewer and deletes one', async ({
   browser,
 }) => {
+  // Two people, two statuses that each run their 5 s, and screenshots in both themes.
+  test.setTimeout(90_000);
   const tag = randomUUID().slice(0, 4);
   const ana = await createAccount({ name: `Ana ${tag}` });
   const beto = await createAccount({ name: `Beto ${tag}` });
