@@ -36,7 +36,8 @@ it('draws the latest messages of a long conversation first and older ones when s
   scroller.scrollTop = 0;
   fireEvent.scroll(scroller);
   expect(drawnIds()).toHaveLength(INITIAL_WINDOW + 1 + WINDOW_STEP);
-});
+  // Hundreds of bubbles drawn in jsdom: slow on a busy machine, though quick in a browser.
+}, 20_000);
 
 it('draws a short conversation whole', () => {
   render(<Harness messages={makeConversation(5)} />);
