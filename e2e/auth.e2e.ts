@@ -36,6 +36,9 @@ test.describe('accounts', () => {
     await expect(navBar(page)).toBeVisible();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lt_chat_user') ?? 'null'));
     expect(stored).toMatchObject({ email, name: 'Nova Pessoa', username: `nova${tag}`, bio: 'Novo usuário' });
+    expect(stored.photo).toMatch(/\/api\/\?name=Nova%20Pessoa&background=7D3EFF&color=fff$/);
+    // The initials picture is really served.
+    expect((await page.request.get(stored.photo)).ok()).toBe(true);
     expect(stored.id).toBe(stored.uid);
 
     await page.reload();
@@ -67,6 +70,8 @@ test.describe('accounts', () => {
     expect(await page.evaluate(() => localStorage.getItem('lt_chat_user'))).toBeNull();
     await expect(navBar(page)).toBeHidden();
 
+    await signIn(page, account);
+    await signOut(page);
     await submitLogin(page, `@UserName${tag.toUpperCase()} `, account.password);
     await expect(page).toHaveURL(/\/$/);
     await expect(navBar(page)).toBeVisible();
