@@ -109,7 +109,7 @@ test.describe('accounts', () => {
       expect.objectContaining({ email: account.email, requestType: 'PASSWORD_RESET' }),
     );
     // Back to signing in 5 s later, the notice still shown.
-    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible({ timeout: 7000 });
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await expect(page.getByRole('status')).toContainText('Email de redefinição enviado');
   });
 

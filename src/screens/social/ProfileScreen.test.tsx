@@ -342,6 +342,17 @@ describe('leaving', () => {
     expect(screen.getByRole('status', { name: 'caminho' })).toHaveTextContent('/user/u1');
   });
 
+  it('copes with a stored record whose fields came back as numbers or null', async () => {
+    const odd = { ...stored, name: 2024, username: 12345, bio: null, photo: null } as unknown as User;
+    const { user } = renderProfile(odd);
+    expect(screen.getByRole('textbox', { name: 'Nome' })).toHaveValue('2024');
+    expect(usernameField()).toHaveValue('12345');
+    expect(screen.queryByRole('button', { name: /^Salvar/ })).not.toBeInTheDocument();
+    await user.type(usernameField(), '6');
+    await wait(USERNAME_CHECK_DELAY_MS);
+    expect(ApiClient.checkUsername).toHaveBeenCalledWith('123456');
+  });
+
   it('sends a visitor without a user to /login', () => {
     renderProfile(null);
     expect(screen.getByRole('status', { name: 'caminho' })).toHaveTextContent('/login');

@@ -30,6 +30,12 @@ function usernameField(typed: string): string {
   return typed.toLowerCase().replace(/\s+/g, '');
 }
 
+/** A stored field as text: the record mirrors the backend's answer, which may carry a number or null. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
+}
+
 function countOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -46,10 +52,10 @@ function OwnProfile({
   onUpdate,
 }: ProfileScreenProps & { user: User; userId: string }) {
   const navigate = useNavigate();
-  const [name, setName] = useEditable(user.name ?? '');
-  const [usernameText, setUsernameText] = useEditable(user.username ?? '');
-  const [bio, setBio] = useEditable(user.bio ?? '');
-  const [photo, setPhoto] = useEditable(user.photo ?? '');
+  const [name, setName] = useEditable(textOf(user.name));
+  const [usernameText, setUsernameText] = useEditable(textOf(user.username));
+  const [bio, setBio] = useEditable(textOf(user.bio));
+  const [photo, setPhoto] = useEditable(textOf(user.photo));
   const [uploading, setUploading] = useState(false);
   const [enlarged, setEnlarged] = useState(false);
   const [saving, setSaving] = useState({ name: false, username: false, bio: false });
@@ -60,7 +66,7 @@ function OwnProfile({
   const latest = useRef(user);
   latest.current = user;
 
-  const storedUsername = user.username ?? '';
+  const storedUsername = textOf(user.username);
   const candidate = usernameText.replace('@', '');
   const check = useUsernameCheck(candidate, storedUsername);
 
@@ -124,12 +130,12 @@ function OwnProfile({
         onUpdate({ photo: answer.file_url });
       } else {
         void platform.dialogs.alert('Erro ao atualizar foto.');
-        setPhoto(latest.current.photo ?? '');
+        setPhoto(textOf(latest.current.photo));
       }
     } catch (error) {
       console.error('❌ [Perfil] Erro ao enviar foto:', error);
       void platform.dialogs.alert('Erro ao enviar imagem.');
-      setPhoto(latest.current.photo ?? '');
+      setPhoto(textOf(latest.current.photo));
     } finally {
       setUploading(false);
       previews.revoke(preview);
@@ -154,9 +160,9 @@ function OwnProfile({
     navigate('/login');
   }
 
-  const nameChanged = name !== (user.name ?? '');
+  const nameChanged = name !== textOf(user.name);
   const usernameSavable = candidate !== storedUsername && check === 'available';
-  const bioChanged = bio !== (user.bio ?? '');
+  const bioChanged = bio !== textOf(user.bio);
 
   return (
     <main className="min-h-dvh bg-gray-50 pb-24 text-gray-900 dark:bg-gray-950 dark:text-gray-100">
