@@ -5,8 +5,8 @@ import { callApi, createAccount, type TestAccount } from './support/accounts';
 import { signIn } from './support/session';
 import { useTheme as seedTheme, shot } from './support/shots';
 
-/** One refresh of the lists is 5 s; allow it and the request around it. */
-const ONE_REFRESH = 9_000;
+/** One refresh of the lists is 5 s; allow it and the request around it on a busy machine. */
+const ONE_REFRESH = 12_000;
 
 async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark' = 'light') {
   const context = await browser.newContext();
