@@ -108,6 +108,8 @@ const cardsOf = (page: Page, name: string) => page.getByRole('article', { name: 
 test('a post with a link and a mention and a photo post: seen, liked and commented by another user, then deleted', async ({
   browser,
 }) => {
+  // Two people, several uploads and sign-ins: more than the default time on a busy machine.
+  test.slow();
   const tag = randomUUID().slice(0, 4);
   const ana = await createAccount({ name: `Ana Posts ${tag}` });
   const beto = await createAccount({ name: `Beto Leitor ${tag}` });
@@ -221,6 +223,8 @@ test('a post with a link and a mention and a photo post: seen, liked and comment
 test('video posts open the full-screen viewer, which likes, moves between videos and closes', async ({
   browser,
 }) => {
+  // Two people, several uploads and sign-ins: more than the default time on a busy machine.
+  test.slow();
   const tag = randomUUID().slice(0, 4);
   const caio = await createAccount({ name: `Caio Vídeos ${tag}` });
   const dora = await createAccount({ name: `Dora Vê ${tag}` });
@@ -247,10 +251,19 @@ test('video posts open the full-screen viewer, which likes, moves between videos
   await openFeed(d.page);
   await d.page.getByRole('button', { name: 'Vídeos' }).click();
   const second = cardsOf(d.page, caio.name).filter({ hasText: `Segundo clipe ${tag}` });
+  // Clips this short end at once, and auto-play would move on: switch it off first. The choice
+  // stays with the card when the viewer is closed and opened again.
   await second.getByRole('button', { name: 'Abrir vídeo' }).click();
   const viewer = d.page.getByRole('region', { name: 'Vídeos' });
   await expect(viewer).toBeVisible();
+  await viewer.getByRole('button', { name: 'Opções' }).click();
+  await viewer.getByRole('menuitem', { name: /Auto-play/ }).click();
+  await viewer.getByRole('button', { name: 'Fechar vídeos' }).click();
+  await expect(viewer).toBeHidden();
+
+  await second.getByRole('button', { name: 'Abrir vídeo' }).click();
   await expect(viewer.getByText('Carregando reels...')).toBeHidden();
+  await expect(viewer.getByLabel('Vídeo', { exact: true })).toHaveJSProperty('loop', true);
   await expect(viewer.getByText(`Segundo clipe ${tag}`)).toBeVisible();
   await expect(viewer.getByText('Arraste para mudar de vídeo')).toBeVisible();
 

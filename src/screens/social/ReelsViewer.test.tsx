@@ -98,6 +98,16 @@ describe('ReelsViewer moving on by itself', () => {
     expect(player(viewer).playbackRate).toBe(2);
   });
 
+  it('quick taps on two different controls are no double tap', async () => {
+    const like = vi.spyOn(ApiClient, 'likePost').mockResolvedValue({});
+    const viewer = await openViewer(list());
+    fireEvent.click(within(viewer).getByRole('button', { name: 'Opções' }));
+    fireEvent.click(within(viewer).getByRole('menuitemradio', { name: '1.5x' }));
+    act(() => vi.advanceTimersByTime(100));
+    fireEvent.click(within(viewer).getByRole('button', { name: 'Comentários' }));
+    expect(like).not.toHaveBeenCalled();
+  });
+
   it('taps on the player only play and pause; they are no double tap', async () => {
     const like = vi.spyOn(ApiClient, 'likePost').mockResolvedValue({});
     const viewer = await openViewer(list());

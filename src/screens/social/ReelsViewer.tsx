@@ -44,6 +44,9 @@ import {
 
 export type ViewerItem = Post | ReelItem;
 
+/** Elements whose taps do their own work and never count towards a double tap. */
+const CONTROLS = 'button, a, video, [role="menu"], [role="slider"]';
+
 export interface ReelsViewerProps {
   /** The card's post, where the viewer starts. */
   post: Post;
@@ -192,7 +195,10 @@ export function ReelsViewer(props: ReelsViewerProps) {
     }
   };
 
-  const timedTap = () => {
+  const timedTap = (e: MouseEvent) => {
+    // Only taps on the open surface count: two quick taps on different controls (a speed, then
+    // close) must not like the video.
+    if (e.target instanceof Element && e.target.closest(CONTROLS)) return;
     const now = Date.now();
     if (isDoubleTap(lastTap.current, now)) {
       onLike();
