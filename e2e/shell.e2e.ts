@@ -7,6 +7,9 @@ test.describe('app shell', () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`a fresh start shows the splash, then lands on /login (${theme})`, async ({ page }) => {
       await useTheme(page, theme);
+      // A signed-out start leaves the splash after 500 ms; hold the page's timers so it stays to be looked at.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
       await page.goto('/');
       const splash = page.getByTestId('splash');
       await expect(splash).toBeVisible();
@@ -17,6 +20,7 @@ test.describe('app shell', () => {
       await expect(logo).toHaveCSS('height', '160px');
       await page.waitForTimeout(350);
       await shot(page, `splash-${theme}`);
+      await page.clock.resume();
       await expect(page).toHaveURL(/\/login$/);
       await expect(splash).toBeHidden();
       await expect(page.getByRole('navigation', { name: 'Navegação principal' })).toBeHidden();
