@@ -41,10 +41,10 @@ function Where() {
   return <output aria-label="caminho">{useLocation().pathname}</output>;
 }
 
-function renderPost(path = '/post/7', user: User | null = me) {
+function renderPost(path = '/post/7', user: User | null = me, history = ['/antes']) {
   const events = userEvent.setup();
   render(
-    <MemoryRouter initialEntries={['/antes', path]} initialIndex={1}>
+    <MemoryRouter initialEntries={[...history, path]} initialIndex={history.length}>
       <Routes>
         <Route path="/post/:id" element={<PostScreen user={user} />} />
         <Route path="*" element={<Where />} />
@@ -98,6 +98,12 @@ describe('loading', () => {
     expect(host.calls.opened).toEqual(['https://a.test/x.']);
     await events.click(screen.getByRole('button', { name: 'Voltar' }));
     expect(screen.getByRole('status', { name: 'caminho' })).toHaveTextContent('/antes');
+  });
+
+  it('"Voltar" on a page opened first goes to the chat list', async () => {
+    const events = renderPost('/post/7', me, []);
+    await events.click(await screen.findByRole('button', { name: 'Voltar' }));
+    expect(screen.getByRole('status', { name: 'caminho' }).textContent).toBe('/');
   });
 
   it('an audio post shows its text but no player', async () => {

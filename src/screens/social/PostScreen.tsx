@@ -1,7 +1,7 @@
 // One post on a page of its own ("/post/:id"), with its likes and comments.
 import { ArrowLeft, Heart, MessageCircle, Play, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Link, Navigate, useNavigate, useParams } from 'react-router';
+import { Link, Navigate, useLocation, useNavigate, useParams } from 'react-router';
 import { ApiClient } from '../../api';
 import type { Comment, LikeEntry, User } from '../../api/types';
 import { platform } from '../../platform';
@@ -29,6 +29,8 @@ interface Likes {
 
 function PostPage({ user, uid, postId }: { user: User; uid: string; postId: number }) {
   const navigate = useNavigate();
+  // A page opened straight from a link has nothing behind it: "Voltar" then goes to the chat list.
+  const openedFirst = useLocation().key === 'default';
   const [post, setPost] = useState<PostDetail | null>(null);
   const [loading, setLoading] = useState(true);
   const [likes, setLikes] = useState<Likes>({ liked: false, count: 0 });
@@ -137,7 +139,7 @@ function PostPage({ user, uid, postId }: { user: User; uid: string; postId: numb
       <div className="sticky top-0 z-10 border-b border-gray-200 bg-white/95 px-2 py-2 backdrop-blur dark:border-gray-800 dark:bg-gray-950/95">
         <button
           type="button"
-          onClick={() => navigate(-1)}
+          onClick={() => (openedFirst ? navigate('/') : navigate(-1))}
           className="flex items-center gap-1 rounded-full px-2 py-1.5 font-medium text-gray-600 text-sm hover:bg-gray-100 dark:text-gray-300 dark:hover:bg-gray-800"
         >
           <ArrowLeft size={20} aria-hidden /> Voltar
