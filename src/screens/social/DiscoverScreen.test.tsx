@@ -58,6 +58,18 @@ describe('DiscoverScreen feed', () => {
     expect(get).toHaveBeenCalledWith('me');
   });
 
+  it('skips malformed entries of the answer instead of breaking the feed', async () => {
+    setup([
+      null,
+      'lixo',
+      makePost({ content: 'válido', likes_count: 'muitos', comments_count: undefined }),
+      { id: null },
+    ]);
+    expect(await screen.findByText('válido')).toBeVisible();
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: /curtida/ })).not.toBeInTheDocument();
+  });
+
   it('says so when no post passes the filter', async () => {
     setup([makePost({ media_type: 'text' })]);
     await userEvent.click(await screen.findByRole('button', { name: 'Vídeos' }));

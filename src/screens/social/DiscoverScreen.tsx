@@ -6,7 +6,7 @@ import type { Post, User } from '../../api/types';
 import { Spinner } from '../../ui/Spinner';
 import { PostCard } from './PostCard';
 import { PostComposer } from './posts/PostComposer';
-import { FEED_FILTERS, type FeedFilter, filterPosts } from './posts/postRules';
+import { FEED_FILTERS, type FeedFilter, filterPosts, usablePosts } from './posts/postRules';
 
 /** The social feed: posts chosen by the backend, narrowed by media kind, and the composer. */
 export function DiscoverScreen({ user }: { user: User | null }) {
@@ -20,7 +20,7 @@ export function DiscoverScreen({ user }: { user: User | null }) {
     if (!userId) return;
     try {
       const answer = await ApiClient.getPosts(userId);
-      if (Array.isArray(answer)) setPosts(answer);
+      if (Array.isArray(answer)) setPosts(usablePosts(answer));
     } catch (error) {
       console.error('[Discover] ❌ feed could not be loaded', error);
     } finally {

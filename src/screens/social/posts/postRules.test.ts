@@ -9,6 +9,7 @@ import {
   showsComposerBadge,
   showsPostBadge,
   toCount,
+  usablePosts,
 } from './postRules';
 
 describe('toCount', () => {
@@ -36,6 +37,11 @@ describe('filterPosts', () => {
   ])('%s keeps %j in arrival order', (filter, ids) => {
     expect(filterPosts(posts, filter).map((p) => p.id)).toEqual(ids);
   });
+});
+
+it('keeps only the records with an id from a post list', () => {
+  const answer = [null, 'x', { id: 1 }, { content: 'sem id' }, { id: '' }, { id: 0 }, 7];
+  expect(usablePosts(answer).map((p) => p.id)).toEqual([1, 0]);
 });
 
 describe('likesLabel', () => {

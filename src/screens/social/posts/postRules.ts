@@ -10,6 +10,14 @@ export const FEED_FILTERS: { value: FeedFilter; label: string }[] = [
   { value: 'text', label: 'Texto' },
 ];
 
+/** The usable entries of a post list: records with an id; anything else in the answer is skipped. */
+export function usablePosts(answer: unknown[]): Post[] {
+  return answer.filter(
+    (entry): entry is Post =>
+      typeof entry === 'object' && entry !== null && (entry as Post).id != null && (entry as Post).id !== '',
+  );
+}
+
 /** A count from the backend: numbers and numeric text; anything else is 0. */
 export function toCount(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;

@@ -9,6 +9,7 @@ describe('splitPostText', () => {
   it.each<[string, string | null | undefined, TextSegment[]]>([
     ['nothing', '', []],
     ['missing text', undefined, []],
+    ['not a text at all', 42 as unknown as string, []],
     ['plain text', 'só texto, nada mais', [t('só texto, nada mais')]],
     ['scheme-less link', 'veja blog.exemplo.test/pagina', [t('veja '), link('//blog.exemplo.test/pagina')]],
     ['link with scheme and query', 'https://a.test/x?y=1', [link('https://a.test/x?y=1')]],

@@ -21,7 +21,8 @@ function classify(match: string): TextSegment {
 
 /** Cuts a post or comment text into plain text, links and @mentions, in reading order. */
 export function splitPostText(text: string | null | undefined): TextSegment[] {
-  if (!text) return [];
+  // Malformed answers may carry other types here; they show nothing rather than break the list.
+  if (typeof text !== 'string' || !text) return [];
   const pieces: TextSegment[] = [];
   let last = 0;
   for (const found of text.matchAll(PIECE)) {
