@@ -3,14 +3,20 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createAccount, type TestAccount } from './support/accounts';
-import { signIn } from './support/session';
+import { submitLogin } from './support/session';
 import { useTheme as seedTheme, shot } from './support/shots';
 
 async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark') {
   const context = await browser.newContext();
   const page = await context.newPage();
   await seedTheme(page, theme);
-  await signIn(page, account);
+  await page.goto('/login');
+  // Under load the login screen can be shown anew while the form is being filled; try again then.
+  await expect(async () => {
+    if (new URL(page.url()).pathname !== '/') await submitLogin(page, account.email, account.password);
+    await expect(page).toHaveURL(/\/$/, { timeout: 4_000 });
+  }).toPass({ timeout: 15_000 });
+  await expect(page.getByRole('navigation', { name: 'Navegação principal' })).toBeVisible();
   return { context, page };
 }
 
@@ -99,18 +105,20 @@ for (const { type, button, theme } of [
     if (type === 'video') {
       await bar.getByRole('button', { name: 'Desligar câmera' }).click();
       await expect(bar.getByText('Câmera Off')).toBeVisible();
-      await shots(b.page, 'call-video-camera-off', theme);
+      await shot(b.page, `call-video-camera-off-${theme}`);
       await bar.getByRole('button', { name: 'Ligar câmera' }).click();
       await expect(bar.getByLabel('Sua câmera')).toBeVisible();
     }
-    await shots(a.page, `call-${type}-in-call-caller`, theme);
 
+    // The closing card shows for 800 ms only: watch for it before hanging up.
+    const closingCards = [a.page, b.page].map((page) =>
+      expect(page.getByText('Chamada encerrada')).toBeVisible(),
+    );
     await a.page
       .getByRole('region', { name: 'Em chamada' })
       .getByRole('button', { name: 'Encerrar chamada' })
       .click();
-    await expect(a.page.getByText('Chamada encerrada')).toBeVisible();
-    await expect(b.page.getByText('Chamada encerrada')).toBeVisible();
+    await Promise.all(closingCards);
     // Both apps were signed in moments ago, so the decision is to leave the app; a browser has no
     // exit, which brings a signed-in user back to the chat list.
     for (const page of [a.page, b.page]) {
@@ -122,3 +130,21 @@ for (const { type, button, theme } of [
     await b.context.close();
   });
 }
+
+test('a declined call tells the caller, who leaves the call screen', async ({ browser }) => {
+  const tag = randomUUID().slice(0, 4);
+  const ana = await createAccount({ name: `Ana ${tag}` });
+  const beto = await createAccount({ name: `Beto ${tag}` });
+  const [a, b] = await Promise.all([personIn(browser, ana, 'light'), personIn(browser, beto, 'light')]);
+
+  await a.page.goto(`/chat/${beto.uid}`);
+  await a.page.getByRole('button', { name: 'Chamada de voz' }).click();
+  const incoming = b.page.getByRole('region', { name: 'Chamada recebida' });
+  await incoming.getByRole('button', { name: 'Recusar chamada' }).click();
+  await expect(b.page.getByText('Chamada recusada', { exact: true })).toBeVisible();
+  await expect(a.page.getByText('Chamada recusada/ocupada')).toBeVisible();
+  for (const page of [a.page, b.page]) await expect(page).toHaveURL(/\/$/);
+
+  await a.context.close();
+  await b.context.close();
+});
