@@ -218,14 +218,7 @@ function PostMedia({ post, onOpenVideo }: { post: Post | ReelItem; onOpenVideo: 
   if (!post.media_url) return null;
   switch (post.media_type) {
     case 'image':
-      return (
-        <img
-          src={post.media_url}
-          alt="Foto da publicação"
-          loading="lazy"
-          className="max-h-[500px] w-full bg-gray-100 object-cover dark:bg-gray-800"
-        />
-      );
+      return <PostImage src={post.media_url} />;
     case 'video':
       return <InlineVideo src={post.media_url} onOpen={onOpenVideo} />;
     case 'audio':
@@ -234,4 +227,19 @@ function PostMedia({ post, onOpenVideo }: { post: Post | ReelItem; onOpenVideo: 
     default:
       return null;
   }
+}
+
+/** The post's photo, loaded as it nears the screen; a photo that cannot be loaded leaves no broken frame. */
+function PostImage({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <img
+      src={src}
+      alt="Foto da publicação"
+      loading="lazy"
+      onError={() => setFailed(true)}
+      className="max-h-[500px] w-full bg-gray-100 object-cover dark:bg-gray-800"
+    />
+  );
 }

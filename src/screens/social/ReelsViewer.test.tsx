@@ -117,3 +117,20 @@ describe('ReelsViewer moving on by itself', () => {
     expect(like).not.toHaveBeenCalled();
   });
 });
+
+describe('ReelsViewer progress', () => {
+  it('shows the times once the length is known; a tap on the bar seeks to that fraction', async () => {
+    const viewer = await openViewer([]);
+    const video = player(viewer);
+    Object.defineProperty(video, 'duration', { configurable: true, value: 125 });
+    expect(within(viewer).queryByRole('slider')).not.toBeInTheDocument();
+    fireEvent.loadedMetadata(video);
+    expect(within(viewer).getByText('2:05')).toBeInTheDocument();
+
+    const bar = within(viewer).getByRole('slider', { name: 'Progresso do vídeo' });
+    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ left: 10, width: 200 } as DOMRect);
+    fireEvent.click(bar, { clientX: 110 });
+    expect(video.currentTime).toBeCloseTo(62.5);
+    expect(within(viewer).getByText('1:02')).toBeInTheDocument();
+  });
+});

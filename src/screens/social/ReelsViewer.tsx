@@ -462,7 +462,13 @@ export function ReelsViewer(props: ReelsViewerProps) {
               aria-valuemax={Math.round(duration)}
               aria-valuenow={Math.round(position)}
               onClick={seek}
-              onKeyDown={() => {}}
+              onKeyDown={(e) => {
+                const video = videoRef.current;
+                if (!video || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+                const step = e.key === 'ArrowLeft' ? -5 : 5;
+                video.currentTime = Math.min(duration, Math.max(0, video.currentTime + step));
+                setPosition(video.currentTime);
+              }}
               className="h-3 cursor-pointer py-1"
             >
               <div className="h-1 w-full rounded bg-white/30">
