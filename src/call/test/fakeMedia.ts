@@ -8,7 +8,7 @@ export class FakeTrack extends EventTarget {
   stopped = false;
   constructor(
     readonly kind: 'audio' | 'video',
-    readonly label = kind,
+    readonly label: string = kind,
   ) {
     super();
   }
