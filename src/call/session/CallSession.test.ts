@@ -98,8 +98,10 @@ function harness(
         startPolling: () => {
           record.polling = true;
         },
+        // Like the real connection, closing raises onDisconnected.
         close: () => {
           record.closed = true;
+          record.events.onDisconnected?.();
         },
       } as unknown as CallConnection;
     },
@@ -387,6 +389,19 @@ describe('ending and leaving', () => {
     expect(session.getState().message).toBe('Erro na conexão');
     await vi.advanceTimersByTimeAsync(800);
     expect(h.home).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing the screen mid-call (the phone back button) plans nothing more', async () => {
+    const h = harness({ store: { APP_CALL_START: '1' } });
+    const session = h.open({ launch });
+    await flush();
+    await session.acceptIncoming();
+    h.connections[0].events.onRemoteStream?.(remoteAudio());
+    session.close();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.leave).not.toHaveBeenCalled();
+    expect(h.home).not.toHaveBeenCalled();
+    expect(h.api.getCallStatus).not.toHaveBeenCalled();
   });
 
   it('the back control departs at once without telling the backend', async () => {

@@ -661,8 +661,9 @@ export class CallSession {
     if (!this.open) return;
     if (this.timers.departure !== null) clearTimeout(this.timers.departure);
     this.timers.departure = null;
-    this.cleanUpCall();
+    // Marked closed first: the connection's own close event must not plan a departure.
     this.open = false;
+    this.cleanUpCall();
     this.deps.setDirectCallHandler(null);
   }
 }
