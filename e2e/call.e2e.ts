@@ -30,6 +30,26 @@ function remoteTracks(page: Page, kind: 'audio' | 'video') {
   }, kind);
 }
 
+/** Loudest sample of the other side's voice over a window (the fake microphone beeps about once a second). */
+function remoteLoudness(page: Page, windowMs = 500) {
+  return page.getByTestId('som-remoto').evaluate(async (audio: HTMLAudioElement, ms) => {
+    const stream = audio.srcObject as MediaStream | null;
+    if (!stream || stream.getAudioTracks().length === 0) return 0;
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    context.createMediaStreamSource(stream).connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    let peak = 0;
+    for (let i = 0; i < ms / 50; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      analyser.getFloatTimeDomainData(samples);
+      for (const value of samples) peak = Math.max(peak, Math.abs(value));
+    }
+    await context.close();
+    return peak;
+  }, windowMs);
+}
+
 /** Screenshots in the page's theme and in the other one, flipping the class for a moment. */
 async function shots(page: Page, name: string, theme: 'light' | 'dark') {
   const other = theme === 'light' ? 'dark' : 'light';
@@ -78,6 +98,7 @@ for (const { type, button, theme } of [
       const inCall = page.getByRole('region', { name: 'Em chamada' });
       await expect(inCall.getByRole('button', { name: 'Encerrar chamada' })).toBeVisible();
       await expect.poll(() => remoteTracks(page, 'audio')).toBeGreaterThan(0);
+      await expect.poll(() => remoteLoudness(page)).toBeGreaterThan(0.01);
       await expect.poll(() => shownSeconds(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
       if (type === 'video') {
         await expect
@@ -97,6 +118,8 @@ for (const { type, button, theme } of [
       'aria-pressed',
       'true',
     );
+    // A muted microphone sends silence.
+    await expect.poll(() => remoteLoudness(a.page, 2_000)).toBeLessThan(0.001);
     await bar.getByRole('button', { name: 'Alto-falante' }).click();
     await expect(bar.getByRole('button', { name: 'Alto-falante' })).toHaveAttribute(
       'title',
