@@ -3,12 +3,10 @@
 // the close-on-end decision says. The screen renders its state and forwards the controls.
 import type { PendingCall } from '../../app/callRecords';
 import type { CallConnection } from '../connection/CallConnection';
-import type { AudioChain } from './audioChain';
 import {
   asId,
   createdCallIds,
   decideCloseOnEnd,
-  isRemoteVideoActive,
   KEYS,
   type LaunchFacts,
   readCallStatus,
@@ -18,12 +16,12 @@ import {
   TERMINAL_MESSAGES,
 } from './callRules';
 import { AUDIO_CONSTRAINTS, MediaControls, videoConstraints } from './mediaControls';
+import { RemoteMedia } from './remoteMedia';
 import { Ringer } from './ringer';
 import type { CallInfo, CallState, SessionDeps, SessionInput } from './types';
 
 const TAG = '[CallScreen]';
 const STATUS_POLL_MS = 1500;
-const VIDEO_CHECK_MS = 1500;
 const EARPIECE_DELAY_MS = 500;
 
 const errorText = (error: unknown) =>
@@ -42,13 +40,11 @@ export class CallSession {
   private currentCallId: string | null = null;
   private ringtoneUrl = '';
   private connection: CallConnection | null = null;
-  private chain: AudioChain | null = null;
-  private remoteOutput: HTMLMediaElement | null = null;
+  private readonly remote: RemoteMedia;
   private preview: Promise<MediaStream | null> | null = null;
   private readonly timers = {
     duration: null as ReturnType<typeof setInterval> | null,
     status: null as ReturnType<typeof setInterval> | null,
-    videoCheck: null as ReturnType<typeof setInterval> | null,
     departure: null as ReturnType<typeof setTimeout> | null,
     earpiece: null as ReturnType<typeof setTimeout> | null,
   };
@@ -83,6 +79,12 @@ export class CallSession {
       leaving: false,
       closeOnEnd: false,
     };
+    this.remote = new RemoteMedia({
+      remoteStream: () => this.state.remoteStream,
+      remoteVideoActive: () => this.state.remoteVideoActive,
+      setRemoteVideoActive: (active) => this.patch({ remoteVideoActive: active }),
+      onAudioConnected: () => this.patch({ speakerOn: false }),
+    });
     this.ringer = new Ringer(deps.makeSound, deps.ringbackUrl, deps.fallbackUrl, () => this.ringtoneUrl);
     this.controls = new MediaControls({
       flags: () => this.state,
@@ -90,8 +92,8 @@ export class CallSession {
       isEnding: () => this.ending,
       isVideoCall: () => this.state.type === 'video',
       connection: () => this.connection,
-      chain: () => this.chain,
-      remoteOutput: () => this.remoteOutput,
+      chain: () => this.remote.chain,
+      remoteOutput: () => this.remote.remoteOutput,
       media: deps.media,
       audio: deps.audio,
       makeStream: deps.makeStream,
@@ -123,7 +125,7 @@ export class CallSession {
   // --- opening ----------------------------------------------------------------------------------
 
   start(): void {
-    this.chain = this.deps.createAudioChain();
+    this.remote.prepare(this.deps.createAudioChain());
     void this.lookUpPhotos();
     this.takeCloseDecision();
     this.applyStoredPendingCall();
@@ -474,9 +476,8 @@ export class CallSession {
       ...(video ? { remoteVideoActive: true } : {}),
     });
     this.ringer.stop();
-    this.watchRemoteVideo(remote);
+    this.remote.attach(remote);
     this.startDuration();
-    this.connectRemoteAudio();
   }
 
   private startDuration(): void {
@@ -484,42 +485,9 @@ export class CallSession {
     this.timers.duration = setInterval(() => this.patch({ duration: this.state.duration + 1 }), 1000);
   }
 
-  private watchRemoteVideo(remote: MediaStream): void {
-    const evaluate = () => {
-      if (this.state.remoteStream !== remote) return;
-      const active = isRemoteVideoActive(remote);
-      if (active !== this.state.remoteVideoActive) this.patch({ remoteVideoActive: active });
-    };
-    const track = remote.getVideoTracks()[0];
-    for (const name of ['mute', 'unmute', 'ended']) track?.addEventListener?.(name, evaluate);
-    if (this.timers.videoCheck === null) {
-      this.timers.videoCheck = setInterval(() => {
-        const current = this.state.remoteStream;
-        const active = isRemoteVideoActive(current);
-        if (active !== this.state.remoteVideoActive) this.patch({ remoteVideoActive: active });
-      }, VIDEO_CHECK_MS);
-    }
-  }
-
   /** The view hands over its invisible remote sound output. */
   setRemoteOutput(element: HTMLMediaElement | null): void {
-    this.remoteOutput = element;
-    this.connectRemoteAudio();
-  }
-
-  private connectRemoteAudio(): void {
-    const output = this.remoteOutput;
-    const remote = this.state.remoteStream;
-    if (!output || !remote) return;
-    if (output.srcObject !== remote) output.srcObject = remote;
-    Promise.resolve(output.play?.()).catch((error) => console.warn(`⚠️ ${TAG} Som remoto não tocou:`, error));
-    if (!this.chain) return;
-    try {
-      this.chain.connect(output);
-      this.patch({ speakerOn: false });
-    } catch (error) {
-      console.error(`❌ ${TAG} Cadeia de áudio falhou:`, error);
-    }
+    this.remote.setOutput(element);
   }
 
   private onCallBegins(): void {
@@ -626,20 +594,11 @@ export class CallSession {
   cleanUpCall(): void {
     this.stopDuration();
     this.stopStatusPolling();
-    for (const key of ['videoCheck', 'earpiece'] as const) {
-      const timer = this.timers[key];
-      if (timer !== null) clearTimeout(timer as ReturnType<typeof setTimeout>);
-      if (timer !== null) clearInterval(timer as ReturnType<typeof setInterval>);
-      this.timers[key] = null;
-    }
+    if (this.timers.earpiece !== null) clearTimeout(this.timers.earpiece);
+    this.timers.earpiece = null;
     this.ringer.stop();
     this.controls.releasePlaceholder();
-    try {
-      this.chain?.close();
-    } catch (error) {
-      console.error(`❌ ${TAG} Erro ao desmontar o áudio:`, error);
-    }
-    this.chain = null;
+    this.remote.release();
     this.controls.release();
     try {
       this.connection?.close();
@@ -651,7 +610,6 @@ export class CallSession {
     stopTracks(this.state.remoteStream);
     this.preview?.then(stopTracks);
     this.preview = null;
-    if (this.remoteOutput) this.remoteOutput.srcObject = null;
     this.patch({ localStream: null, remoteStream: null });
     this.deps.store.remove(KEYS.oldFlag);
   }
