@@ -1,10 +1,8 @@
 // One call from the first ring to the end: places or presents it, rings, polls its status,
 // drives the connection, reacts to either side ending it, then goes home or leaves the app as
 // the close-on-end decision says. The screen renders its state and forwards the controls.
-import type { PendingCall } from '../../app/callRecords';
 import type { CallConnection } from '../connection/CallConnection';
 import {
-  asId,
   createdCallIds,
   decideCloseOnEnd,
   KEYS,
@@ -15,6 +13,13 @@ import {
   ringtoneAddress,
   TERMINAL_MESSAGES,
 } from './callRules';
+import {
+  applyStoredPendingCall,
+  directCallHandler,
+  type IncomingHost,
+  lookUpIncomingCall,
+  presentLaunchCall,
+} from './incomingCalls';
 import { AUDIO_CONSTRAINTS, MediaControls, videoConstraints } from './mediaControls';
 import { RemoteMedia } from './remoteMedia';
 import { Ringer } from './ringer';
@@ -49,6 +54,7 @@ export class CallSession {
     earpiece: null as ReturnType<typeof setTimeout> | null,
   };
   private readonly ringer: Ringer;
+  private readonly incoming: IncomingHost;
   readonly controls: MediaControls;
 
   constructor(
@@ -85,6 +91,19 @@ export class CallSession {
       setRemoteVideoActive: (active) => this.patch({ remoteVideoActive: active }),
       onAudioConnected: () => this.patch({ speakerOn: false }),
     });
+    this.incoming = {
+      deps,
+      facts: () => this.facts,
+      userId: () => this.userId,
+      isOpen: () => this.open,
+      state: () => this.state,
+      patch: (next) => this.patch(next),
+      setCallInfo: (info) => this.setCallInfo(info),
+      ring: () => this.ringer.start(this.state.role),
+      stopRinging: () => this.ringer.stop(),
+      startStatusPolling: (callId) => this.startStatusPolling(callId),
+      leaveScreen: (delay) => this.leaveScreen(delay),
+    };
     this.ringer = new Ringer(deps.makeSound, deps.ringbackUrl, deps.fallbackUrl, () => this.ringtoneUrl);
     this.controls = new MediaControls({
       flags: () => this.state,
@@ -128,8 +147,8 @@ export class CallSession {
     this.remote.prepare(this.deps.createAudioChain());
     void this.lookUpPhotos();
     this.takeCloseDecision();
-    this.applyStoredPendingCall();
-    this.deps.setDirectCallHandler(this.onDirectCall);
+    applyStoredPendingCall(this.incoming);
+    this.deps.setDirectCallHandler(directCallHandler(this.incoming));
     void this.loadRingtone();
     this.ending = false;
     this.patch({ videoEnabled: this.state.type === 'video', speakerOn: false });
@@ -154,8 +173,8 @@ export class CallSession {
   private async startCallFlow(): Promise<void> {
     const f = this.facts;
     if (f.role === 'caller' && f.partnerId) await this.startOutgoingCall(f.partnerId);
-    else if (f.roomId || f.callId) await this.presentLaunchCall();
-    else await this.lookUpIncomingCall();
+    else if (f.roomId || f.callId) presentLaunchCall(this.incoming);
+    else await lookUpIncomingCall(this.incoming);
   }
 
   private takeCloseDecision(): void {
@@ -201,43 +220,6 @@ export class CallSession {
   private setCallInfo(info: CallInfo): void {
     this.currentCallId = info.call_id;
     this.patch({ callInfo: info, ...(info.closeAppOnEnd ? { closeOnEnd: true } : {}) });
-  }
-
-  // --- pending and direct calls ---------------------------------------------------------------
-
-  private applyStoredPendingCall(): void {
-    const text = this.deps.store.get(KEYS.pendingCall);
-    if (!text) return;
-    try {
-      this.applyPendingCall(JSON.parse(text) as PendingCall);
-      this.deps.store.remove(KEYS.pendingCall);
-    } catch (error) {
-      console.error(`❌ ${TAG} pending_call ilegível:`, error);
-    }
-  }
-
-  private onDirectCall = (payload: unknown): void => {
-    if (typeof payload !== 'string' || !this.open) return;
-    try {
-      this.applyPendingCall(JSON.parse(payload) as PendingCall);
-    } catch (error) {
-      console.error(`❌ ${TAG} Chamada direta ilegível:`, error);
-    }
-  };
-
-  private applyPendingCall(record: PendingCall): void {
-    if (!record || typeof record !== 'object') throw new Error('registro inválido');
-    const callId = asId(record.call_id);
-    this.setCallInfo({
-      call_id: callId,
-      room_id: asId(record.room_id),
-      partner_id: asId(record.caller_id),
-      caller_name: 'Chamada recebida',
-      closeAppOnEnd: record.closeAppOnEnd === true,
-    });
-    this.patch({ status: 'ringing' });
-    this.ringer.start(this.state.role);
-    if (callId) this.startStatusPolling(callId);
   }
 
   // --- outgoing -------------------------------------------------------------------------------
@@ -296,68 +278,6 @@ export class CallSession {
   }
 
   // --- incoming -------------------------------------------------------------------------------
-
-  private async presentLaunchCall(): Promise<void> {
-    const f = this.facts;
-    const callId = f.callId ?? f.roomId;
-    this.setCallInfo({
-      call_id: callId,
-      room_id: f.roomId,
-      partner_id: f.callerId,
-      caller_name: f.callerName ?? f.partnerName,
-      closeAppOnEnd: f.closeAppOnEnd,
-    });
-    if (!f.callerName && f.callerId) {
-      this.deps.api
-        .getUser(f.callerId)
-        .then((user) => {
-          const info = this.state.callInfo;
-          if (user?.name && info) this.patch({ callInfo: { ...info, caller_name: user.name } });
-          this.patch({ callerPhoto: user?.photo || null });
-        })
-        .catch(() => {});
-    }
-    this.patch({ status: 'ringing' });
-    this.ringer.start('callee');
-    if (callId) this.startStatusPolling(callId);
-  }
-
-  private async lookUpIncomingCall(): Promise<void> {
-    this.patch({ status: 'ringing' });
-    this.ringer.start(this.state.role);
-    try {
-      if (!this.userId) throw new Error('Usuário não identificado');
-      const answer = await this.deps.api.checkIncomingCall(this.userId);
-      if (!this.open) return;
-      const callId = asId(answer?.call_id);
-      if (answer?.status === 'incoming' && callId) {
-        const callerId = asId(answer.caller_id);
-        this.setCallInfo({
-          call_id: callId,
-          room_id: asId(answer.room_id),
-          partner_id: callerId,
-          caller_name: answer.caller_name || null,
-        });
-        if (callerId) {
-          this.deps.api
-            .getUser(callerId)
-            .then((user) => this.patch({ callerPhoto: user?.photo || null }))
-            .catch(() => {});
-        }
-        this.startStatusPolling(callId);
-      } else {
-        this.failLookup('Nenhuma chamada');
-      }
-    } catch {
-      if (this.open) this.failLookup('Erro verificação');
-    }
-  }
-
-  private failLookup(message: string): void {
-    this.patch({ message, status: 'error' });
-    this.ringer.stop();
-    this.leaveScreen(1200);
-  }
 
   async acceptIncoming(): Promise<void> {
     const callId = this.state.callInfo?.call_id;
