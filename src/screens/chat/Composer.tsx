@@ -1,5 +1,7 @@
 import { Camera, ChevronDown, Image, Mic, Paperclip, SendHorizontal, Video } from 'lucide-react';
 import type { RefObject } from 'react';
+import { useClipUrl, useVoiceNotes, type VoiceNoteContext } from './voice/useVoiceNotes';
+import { RecordButton, RecordedClipBar, VoiceDraftBar } from './voice/VoiceBars';
 
 export const INPUT_MIN_PX = 40;
 export const INPUT_MAX_PX = 120;
@@ -19,13 +21,30 @@ interface ComposerProps {
   onFocus: () => void;
   onBlur: () => void;
   onHideKeyboard: () => void;
+  /** What voice notes need from the conversation; without it the microphone stays inert. */
+  voice?: VoiceNoteContext;
 }
 
 export function Composer(props: ComposerProps) {
   const { text, sending, keyboardOpen, attachMenuOpen, inputRef } = props;
   const hasText = text.length > 0;
+  const voice = useVoiceNotes(props.voice);
+  const { recorder, recorderState } = voice;
+  const draftUrl = useClipUrl(voice.draft);
+  const clipUrl = useClipUrl(recorderState.kind === 'recorded' ? recorderState.clip : null);
+  // A recording under way keeps its stop button even if text is typed meanwhile.
+  const showRecorder = !hasText || recorderState.kind !== 'idle';
   return (
     <div className="absolute inset-x-0 bottom-0 z-20 px-2 pt-1.5 pb-2">
+      {voice.draft && draftUrl && (
+        <VoiceDraftBar
+          url={draftUrl}
+          onDiscard={voice.discardDraft}
+          onSend={() => {
+            if (voice.draft) voice.send(voice.draft);
+          }}
+        />
+      )}
       {attachMenuOpen && (
         <div
           role="menu"
@@ -53,40 +72,51 @@ export function Composer(props: ComposerProps) {
         </div>
       )}
       <div className="flex items-end gap-1.5">
-        <div className="flex min-h-12 flex-1 items-end rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800">
-          <button
-            type="button"
-            aria-label="Anexar"
-            aria-expanded={attachMenuOpen}
-            onClick={props.onToggleAttachMenu}
-            className="m-1 rounded-full p-2 text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
-          >
-            <Paperclip size={20} />
-          </button>
-          <textarea
-            ref={inputRef}
-            value={text}
-            rows={1}
-            placeholder="Mensagem"
-            aria-label="Mensagem"
-            onChange={(e) => props.onTextChange(e.target.value)}
-            onFocus={props.onFocus}
-            onBlur={props.onBlur}
-            style={{ minHeight: INPUT_MIN_PX, maxHeight: INPUT_MAX_PX }}
-            className="flex-1 resize-none self-center bg-transparent py-2.5 text-[15px] leading-5 text-gray-900 outline-none placeholder:text-gray-400 dark:text-gray-100"
+        {recorderState.kind === 'recorded' ? (
+          <RecordedClipBar
+            url={clipUrl}
+            onDiscard={() => recorder.discard()}
+            onSend={() => {
+              const clip = recorder.takeClip();
+              if (clip) voice.send(clip);
+            }}
           />
-          {!hasText && !keyboardOpen && (
+        ) : (
+          <div className="flex min-h-12 flex-1 items-end rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800">
             <button
               type="button"
-              aria-label="Galeria"
-              onClick={props.onChooseImage}
+              aria-label="Anexar"
+              aria-expanded={attachMenuOpen}
+              onClick={props.onToggleAttachMenu}
               className="m-1 rounded-full p-2 text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
             >
-              <Image size={20} />
+              <Paperclip size={20} />
             </button>
-          )}
-        </div>
-        {hasText ? (
+            <textarea
+              ref={inputRef}
+              value={text}
+              rows={1}
+              placeholder="Mensagem"
+              aria-label="Mensagem"
+              onChange={(e) => props.onTextChange(e.target.value)}
+              onFocus={props.onFocus}
+              onBlur={props.onBlur}
+              style={{ minHeight: INPUT_MIN_PX, maxHeight: INPUT_MAX_PX }}
+              className="flex-1 resize-none self-center bg-transparent py-2.5 text-[15px] leading-5 text-gray-900 outline-none placeholder:text-gray-400 dark:text-gray-100"
+            />
+            {!hasText && !keyboardOpen && (
+              <button
+                type="button"
+                aria-label="Galeria"
+                onClick={props.onChooseImage}
+                className="m-1 rounded-full p-2 text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
+              >
+                <Image size={20} />
+              </button>
+            )}
+          </div>
+        )}
+        {recorderState.kind === 'recorded' ? null : !showRecorder ? (
           <button
             type="button"
             aria-label="Enviar"
@@ -100,13 +130,18 @@ export function Composer(props: ComposerProps) {
               <SendHorizontal size={20} />
             )}
           </button>
+        ) : voice.enabled ? (
+          <RecordButton
+            state={recorderState}
+            onStart={() => void recorder.start()}
+            onStop={() => recorder.stop()}
+          />
         ) : (
-          // The voice recorder takes this place; until it lands the button stays inert.
           <button
             type="button"
             aria-label="Gravar áudio"
             disabled
-            className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-vanta text-white shadow-md hover:bg-vanta-600"
+            className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-vanta text-white shadow-md"
           >
             <Mic size={20} />
           </button>
