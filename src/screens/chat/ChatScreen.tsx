@@ -7,6 +7,9 @@ import type { CallType } from '../../app/callRecords';
 import { platform } from '../../platform';
 import { CHAT_BACKGROUND_URL } from '../../settings';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
+import { BubbleActionsContext } from './bubbles/BubbleActions';
+import { MessageOverlays } from './bubbles/MessageOverlays';
+import { useMessageActions } from './bubbles/useMessageActions';
 import { ChatHeader } from './ChatHeader';
 import { ClearConversationDialog } from './ClearConversationDialog';
 import { Composer, INPUT_MAX_PX, INPUT_MIN_PX } from './Composer';
@@ -50,6 +53,14 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   const [callStarting, setCallStarting] = useState(false);
   const [callError, setCallError] = useState<string | null>(null);
   const [clearDialogOpen, setClearDialogOpen] = useState(false);
+  const messageActions = useMessageActions({
+    user,
+    userId,
+    chatKey: conversation.chatKey,
+    messages,
+    setMessages: conversation.setMessages,
+    forgetCachedList: conversation.forgetCachedList,
+  });
 
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const imageInput = useRef<HTMLInputElement>(null);
@@ -221,7 +232,15 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
               </div>
             </div>
           ) : (
-            <MessageList messages={messages} userId={userId ?? ''} scrollRef={listRef} />
+            <BubbleActionsContext.Provider value={messageActions.bubbleActions}>
+              <MessageList
+                messages={messages}
+                userId={userId ?? ''}
+                scrollRef={listRef}
+                selectedId={messageActions.selectedId}
+                copiedId={messageActions.copiedId}
+              />
+            </BubbleActionsContext.Provider>
           )}
         </div>
       </div>
@@ -290,7 +309,10 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
         }}
         onBlur={() => schedule(() => setKeyboardOpen(false), 100)}
         onHideKeyboard={hideKeyboard}
+        voice={{ userId, partnerId, loadMessages, scrollToBottom, setSending }}
       />
+
+      <MessageOverlays actions={messageActions} userId={userId} />
 
       <ClearConversationDialog
         open={clearDialogOpen}

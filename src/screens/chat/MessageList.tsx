@@ -14,6 +14,10 @@ interface MessageListProps {
   userId: Id;
   /** The scrolling element around the list. */
   scrollRef: RefObject<HTMLElement | null>;
+  /** The message the action sheet is open for. */
+  selectedId?: Id | null;
+  /** The text message just copied. */
+  copiedId?: Id | null;
 }
 
 /**
@@ -21,7 +25,13 @@ interface MessageListProps {
  * conversation draws its latest messages first and older ones as the user scrolls up, keeping
  * what is on screen in place.
  */
-export const MessageList = memo(function MessageList({ messages, userId, scrollRef }: MessageListProps) {
+export const MessageList = memo(function MessageList({
+  messages,
+  userId,
+  scrollRef,
+  selectedId = null,
+  copiedId = null,
+}: MessageListProps) {
   // The window starts at a pinned message, so messages arriving at the end never push it.
   const [firstShownId, setFirstShownId] = useState<Id | null>(null);
   const pinnedIndex = firstShownId === null ? -1 : messages.findIndex((m) => sameId(m.id, firstShownId));
@@ -60,7 +70,13 @@ export const MessageList = memo(function MessageList({ messages, userId, scrollR
   return (
     <ol aria-label="Mensagens" className="flex flex-col gap-1 py-2">
       {shown.map((message) => (
-        <MessageBubble key={String(message.id)} message={message} own={sameId(message.sender_id, userId)} />
+        <MessageBubble
+          key={String(message.id)}
+          message={message}
+          own={sameId(message.sender_id, userId)}
+          selected={sameId(message.id, selectedId)}
+          copied={sameId(message.id, copiedId)}
+        />
       ))}
     </ol>
   );
