@@ -1,0 +1,143 @@
+// Acting on messages through the real stack: reactions, copying, forwarding, deleting for everyone.
+import { randomUUID } from 'node:crypto';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { signIn } from './support/session';
+import { useTheme as seedTheme, shot } from './support/shots';
+
+/** One refresh of the conversation is 5 s; allow it and the request around it on a busy machine. */
+const ONE_REFRESH = 12_000;
+
+async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark' = 'light') {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  const page = await context.newPage();
+  // Every confirmation is accepted; the texts of the dialogs are kept for the checks.
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  await seedTheme(page, theme);
+  await signIn(page, account);
+  return { context, page, dialogs };
+}
+
+function send(from: TestAccount, to: TestAccount, content: string) {
+  return callApi(from, 'sendMessage.php', {
+    sender_id: from.uid,
+    receiver_id: to.uid,
+    content,
+    type: 'text',
+    is_forwarded: false,
+  });
+}
+
+const bubbles = (page: Page) => page.getByRole('list', { name: 'Mensagens' }).getByRole('listitem');
+const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+const actionSheet = (page: Page) => page.getByRole('dialog', { name: 'Ações da mensagem' });
+
+async function openChatWith(page: Page, partner: TestAccount) {
+  await page.getByRole('button', { name: `Conversa com ${partner.name}` }).click();
+  await expect(page.getByText(partner.name)).toBeVisible();
+}
+
+/** Holds the mouse on the bubble until the action sheet opens, as a finger would. */
+async function longPress(page: Page, target: Locator) {
+  await target.locator('p, span').first().hover();
+  await page.mouse.down();
+  await expect(actionSheet(page)).toBeVisible();
+  await page.mouse.up();
+}
+
+test.describe('message actions', () => {
+  test('a reaction reaches the partner; a copied text is on the clipboard; a deleted message goes for both', async ({
+    browser,
+  }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    await send(beto, ana, 'Chego às oito, pode ser?');
+    await send(ana, beto, 'Esta mensagem vai sumir');
+
+    const a = await personIn(browser, ana);
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const b = await personIn(browser, beto, 'dark');
+    await openChatWith(a.page, beto);
+    await expect(bubbles(a.page)).toHaveCount(2);
+
+    // Ana reacts to Beto's message: it shows at once on her side.
+    await longPress(a.page, bubble(a.page, 'Chego às oito'));
+    await shot(a.page, 'message-actions-light');
+    await actionSheet(a.page).getByRole('button', { name: 'Reagir com ❤️' }).click();
+    await expect(actionSheet(a.page)).toHaveCount(0);
+    await expect(bubble(a.page, 'Chego às oito').getByRole('button', { name: 'Reações: ❤️' })).toBeVisible();
+    await shot(a.page, 'message-reactions-light');
+
+    // Beto sees it and who reacted.
+    await openChatWith(b.page, ana);
+    const chip = bubble(b.page, 'Chego às oito').getByRole('button', { name: 'Reações: ❤️' });
+    await expect(chip).toBeVisible({ timeout: ONE_REFRESH });
+    await chip.click();
+    const who = b.page.getByRole('dialog', { name: 'Reações' });
+    await expect(who.getByRole('listitem')).toHaveText([`❤️${ana.name}`]);
+    await shot(b.page, 'message-reactions-dark');
+    await who.getByRole('button', { name: 'Fechar' }).click();
+    await longPress(b.page, bubble(b.page, 'Esta mensagem vai sumir'));
+    await expect(actionSheet(b.page).getByRole('button', { name: 'Apagar para todos' })).toHaveCount(0);
+    await shot(b.page, 'message-actions-dark');
+    await actionSheet(b.page).getByRole('button', { name: 'Cancelar' }).click();
+
+    // Ana copies Beto's text.
+    await longPress(a.page, bubble(a.page, 'Chego às oito'));
+    await actionSheet(a.page).getByRole('button', { name: 'Copiar texto' }).click();
+    await expect(bubble(a.page, 'Chego às oito').getByRole('img', { name: 'Texto copiado' })).toBeVisible();
+    await expect
+      .poll(() => a.page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('Chego às oito, pode ser?');
+
+    // Ana deletes her own message for everyone, after the confirmation.
+    await longPress(a.page, bubble(a.page, 'Esta mensagem vai sumir'));
+    await actionSheet(a.page).getByRole('button', { name: 'Apagar para todos' }).click();
+    await expect(bubbles(a.page)).toHaveCount(1);
+    await expect
+      .poll(() => a.dialogs)
+      .toEqual(['Tem certeza que deseja apagar esta mensagem para todos?', 'Mensagem apagada com sucesso!']);
+    await expect(bubble(b.page, 'Esta mensagem vai sumir')).toHaveCount(0, { timeout: ONE_REFRESH });
+    await expect(bubbles(b.page)).toHaveCount(1);
+
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('a forwarded message reaches another conversation marked "Encaminhada"', async ({ browser }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    const carla = await createAccount({ name: `Carla ${tag}` });
+    await send(beto, ana, 'O show foi adiado para sábado');
+    await send(carla, ana, 'Oi Ana!');
+
+    const a = await personIn(browser, ana);
+    await openChatWith(a.page, beto);
+    await longPress(a.page, bubble(a.page, 'O show foi adiado'));
+    await actionSheet(a.page).getByRole('button', { name: 'Encaminhar' }).click();
+    const picker = a.page.getByRole('dialog', { name: 'Encaminhar para...' });
+    await picker.getByRole('searchbox', { name: 'Buscar contato...' }).fill('carla');
+    await expect(picker.getByRole('button', { name: /^Encaminhar para / })).toHaveCount(1);
+    await shot(a.page, 'message-forward-light');
+    await picker.getByRole('button', { name: `Encaminhar para ${carla.name}` }).click();
+    await expect.poll(() => a.dialogs).toEqual(['Mensagem encaminhada!']);
+    await expect(picker).toHaveCount(0);
+
+    const c = await personIn(browser, carla, 'dark');
+    await openChatWith(c.page, ana);
+    const forwarded = bubble(c.page, 'O show foi adiado para sábado');
+    await expect(forwarded).toBeVisible();
+    await expect(forwarded).toContainText('Encaminhada');
+    await expect(bubble(c.page, 'Oi Ana!')).not.toContainText('Encaminhada');
+    await shot(c.page, 'message-forwarded-dark');
+
+    await a.context.close();
+    await c.context.close();
+  });
+});
