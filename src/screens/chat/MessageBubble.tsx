@@ -7,6 +7,7 @@ import { reactionChipOf, reactionsOf } from './bubbles/messageRules';
 import { TextBody } from './bubbles/TextBody';
 import { isMessageRead, textOf } from './chatRules';
 import { formatTime } from './formatTime';
+import { AudioMessagePlayer } from './voice/AudioMessagePlayer';
 
 interface MessageBubbleProps {
   message: Message;
@@ -17,7 +18,7 @@ interface MessageBubbleProps {
   copied?: boolean;
 }
 
-function BubbleBody({ message }: { message: Message }) {
+function BubbleBody({ message, own }: { message: Message; own: boolean }) {
   const actions = useBubbleActions();
   const content = textOf(message.content);
   switch (message.type) {
@@ -61,8 +62,7 @@ function BubbleBody({ message }: { message: Message }) {
         </button>
       );
     case 'audio':
-      // biome-ignore lint/a11y/useMediaCaption: voice notes have no caption track
-      return <audio src={resolveMediaUrl(content) ?? ''} controls preload="none" className="h-10 max-w-60" />;
+      return <AudioMessagePlayer src={resolveMediaUrl(content) ?? ''} own={own} />;
     default:
       return <TextBody content={content} />;
   }
@@ -128,7 +128,7 @@ export const MessageBubble = memo(function MessageBubble({
             <Forward size={12} /> Encaminhada
           </span>
         )}
-        <BubbleBody message={message} />
+        <BubbleBody message={message} own={own} />
         <span
           className={`mt-0.5 flex items-center justify-end gap-1 text-[11px] text-gray-500 dark:text-gray-400 ${media ? 'px-1.5 pb-0.5' : ''}`}
         >
