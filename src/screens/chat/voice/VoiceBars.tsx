@@ -42,7 +42,7 @@ export function RecordedClipBar({
   return (
     <section
       aria-label="Gravação"
-      className="flex min-h-12 flex-1 items-center gap-1 rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800"
+      className="flex min-h-12 min-w-0 flex-1 items-center gap-1 rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800"
     >
       <button
         type="button"
@@ -53,7 +53,7 @@ export function RecordedClipBar({
         <Trash2 size={20} />
       </button>
       {/* biome-ignore lint/a11y/useMediaCaption: a voice recording has no caption track */}
-      <audio src={url ?? undefined} controls aria-label="Ouvir gravação" className="h-9 min-w-0 flex-1" />
+      <audio src={url ?? undefined} controls aria-label="Ouvir gravação" className="h-9 w-0 min-w-0 flex-1" />
       <button
         type="button"
         aria-label="Enviar gravação"

@@ -33,9 +33,12 @@ describe('player rules', () => {
     [400, 100, 100, 60, 60], // right of it
     [150, 100, 100, 0, 0], // duration still unknown
     [150, 100, 0, 60, 0], // a waveform not laid out
-  ])('a point at x=%s on a waveform at %s, %s wide, of %s s seeks to %s s', (x, left, width, duration, at) => {
-    expect(seekPosition(x, left, width, duration)).toBe(at);
-  });
+  ])(
+    'a point at x=%s on a waveform at %s, %s wide, of %s s seeks to %s s',
+    (x, left, width, duration, at) => {
+      expect(seekPosition(x, left, width, duration)).toBe(at);
+    },
+  );
 
   it.each([
     [0, 0, 1],
@@ -44,7 +47,9 @@ describe('player rules', () => {
     [10, 0, 1], // duration 0: progress 0, only the first bar
   ])('at %s s of %s s, %s bars show as played', (position, duration, played) => {
     const progress = progressOf(position, duration);
-    const count = Array.from({ length: WAVE_BARS }, (_, k) => k).filter((k) => isBarPlayed(k, progress)).length;
+    const count = Array.from({ length: WAVE_BARS }, (_, k) => k).filter((k) =>
+      isBarPlayed(k, progress),
+    ).length;
     expect(count).toBe(played);
   });
 

@@ -37,7 +37,16 @@ describe('sendVoiceMessage', () => {
     expect(await sendVoiceMessage(clip, s)).toBe('sent');
     expect(s.upload).toHaveBeenCalledWith(clip, 'u1');
     expect(s.send).toHaveBeenCalledWith('u1', 'p2', 'uploads/audios/a.webm', 'audio');
-    expect(log).toEqual(['sending', 'sound', 'upload', 'send', 'load', 'scroll', 'clear-draft', 'sent-flag-off']);
+    expect(log).toEqual([
+      'sending',
+      'sound',
+      'upload',
+      'send',
+      'load',
+      'scroll',
+      'clear-draft',
+      'sent-flag-off',
+    ]);
   });
 
   it.each<[string, UploadResult]>([
@@ -59,7 +68,10 @@ describe('sendVoiceMessage', () => {
     ['the send', { send: async () => Promise.reject(new Error('HTTP 500')) }],
   ])('a failure of %s alerts that the draft was kept and keeps it', async (_label, overrides) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { s, log } = steps(async () => ({ status: 'success', file_path: 'uploads/audios/a.webm' }), overrides);
+    const { s, log } = steps(
+      async () => ({ status: 'success', file_path: 'uploads/audios/a.webm' }),
+      overrides,
+    );
     expect(await sendVoiceMessage(clip, s)).toBe('failed');
     expect(s.alert).toHaveBeenCalledWith(VOICE_SEND_FAILED);
     expect(VOICE_SEND_FAILED).toBe('Falha ao enviar áudio. O rascunho foi mantido.');

@@ -30,7 +30,9 @@ describe('the stored form', () => {
     expect(dataUrl).toBe('data:audio/webm;base64,GkXfowD/');
     const back = dataUrlToClip(dataUrl);
     expect(back.type).toBe('audio/webm');
-    expect(new Uint8Array(await back.arrayBuffer())).toEqual(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 255]));
+    expect(new Uint8Array(await back.arrayBuffer())).toEqual(
+      new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 255]),
+    );
   });
 
   it.each([

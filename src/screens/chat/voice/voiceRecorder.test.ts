@@ -47,7 +47,8 @@ function setup(options: { capture?: () => Promise<MediaStream>; createFails?: bo
   return { recorder, recorders, clips, failures, tracks, seen, last: () => recorders[recorders.length - 1] };
 }
 
-const released = (tracks: { stop: ReturnType<typeof vi.fn> }[]) => tracks.every((t) => t.stop.mock.calls.length > 0);
+const released = (tracks: { stop: ReturnType<typeof vi.fn> }[]) =>
+  tracks.every((t) => t.stop.mock.calls.length > 0);
 
 describe('VoiceRecorder', () => {
   it('records "audio/webm", keeps only non-empty pieces in order and hands one clip over after the stop report', async () => {
