@@ -123,7 +123,7 @@ export function createWebPlatform(): Platform {
         navigator.vibrate?.(pattern);
       },
       openExternal(url) {
-        window.open(url, '_blank', 'noopener');
+        window.open(url, '_blank', 'noopener,noreferrer');
       },
     },
     audio: {

@@ -281,4 +281,17 @@ describe('links, mentions and media', () => {
     await userEvent.click(viewer);
     expect(screen.queryByRole('dialog', { name: 'Foto' })).toBeNull();
   });
+
+  it('Escape closes the topmost overlay first: the viewer, then the action sheet', async () => {
+    const photo = makeMessage({ id: 1, type: 'image', content: 'https://media/x.png' });
+    setup([photo]);
+    await open([photo]);
+    fireEvent.contextMenu(bubbles()[0].firstElementChild as HTMLElement);
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir foto' }));
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Foto' })).toBeNull();
+    expect(sheet()).toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Ações da mensagem' })).toBeNull();
+  });
 });

@@ -178,6 +178,10 @@ export function useMessageActions(conversation: Conversation) {
     [selectedId],
   );
 
+  const closeReactions = useCallback(() => setReactionsId(null), []);
+  const closeViewer = useCallback(() => setViewer(null), []);
+  const openForward = useCallback(() => setForwardOpen(true), []);
+
   const reactionsMessage =
     reactionsId === null ? undefined : conversation.messages.find((m) => sameId(m.id, reactionsId));
 
@@ -191,14 +195,14 @@ export function useMessageActions(conversation: Conversation) {
     copy,
     deleteForEveryone,
     forwardOpen,
-    openForward: () => setForwardOpen(true),
+    openForward,
     closeForward,
     forwardTo,
     reactionsOpen: reactionsId !== null,
     reactionsMessage,
-    closeReactions: () => setReactionsId(null),
+    closeReactions,
     viewer,
-    closeViewer: () => setViewer(null),
+    closeViewer,
   };
 }
 
