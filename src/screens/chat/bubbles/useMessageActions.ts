@@ -53,11 +53,9 @@ export function useMessageActions(conversation: Conversation) {
         cancelPress.current?.();
         cancelPress.current = null;
       },
-      select(id) {
-        cancelPress.current?.();
-        cancelPress.current = null;
-        setSelectedId(id);
-      },
+      // A phone raises the context menu during a long press too: the press still runs out and
+      // vibrates, selecting the same message again.
+      select: setSelectedId,
       openReactions: setReactionsId,
       openMedia: (src, kind) => setViewer({ src, kind }),
       openLink(link) {
