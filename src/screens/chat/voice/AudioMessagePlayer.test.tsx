@@ -19,7 +19,6 @@ function renderPlayer(duration?: number) {
   const onOuterClick = vi.fn();
   const onOuterPointer = vi.fn();
   const view = render(
-    // biome-ignore lint/a11y/useKeyWithClickEvents: stands in for the bubble's handlers
     <div onClick={onOuterClick} onPointerDown={onOuterPointer}>
       <AudioMessagePlayer src="http://x/a.webm" own={false} />
     </div>,

@@ -1,0 +1,128 @@
+// Voice notes through the real stack, on Chromium's fake microphone: recording, the draft that
+// outlives the conversation, sending, and playing it on the other side.
+import { randomUUID } from 'node:crypto';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { createAccount, type TestAccount } from './support/accounts';
+import { signIn } from './support/session';
+import { useTheme as seedTheme, shot } from './support/shots';
+
+async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark') {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await seedTheme(page, theme);
+  await signIn(page, account);
+  return { context, page };
+}
+
+const bubbles = (page: Page) => page.getByRole('list', { name: 'Mensagens' }).getByRole('listitem');
+const draftBar = (page: Page) => page.getByRole('region', { name: 'Rascunho de Áudio' });
+const storedDraft = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+test.describe('voice notes', () => {
+  test('a recorded note is kept as a draft across visits, sent, and plays for the partner', async ({
+    browser,
+  }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    const draftKey = `audio_draft_${ana.uid}_${beto.uid}`;
+
+    const a = await personIn(browser, ana, 'light');
+    await a.page.goto(`/chat/${beto.uid}`);
+    await expect(a.page.getByText('Nenhuma mensagem ainda')).toBeVisible();
+
+    await a.page.getByRole('button', { name: 'Gravar áudio' }).click();
+    const stop = a.page.getByRole('button', { name: 'Parar gravação' });
+    await expect(stop).toBeVisible();
+    await shot(a.page, 'voice-recording-light');
+    // A recording's length is wall time: let the fake microphone run for a couple of seconds.
+    await a.page.waitForTimeout(2500);
+    await stop.click();
+
+    // The clip shows in the recorder's bar and becomes the conversation's draft.
+    await expect(a.page.getByRole('region', { name: 'Gravação' })).toBeVisible();
+    await expect(draftBar(a.page)).toBeVisible();
+    await expect.poll(() => storedDraft(a.page, draftKey)).toMatch(/^data:audio\/webm[^,]*;base64,.{100}/);
+    await shot(a.page, 'voice-draft-light');
+
+    // Discarding in the recorder's own bar leaves the draft.
+    await a.page.getByRole('button', { name: 'Descartar gravação' }).click();
+    await expect(a.page.getByRole('region', { name: 'Gravação' })).toHaveCount(0);
+    await expect(draftBar(a.page)).toBeVisible();
+
+    // Leaving and coming back: the draft is still there.
+    await a.page.getByRole('button', { name: 'Voltar' }).click();
+    await expect(a.page).toHaveURL(/\/$/);
+    await a.page.goto(`/chat/${beto.uid}`);
+    await expect(draftBar(a.page)).toBeVisible();
+
+    await draftBar(a.page).getByRole('button', { name: 'Enviar rascunho' }).click();
+    await expect(bubbles(a.page)).toHaveCount(1);
+    await expect(draftBar(a.page)).toHaveCount(0);
+    await expect.poll(() => storedDraft(a.page, draftKey)).toBeNull();
+    await expect(bubbles(a.page).last().getByRole('button', { name: 'Reproduzir áudio' })).toBeVisible();
+    await shot(a.page, 'voice-bubble-own-light');
+
+    // Beto opens the conversation and plays the note: its time moves on.
+    const b = await personIn(browser, beto, 'dark');
+    await b.page.goto(`/chat/${ana.uid}`);
+    const note = bubbles(b.page).last();
+    const play = note.getByRole('button', { name: 'Reproduzir áudio' });
+    await expect(play).toBeVisible();
+    await shot(b.page, 'voice-bubble-dark');
+    await play.click();
+    await expect(note.getByRole('button', { name: 'Pausar áudio' })).toBeVisible();
+    await expect(note.getByRole('slider', { name: 'Posição do áudio' })).not.toHaveAttribute(
+      'aria-valuetext',
+      '0:00',
+    );
+    await shot(b.page, 'voice-bubble-playing-dark');
+    // At the end it returns to the start, ready to play again.
+    await expect(note.getByRole('button', { name: 'Reproduzir áudio' })).toBeVisible();
+    await expect(note.getByText('0:00')).toBeVisible();
+
+    // Beto records an answer and throws the draft away: its stored copy goes with it.
+    const betoKey = `audio_draft_${beto.uid}_${ana.uid}`;
+    await b.page.getByRole('button', { name: 'Gravar áudio' }).click();
+    await expect(b.page.getByRole('button', { name: 'Parar gravação' })).toBeVisible();
+    await shot(b.page, 'voice-recording-dark');
+    await b.page.waitForTimeout(1000);
+    await b.page.getByRole('button', { name: 'Parar gravação' }).click();
+    await expect(draftBar(b.page)).toBeVisible();
+    await expect.poll(() => storedDraft(b.page, betoKey)).not.toBeNull();
+    await shot(b.page, 'voice-draft-dark');
+    await draftBar(b.page).getByRole('button', { name: 'Descartar rascunho' }).click();
+    await expect(draftBar(b.page)).toHaveCount(0);
+    await expect.poll(() => storedDraft(b.page, betoKey)).toBeNull();
+
+    await a.context.close();
+    await b.context.close();
+  });
+
+  test('a refused microphone gives the alert and leaves the composer usable', async ({ browser }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    const a = await personIn(browser, ana, 'dark');
+    await a.page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await a.page.goto(`/chat/${beto.uid}`);
+
+    const alerts: string[] = [];
+    a.page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await a.page.getByRole('button', { name: 'Gravar áudio' }).click();
+    await expect.poll(() => alerts).toEqual(['Acesso ao microfone negado.']);
+
+    await expect(a.page.getByRole('button', { name: 'Gravar áudio' })).toBeEnabled();
+    await expect(draftBar(a.page)).toHaveCount(0);
+    await a.page.getByRole('textbox', { name: 'Mensagem' }).fill('sem microfone');
+    await a.page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(bubbles(a.page)).toHaveCount(1);
+    await a.context.close();
+  });
+});
