@@ -77,9 +77,16 @@ describe('VoiceRecorder', () => {
     expect(t.seen).toEqual(['starting', 'recording', 'finishing', 'recorded']);
   });
 
-  it.each([
-    ['send takes the clip and clears it', (r: VoiceRecorder) => r.takeClip(), true],
-    ['discard clears the clip', (r: VoiceRecorder) => r.discard(), false],
+  it.each<[string, (r: VoiceRecorder) => Blob | null | undefined, boolean]>([
+    ['send takes the clip and clears it', (r) => r.takeClip(), true],
+    [
+      'discard clears the clip',
+      (r) => {
+        r.discard();
+        return null;
+      },
+      false,
+    ],
   ])('%s; a new recording can start', async (_label, act, handsClip) => {
     const t = setup();
     await t.recorder.start();
@@ -94,7 +101,7 @@ describe('VoiceRecorder', () => {
     expect(t.recorder.getState().kind).toBe('recording');
   });
 
-  it.each([
+  it.each<[string, { capture?: () => Promise<MediaStream>; createFails?: boolean }]>([
     ['the microphone is refused', { capture: () => Promise.reject(new Error('NotAllowedError')) }],
     ['the recorder cannot be made', { createFails: true }],
   ])('stays idle and reports once when %s, with any capture released', async (_label, options) => {
