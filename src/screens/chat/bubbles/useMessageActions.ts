@@ -83,7 +83,7 @@ export function useMessageActions(conversation: Conversation) {
     selectedId === null ? undefined : conversation.messages.find((m) => matchesSelected(m.id, selectedId));
   const clearSelection = useCallback(() => setSelectedId(null), []);
 
-  /** Shown at once; taken back when the backend refuses it, unless a refresh replaced it meanwhile. */
+  /** Shown at once; a refusal is only logged, and the next load shows what the backend kept. */
   const react = useCallback(
     (emoji: string) => {
       const { user, userId, setMessages } = latest.current;
@@ -103,11 +103,6 @@ export function useMessageActions(conversation: Conversation) {
       }
       ApiClient.addReaction(id, userId, emoji).catch((error) => {
         console.error('Reaction failed on server', error);
-        setMessages((list) =>
-          list.map((m) =>
-            sameId(m.id, id) && m.reactions === optimistic ? { ...m, reactions: before?.reactions } : m,
-          ),
-        );
       });
     },
     [selectedId],
