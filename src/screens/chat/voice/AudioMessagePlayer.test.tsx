@@ -86,6 +86,17 @@ describe('AudioMessagePlayer', () => {
     expect(screen.getByRole('button', { name: 'Pausar áudio' })).toBeInTheDocument();
   });
 
+  it('arrow keys on the waveform move 5 s, within the audio', () => {
+    const { audio, wave } = renderPlayer(8);
+    fireEvent.keyDown(wave, { key: 'ArrowRight' });
+    expect(screen.getByText('0:05')).toBeInTheDocument();
+    fireEvent.keyDown(wave, { key: 'ArrowRight' });
+    expect(audio.currentTime).toBe(8);
+    fireEvent.keyDown(wave, { key: 'ArrowLeft' });
+    fireEvent.keyDown(wave, { key: 'ArrowLeft' });
+    expect(screen.getByText('0:00')).toBeInTheDocument();
+  });
+
   it('with an unknown (endless) duration, seeking stays at 0:00', () => {
     const { wave } = renderPlayer(Number.POSITIVE_INFINITY);
     fireEvent.pointerDown(wave, { clientX: 250, pointerId: 1 });

@@ -1,5 +1,5 @@
 import { Pause, Play } from 'lucide-react';
-import { type PointerEvent, type SyntheticEvent, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, type SyntheticEvent, useRef, useState } from 'react';
 import {
   formatPlayerTime,
   isBarPlayed,
@@ -99,6 +99,23 @@ export function AudioMessagePlayer({ src, own }: AudioMessagePlayerProps) {
     if (playing) resume();
   };
 
+  // Arrow keys move 5 s on the waveform, like a drag released there.
+  const seekByKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowRight' ? 5 : event.key === 'ArrowLeft' ? -5 : 0;
+    if (step === 0 || !(duration > 0)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const target = Math.min(duration, Math.max(0, position + step));
+    setPosition(target);
+    if (audio.current) {
+      try {
+        audio.current.currentTime = target;
+      } catch {
+        // not seekable yet
+      }
+    }
+  };
+
   const ended = () => {
     setPlaying(false);
     setPosition(0);
@@ -163,6 +180,7 @@ export function AudioMessagePlayer({ src, own }: AudioMessagePlayerProps) {
           onPointerMove={move}
           onPointerUp={release}
           onPointerCancel={release}
+          onKeyDown={seekByKey}
           className={`flex h-7 cursor-pointer touch-none items-center gap-[2px] ${isDragging ? 'opacity-90' : ''}`}
         >
           {bars.map((height, k) => {
