@@ -19,7 +19,7 @@ const draftBar = (page: Page) => page.getByRole('region', { name: 'Rascunho de �
 const storedDraft = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 test.describe('voice notes', () => {
-  test('a recorded note is kept as a draft across visits, sent, and plays for the partner', async ({
+  test('a recorded note is kept as a draft across visits, sent, and plays for the partner through a list change', async ({
     browser,
   }) => {
     const tag = randomUUID().slice(0, 4);
@@ -35,8 +35,9 @@ test.describe('voice notes', () => {
     const stop = a.page.getByRole('button', { name: 'Parar gravação' });
     await expect(stop).toBeVisible();
     await shot(a.page, 'voice-recording-light');
-    // A recording's length is wall time: let the fake microphone run for a couple of seconds.
-    await a.page.waitForTimeout(2500);
+    // A recording's length is wall time: let the fake microphone run long enough for the partner
+    // to send a message while it plays.
+    await a.page.waitForTimeout(5000);
     await stop.click();
 
     // The clip shows in the recorder's bar and becomes the conversation's draft.
@@ -66,7 +67,7 @@ test.describe('voice notes', () => {
     // Beto opens the conversation and plays the note: its time moves on.
     const b = await personIn(browser, beto, 'dark');
     await b.page.goto(`/chat/${ana.uid}`);
-    const note = bubbles(b.page).last();
+    const note = bubbles(b.page).first();
     const play = note.getByRole('button', { name: 'Reproduzir áudio' });
     await expect(play).toBeVisible();
     await shot(b.page, 'voice-bubble-dark');
@@ -77,6 +78,11 @@ test.describe('voice notes', () => {
       '0:00',
     );
     await shot(b.page, 'voice-bubble-playing-dark');
+    // Beto answers while listening: the list changes and jumps to the end, the note plays on.
+    await b.page.getByRole('textbox', { name: 'Mensagem' }).fill('ouvindo!');
+    await b.page.getByRole('button', { name: 'Enviar' }).click();
+    await expect(bubbles(b.page)).toHaveCount(2);
+    await expect(note.getByRole('button', { name: 'Pausar áudio' })).toBeVisible({ timeout: 1000 });
     // At the end it returns to the start, ready to play again.
     await expect(note.getByRole('button', { name: 'Reproduzir áudio' })).toBeVisible();
     await expect(note.getByText('0:00')).toBeVisible();
