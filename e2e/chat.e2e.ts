@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { pictureBytes } from './support/media';
 import { signIn } from './support/session';
 import { useTheme as seedTheme, shot } from './support/shots';
 
@@ -14,29 +15,6 @@ async function personIn(browser: Browser, account: TestAccount, theme: 'light' |
   await seedTheme(page, theme);
   await signIn(page, account);
   return { context, page };
-}
-
-/** A small picture drawn in the page, as PNG bytes. */
-async function pictureBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 220;
-    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const sky = g.createLinearGradient(0, 0, 0, 220);
-    sky.addColorStop(0, '#7d3eff');
-    sky.addColorStop(1, '#ffb36b');
-    g.fillStyle = sky;
-    g.fillRect(0, 0, 320, 220);
-    g.fillStyle = '#fff7d6';
-    g.beginPath();
-    g.arc(230, 70, 34, 0, Math.PI * 2);
-    g.fill();
-    g.fillStyle = '#2b1d4d';
-    g.fillRect(0, 170, 320, 50);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: `Conversa com ${name}` });

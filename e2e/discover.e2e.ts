@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createAccount, type TestAccount } from './support/accounts';
+import { pictureBytes } from './support/media';
 import { signIn } from './support/session';
 import { useTheme as seedTheme, shot } from './support/shots';
 
@@ -20,27 +21,6 @@ async function openFeed(page: Page) {
     .click();
   await expect(page).toHaveURL(/\/discover$/);
   await expect(page.getByRole('heading', { name: 'Publicações' })).toBeVisible();
-}
-
-/** A small picture drawn in the page, as PNG bytes. */
-async function pictureBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 480;
-    canvas.height = 320;
-    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const sky = g.createLinearGradient(0, 0, 0, 320);
-    sky.addColorStop(0, '#7d3eff');
-    sky.addColorStop(1, '#ffb36b');
-    g.fillStyle = sky;
-    g.fillRect(0, 0, 480, 320);
-    g.fillStyle = '#fff7d6';
-    g.beginPath();
-    g.arc(340, 90, 44, 0, Math.PI * 2);
-    g.fill();
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 /** A short clip recorded from a drawing in the page, as WebM bytes. */
@@ -131,7 +111,7 @@ test('a post with a link and a mention and a photo post: seen, liked and comment
   await composer.getByRole('textbox').fill('Pôr do sol de hoje');
   await composer
     .getByLabel('Foto')
-    .setInputFiles({ name: 'sol.png', mimeType: 'image/png', buffer: await pictureBytes(a.page) });
+    .setInputFiles({ name: 'sol.png', mimeType: 'image/png', buffer: await pictureBytes(a.page, 480, 320) });
   await expect(composer.getByAltText('Prévia da mídia')).toBeVisible();
   await composer.getByRole('button', { name: 'Postar' }).click();
   await expect(composer).toBeHidden();

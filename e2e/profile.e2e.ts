@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { createAccount } from './support/accounts';
+import { pictureBytes } from './support/media';
 import { signIn } from './support/session';
 import { shot } from './support/shots';
 
@@ -12,27 +13,6 @@ function collectAlerts(page: Page): string[] {
     void dialog.accept();
   });
   return seen;
-}
-
-/** A small picture drawn in the page, as PNG bytes. */
-async function pictureBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    const fill = g.createLinearGradient(0, 0, 240, 240);
-    fill.addColorStop(0, '#A175FF');
-    fill.addColorStop(1, '#ff9e6d');
-    g.fillStyle = fill;
-    g.fillRect(0, 0, 240, 240);
-    g.fillStyle = '#fff';
-    g.beginPath();
-    g.arc(120, 100, 46, 0, Math.PI * 2);
-    g.fill();
-    g.fillRect(50, 160, 140, 80);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 async function openProfile(page: Page) {
@@ -63,7 +43,7 @@ test.describe('own profile', () => {
     await page.getByLabel('Galeria').setInputFiles({
       name: 'eu.png',
       mimeType: 'image/png',
-      buffer: await pictureBytes(page),
+      buffer: await pictureBytes(page, 240, 240),
     });
     await expect.poll(() => alerts).toContain('Foto atualizada!');
     const uploaded = await photo(page).getAttribute('src');

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { pictureBytes } from './support/media';
 import { signIn } from './support/session';
 import { useTheme as seedTheme, shot } from './support/shots';
 
@@ -30,26 +31,6 @@ async function shotBothThemes(page: Page, name: string) {
   await setDark(true);
   await shot(page, `${name}-dark`);
   await setDark(wasDark);
-}
-
-async function pictureBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 320;
-    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
-    const sky = g.createLinearGradient(0, 0, 0, 320);
-    sky.addColorStop(0, '#1e6091');
-    sky.addColorStop(1, '#99d98c');
-    g.fillStyle = sky;
-    g.fillRect(0, 0, 240, 320);
-    g.fillStyle = '#ffd166';
-    g.beginPath();
-    g.arc(170, 80, 30, 0, Math.PI * 2);
-    g.fill();
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 async function openStatuses(page: Page) {
@@ -102,7 +83,7 @@ test('a friend watches two statuses, answers one by message; the author sees the
   await b.page.getByLabel('Escolher foto').setInputFiles({
     name: 'praia.png',
     mimeType: 'image/png',
-    buffer: await pictureBytes(b.page),
+    buffer: await pictureBytes(b.page, 240, 320),
   });
   await expect(composer(b.page).getByRole('img', { name: 'Preview' })).toBeVisible();
   await composer(b.page).getByRole('textbox', { name: 'Legenda' }).fill('Na praia');
@@ -136,7 +117,7 @@ test('a friend watches two statuses, answers one by message; the author sees the
   await viewer.getByLabel('Foto de resposta').setInputFiles({
     name: 'resposta.png',
     mimeType: 'image/png',
-    buffer: await pictureBytes(a.page),
+    buffer: await pictureBytes(a.page, 240, 320),
   });
   await expect.poll(() => a.dialogs).toEqual(['Foto enviada!']);
   await expect(bars(a.page).nth(1)).toHaveAttribute('aria-valuenow', held ?? '');
