@@ -41,9 +41,10 @@ test('an unchanged conversation poll costs a bodiless 304 and still hands the cl
   );
   expect(counts).toEqual([40, 40, 'mensagem 39']);
   await expect.poll(() => polls.length).toBeGreaterThanOrEqual(2);
-  const last = polls.at(-1)!;
-  expect(last.body).toBeLessThan(100);
-  expect(polls[0].body).toBeGreaterThan(1000);
+  // The listener's own awaits can finish out of order, so compare the two polls without relying on it.
+  const bodies = polls.map((p) => p.body).sort((x, y) => x - y);
+  expect(bodies[0]).toBeLessThan(100);
+  expect(bodies.at(-1)).toBeGreaterThan(1000);
 });
 
 test('the placeholder and initials services answer pictures', async ({ page, request }) => {
