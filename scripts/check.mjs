@@ -3,11 +3,33 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const sh = (cmd) => execSync(cmd, { stdio: 'inherit' });
+const found = (cmd) => {
+  try {
+    execSync(`command -v ${cmd}`, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 if (!existsSync('node_modules/.package-lock.json')) {
   console.log('Installing dependencies…');
   sh('npm ci');
 }
+
+// The end-to-end tests drive Debian's Chromium (or the build named by CHROMIUM_PATH).
+if (!process.env.CHROMIUM_PATH && !found('chromium') && !found('chromium-browser')) {
+  if (process.getuid?.() === 0 && found('apt-get')) {
+    console.log('Installing Chromium…');
+    sh('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+  } else {
+    console.error(
+      'Chromium is needed for the end-to-end tests: install it (e.g. `sudo apt-get install chromium`) or set CHROMIUM_PATH.',
+    );
+    process.exit(1);
+  }
+}
+
 try {
   sh('npm run typecheck');
   sh('npm run lint');
