@@ -30,21 +30,30 @@ test('an unchanged conversation poll costs a bodiless 304 and still hands the cl
     polls.push({ status: response?.status() ?? 0, body: sizes.responseBodySize });
   });
 
-  const counts = await page.evaluate(
-    async ({ path, me, partner }) => {
-      const { ApiClient } = (await import(path)) as ApiModule;
-      const first = await ApiClient.getChatMessages(me, partner);
-      const second = await ApiClient.getChatMessages(me, partner);
-      return [first.length, second.length, second.at(-1)?.content];
-    },
-    { path: API_MODULE, me: ana.uid, partner: bia.uid },
-  );
-  expect(counts).toEqual([40, 40, 'mensagem 39']);
-  await expect.poll(() => polls.length).toBeGreaterThanOrEqual(2);
-  // The listener's own awaits can finish out of order, so compare the two polls without relying on it.
-  const bodies = polls.map((p) => p.body).sort((x, y) => x - y);
+  // Profile changes anywhere on the server (other tests register accounts all the time) renew every
+  // conversation's validator, so a pair of back-to-back polls is tried a few times.
+  let bodies: number[] = [];
+  let largest = 0;
+  for (let attempt = 0; attempt < 4; attempt++) {
+    polls.length = 0;
+    const counts = await page.evaluate(
+      async ({ path, me, partner }) => {
+        const { ApiClient } = (await import(path)) as ApiModule;
+        const first = await ApiClient.getChatMessages(me, partner);
+        const second = await ApiClient.getChatMessages(me, partner);
+        return [first.length, second.length, second.at(-1)?.content];
+      },
+      { path: API_MODULE, me: ana.uid, partner: bia.uid },
+    );
+    expect(counts).toEqual([40, 40, 'mensagem 39']);
+    await expect.poll(() => polls.length).toBeGreaterThanOrEqual(2);
+    // The listener's own awaits can finish out of order, so the two polls are compared by size.
+    bodies = polls.map((p) => p.body).sort((x, y) => x - y);
+    largest = Math.max(largest, ...bodies);
+    if (bodies[0] < 100) break;
+  }
   expect(bodies[0]).toBeLessThan(100);
-  expect(bodies.at(-1)).toBeGreaterThan(1000);
+  expect(largest).toBeGreaterThan(1000);
 });
 
 test('the placeholder and initials services answer pictures', async ({ page, request }) => {
