@@ -1,24 +1,10 @@
 // Two people on a call through the real stack: A calls from the conversation, B's app rings
 // through its incoming-call polling, B answers, media flows both ways, A hangs up.
 import { randomUUID } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { createAccount, type TestAccount } from './support/accounts';
-import { submitLogin } from './support/session';
-import { useTheme as seedTheme, shot } from './support/shots';
-
-async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark') {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await seedTheme(page, theme);
-  await page.goto('/login');
-  // Under load the login screen can be shown anew while the form is being filled; try again then.
-  await expect(async () => {
-    if (new URL(page.url()).pathname !== '/') await submitLogin(page, account.email, account.password);
-    await expect(page).toHaveURL(/\/$/, { timeout: 4_000 });
-  }).toPass({ timeout: 15_000 });
-  await expect(page.getByRole('navigation', { name: 'Navegação principal' })).toBeVisible();
-  return { context, page };
-}
+import { expect, type Page, test } from '@playwright/test';
+import { createAccount } from './support/accounts';
+import { personIn } from './support/session';
+import { shot } from './support/shots';
 
 const DURATION = /^\d{2}:\d{2}$/;
 

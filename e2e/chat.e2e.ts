@@ -1,21 +1,13 @@
 // Two people chatting through the real stack: the chat list, the conversation, offline use.
 import { randomUUID } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
 import { pictureBytes } from './support/media';
-import { signIn } from './support/session';
-import { useTheme as seedTheme, shot } from './support/shots';
+import { personIn } from './support/session';
+import { shot } from './support/shots';
 
 /** One refresh of the lists is 5 s; allow it and the request around it on a busy machine. */
 const ONE_REFRESH = 12_000;
-
-async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await seedTheme(page, theme);
-  await signIn(page, account);
-  return { context, page };
-}
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: `Conversa com ${name}` });
 const bubbles = (page: Page) => page.getByRole('list', { name: 'Mensagens' }).getByRole('listitem');

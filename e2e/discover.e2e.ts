@@ -1,18 +1,10 @@
 // The discover feed through the real stack: publishing, likes, comments, mentions and deleting.
 import { randomUUID } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { createAccount, type TestAccount } from './support/accounts';
+import { expect, type Page, test } from '@playwright/test';
+import { createAccount } from './support/accounts';
 import { pictureBytes } from './support/media';
-import { signIn } from './support/session';
-import { useTheme as seedTheme, shot } from './support/shots';
-
-async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark') {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await seedTheme(page, theme);
-  await signIn(page, account);
-  return { context, page };
-}
+import { personIn } from './support/session';
+import { shot } from './support/shots';
 
 async function openFeed(page: Page) {
   await page

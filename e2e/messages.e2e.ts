@@ -1,26 +1,15 @@
 // Acting on messages through the real stack: reactions, copying, forwarding, deleting for everyone.
 import { randomUUID } from 'node:crypto';
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
-import { signIn } from './support/session';
-import { useTheme as seedTheme, shot } from './support/shots';
+import { personIn } from './support/session';
+import { shot } from './support/shots';
+
+// Every confirmation is accepted; the texts of the dialogs are kept for the checks.
+const MESSAGES_OPTIONS = { viewport: { width: 390, height: 780 }, acceptDialogs: true };
 
 /** One refresh of the conversation is 5 s; allow it and the request around it on a busy machine. */
 const ONE_REFRESH = 12_000;
-
-async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  const page = await context.newPage();
-  // Every confirmation is accepted; the texts of the dialogs are kept for the checks.
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await seedTheme(page, theme);
-  await signIn(page, account);
-  return { context, page, dialogs };
-}
 
 function send(from: TestAccount, to: TestAccount, content: string) {
   return callApi(from, 'sendMessage.php', {
@@ -59,9 +48,9 @@ test.describe('message actions', () => {
     await send(beto, ana, 'Chego às oito, pode ser?');
     await send(ana, beto, 'Esta mensagem vai sumir');
 
-    const a = await personIn(browser, ana);
+    const a = await personIn(browser, ana, 'light', MESSAGES_OPTIONS);
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const b = await personIn(browser, beto, 'dark');
+    const b = await personIn(browser, beto, 'dark', MESSAGES_OPTIONS);
     await openChatWith(a.page, beto);
     await expect(bubbles(a.page)).toHaveCount(2);
 
@@ -117,7 +106,7 @@ test.describe('message actions', () => {
     await send(beto, ana, 'O show foi adiado para sábado');
     await send(carla, ana, 'Oi Ana!');
 
-    const a = await personIn(browser, ana);
+    const a = await personIn(browser, ana, 'light', MESSAGES_OPTIONS);
     await openChatWith(a.page, beto);
     await longPress(a.page, bubble(a.page, 'O show foi adiado'));
     await actionSheet(a.page).getByRole('button', { name: 'Encaminhar' }).click();
@@ -129,7 +118,7 @@ test.describe('message actions', () => {
     await expect.poll(() => a.dialogs).toEqual(['Mensagem encaminhada!']);
     await expect(picker).toHaveCount(0);
 
-    const c = await personIn(browser, carla, 'dark');
+    const c = await personIn(browser, carla, 'dark', MESSAGES_OPTIONS);
     await openChatWith(c.page, ana);
     const forwarded = bubble(c.page, 'O show foi adiado para sábado');
     await expect(forwarded).toBeVisible();

@@ -1,17 +1,9 @@
 // Finding people, following them, their follower lists, the message button and a post's own page.
 import { randomUUID } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
-import { signIn } from './support/session';
-import { useTheme as seedTheme, shot } from './support/shots';
-
-async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await seedTheme(page, theme);
-  await signIn(page, account);
-  return { context, page };
-}
+import { personIn } from './support/session';
+import { shot } from './support/shots';
 
 async function createPost(author: TestAccount, content: string): Promise<number> {
   const answer = await callApi<{ id: number }>(author, 'createPost.php', {

@@ -1,24 +1,10 @@
 // Statuses between two people through the real stack: posting, watching, answering, viewers, deleting.
 import { randomUUID } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { expect, type Page, test } from '@playwright/test';
+import { callApi, createAccount } from './support/accounts';
 import { pictureBytes } from './support/media';
-import { signIn } from './support/session';
-import { useTheme as seedTheme, shot } from './support/shots';
-
-async function personIn(browser: Browser, account: TestAccount) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await seedTheme(page, 'light');
-  const dialogs: string[] = [];
-  // Alerts and the delete confirmation are answered "OK", as a person would.
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-  await signIn(page, account);
-  return { context, page, dialogs };
-}
+import { personIn } from './support/session';
+import { shot } from './support/shots';
 
 /** Saves the page as it is in both themes. */
 async function shotBothThemes(page: Page, name: string) {
@@ -62,7 +48,7 @@ test('a friend watches two statuses, answers one by message; the author sees the
     is_forwarded: false,
   });
 
-  const b = await personIn(browser, beto);
+  const b = await personIn(browser, beto, 'light', { acceptDialogs: true });
   await openStatuses(b.page);
   await expect(b.page.getByText('Nenhum status recente dos seus amigos.')).toBeVisible();
 
@@ -93,7 +79,7 @@ test('a friend watches two statuses, answers one by message; the author sees the
   expect(b.dialogs).toEqual([]);
 
   // Ana sees Beto's card highlighted, opens it and the viewer runs on by itself to the photo.
-  const a = await personIn(browser, ana);
+  const a = await personIn(browser, ana, 'light', { acceptDialogs: true });
   await openStatuses(a.page);
   const betoCard = a.page.getByRole('button', { name: `Status de ${beto.name}` });
   await expect(betoCard).toHaveAttribute('data-unviewed', 'true');

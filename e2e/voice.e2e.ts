@@ -1,18 +1,10 @@
 // Voice notes through the real stack, on Chromium's fake microphone: recording, the draft that
 // outlives the conversation, sending, and playing it on the other side.
 import { randomUUID } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { createAccount, type TestAccount } from './support/accounts';
-import { signIn } from './support/session';
-import { useTheme as seedTheme, shot } from './support/shots';
-
-async function personIn(browser: Browser, account: TestAccount, theme: 'light' | 'dark') {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await seedTheme(page, theme);
-  await signIn(page, account);
-  return { context, page };
-}
+import { expect, type Page, test } from '@playwright/test';
+import { createAccount } from './support/accounts';
+import { personIn } from './support/session';
+import { shot } from './support/shots';
 
 const bubbles = (page: Page) => page.getByRole('list', { name: 'Mensagens' }).getByRole('listitem');
 const draftBar = (page: Page) => page.getByRole('region', { name: 'Rascunho de Áudio' });

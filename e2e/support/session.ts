@@ -1,6 +1,7 @@
 // Signing in the way a person does: through the login screen.
-import { expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import type { TestAccount } from './accounts';
+import { useTheme as seedTheme } from './shots';
 
 /** Opens the login screen and signs in; `identifier` defaults to the account's email. */
 export async function signIn(
@@ -9,9 +10,43 @@ export async function signIn(
   identifier: string = account.email,
 ): Promise<void> {
   await page.goto('/login');
-  await submitLogin(page, identifier, account.password);
-  await expect(page).toHaveURL(/\/$/);
+  // Under heavy load the login screen can be shown anew while the form is being filled; try again then.
+  await expect(async () => {
+    if (new URL(page.url()).pathname !== '/') await submitLogin(page, identifier, account.password);
+    await expect(page).toHaveURL(/\/$/, { timeout: 4_000 });
+  }).toPass({ timeout: 15_000 });
   await expect(page.getByRole('navigation', { name: 'Navegação principal' })).toBeVisible();
+}
+
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  /** Texts of the alerts and confirmations shown, when they are accepted automatically. */
+  dialogs: string[];
+}
+
+/**
+ * A person with their own browser, signed in, in the given theme. With `acceptDialogs`, every
+ * alert and confirmation is answered "OK" (as a person would) and its text kept for the checks.
+ */
+export async function personIn(
+  browser: Browser,
+  account: TestAccount,
+  theme: 'light' | 'dark' = 'light',
+  options: { viewport?: { width: number; height: number }; acceptDialogs?: boolean } = {},
+): Promise<Person> {
+  const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  if (options.acceptDialogs) {
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+  }
+  await seedTheme(page, theme);
+  await signIn(page, account);
+  return { context, page, dialogs };
 }
 
 /** Fills and sends the sign-in form on the login screen that is shown now. */
