@@ -110,15 +110,9 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
           <form onSubmit={onSubmit} className="flex flex-col gap-3" aria-label={FORM_NAMES[mode]}>
             {mode === 'login' && (
               <>
-                <Field
-                  type="text"
-                  placeholder="Email ou nome de usuário"
-                  required
-                  autoComplete="username"
-                  autoCapitalize="none"
-                  spellCheck={false}
+                <IdentifierField
                   value={identifier}
-                  onChange={(e) => setIdentifier(e.target.value)}
+                  onChange={setIdentifier}
                   hint="Você pode usar seu email ou @username"
                 />
                 <PasswordField
@@ -208,16 +202,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
                     conta.
                   </p>
                 </div>
-                <Field
-                  type="text"
-                  placeholder="Email ou nome de usuário"
-                  required
-                  autoComplete="username"
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  value={identifier}
-                  onChange={(e) => setIdentifier(e.target.value)}
-                />
+                <IdentifierField value={identifier} onChange={setIdentifier} />
                 <SubmitButton busy={busy}>Enviar link de redefinição de senha</SubmitButton>
                 <Divider />
                 <div className="text-center">
@@ -251,3 +236,28 @@ const FORM_NAMES: Record<LoginMode, string> = {
   register: 'Cadastro',
   reset: 'Redefinir senha',
 };
+
+/** The one field that takes an email or a username (sign-in and reset). */
+function IdentifierField({
+  value,
+  onChange,
+  hint,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  hint?: string;
+}) {
+  return (
+    <Field
+      type="text"
+      placeholder="Email ou nome de usuário"
+      required
+      autoComplete="username"
+      autoCapitalize="none"
+      spellCheck={false}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      hint={hint}
+    />
+  );
+}

@@ -29,53 +29,71 @@ export function RecordButton({
   );
 }
 
-/** The clip just recorded, in place of the microphone: discard, listen, send. */
-export function RecordedClipBar({
-  url,
-  onDiscard,
-  onSend,
-}: {
+interface ClipBarProps {
   url: string | null;
   onDiscard: () => void;
   onSend: () => void;
+}
+
+function DiscardButton({
+  label,
+  onClick,
+  className = '',
+}: {
+  label: string;
+  onClick: () => void;
+  className?: string;
 }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      className={`rounded-full p-2 text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950 ${className}`}
+    >
+      <Trash2 size={20} />
+    </button>
+  );
+}
+
+function SendButton({
+  label,
+  onClick,
+  className = '',
+}: {
+  label: string;
+  onClick: () => void;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      className={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-vanta text-white hover:bg-vanta-600 ${className}`}
+    >
+      <SendHorizontal size={18} />
+    </button>
+  );
+}
+
+/** The clip just recorded, in place of the microphone: discard, listen, send. */
+export function RecordedClipBar({ url, onDiscard, onSend }: ClipBarProps) {
   return (
     <section
       aria-label="Gravação"
       className="flex min-h-12 min-w-0 flex-1 items-center gap-1 rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800"
     >
-      <button
-        type="button"
-        aria-label="Descartar gravação"
-        onClick={onDiscard}
-        className="m-1 rounded-full p-2 text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950"
-      >
-        <Trash2 size={20} />
-      </button>
+      <DiscardButton label="Descartar gravação" onClick={onDiscard} className="m-1" />
       {/* biome-ignore lint/a11y/useMediaCaption: a voice recording has no caption track */}
       <audio src={url ?? undefined} controls aria-label="Ouvir gravação" className="h-9 w-0 min-w-0 flex-1" />
-      <button
-        type="button"
-        aria-label="Enviar gravação"
-        onClick={onSend}
-        className="m-1 flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-vanta text-white hover:bg-vanta-600"
-      >
-        <SendHorizontal size={18} />
-      </button>
+      <SendButton label="Enviar gravação" onClick={onSend} className="m-1" />
     </section>
   );
 }
 
 /** The conversation's voice draft, over the composer: kept across visits until sent or discarded. */
-export function VoiceDraftBar({
-  url,
-  onDiscard,
-  onSend,
-}: {
-  url: string | null;
-  onDiscard: () => void;
-  onSend: () => void;
-}) {
+export function VoiceDraftBar({ url, onDiscard, onSend }: ClipBarProps) {
   return (
     <section
       aria-label="Rascunho de Áudio"
@@ -89,22 +107,8 @@ export function VoiceDraftBar({
         {/* biome-ignore lint/a11y/useMediaCaption: a voice draft has no caption track */}
         <audio src={url ?? undefined} controls aria-label="Ouvir rascunho" className="mt-1 h-8 w-full" />
       </div>
-      <button
-        type="button"
-        aria-label="Descartar rascunho"
-        onClick={onDiscard}
-        className="rounded-full p-2 text-red-600 hover:bg-red-50 dark:text-red-400 dark:hover:bg-red-950"
-      >
-        <Trash2 size={20} />
-      </button>
-      <button
-        type="button"
-        aria-label="Enviar rascunho"
-        onClick={onSend}
-        className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-vanta text-white hover:bg-vanta-600"
-      >
-        <SendHorizontal size={18} />
-      </button>
+      <DiscardButton label="Descartar rascunho" onClick={onDiscard} />
+      <SendButton label="Enviar rascunho" onClick={onSend} />
     </section>
   );
 }
