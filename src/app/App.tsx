@@ -3,11 +3,14 @@ import { useLocation, useNavigate } from 'react-router';
 import { ApiClient } from '../api';
 import type { User } from '../api/types';
 import { type PushPayload, platform } from '../platform';
+import { onCloseAppAfterCall } from '../platform/appEvents';
 import { identity } from '../platform/identity';
+import { leaveApp } from '../platform/leaveApp';
+import { clearSession, readSession, writeSession } from '../store/session';
 import { usePolling } from '../ui/hooks/usePolling';
 import { useTimeouts } from '../ui/hooks/useTimeouts';
 import { FullScreenSpinner } from '../ui/Spinner';
-import { onCloseAppAfterCall } from './appEvents';
+import { applyTheme } from '../ui/theme';
 import { BottomNav, bottomNavVisible } from './BottomNav';
 import { CameraPermissionDialog } from './CameraPermissionDialog';
 import {
@@ -17,12 +20,9 @@ import {
   useCallPolling,
 } from './callIntake';
 import { pathNeedsCamera, requestMicrophoneAccess, useCameraPermission } from './cameraPermission';
-import { leaveApp } from './leaveApp';
 import { NoticeBanner } from './NoticeBanner';
 import { AppRoutes } from './routes';
-import { clearSession, readSession, writeSession } from './session';
 import { SimpleCloseLogic } from './simpleCloseLogic';
-import { applyTheme } from './theme';
 import { useActivityTracking } from './useActivityTracking';
 
 export const NOTICE_MS = 4000;

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { platform } from '../platform';
+import { onCloseAppAfterCall } from '../platform/appEvents';
+import { leaveApp } from '../platform/leaveApp';
 import { App } from './App';
-import { onCloseAppAfterCall } from './appEvents';
 import { attachRootCallIntake, type LaunchFacts } from './callIntake';
-import { leaveApp } from './leaveApp';
 import { SplashScreen } from './SplashScreen';
 import { CLOSE_KEYS } from './simpleCloseLogic';
 

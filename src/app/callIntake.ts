@@ -6,10 +6,10 @@
 import { useEffect, useRef } from 'react';
 import { ApiClient } from '../api';
 import type { IncomingCallCheck, User } from '../api/types';
+import { callPath, type IncomingLaunchState } from '../call/callRecords';
 import { type PushPayload, platform } from '../platform';
+import { SESSION_KEY } from '../store/session';
 import { usePolling } from '../ui/hooks/usePolling';
-import { callPath, type IncomingLaunchState } from './callRecords';
-import { SESSION_KEY } from './session';
 import { CLOSE_KEYS, SimpleCloseLogic } from './simpleCloseLogic';
 
 /** How the app was launched, read once when the root gate is first shown. */

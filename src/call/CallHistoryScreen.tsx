@@ -3,10 +3,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { ApiClient } from '../api';
 import type { CallHistoryEntry, User } from '../api/types';
-import { callPath, type OutgoingLaunchState } from '../app/callRecords';
 import { IconButton } from '../ui/IconButton';
 import { Modal } from '../ui/Modal';
 import { Spinner } from '../ui/Spinner';
+import { callPath, type OutgoingLaunchState } from './callRecords';
 import { CallHistoryCard } from './history/CallHistoryCard';
 import {
   callIdsFromAnswer,

@@ -4,7 +4,7 @@ import { X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import type { User } from '../api/types';
-import { readSession } from '../app/session';
+import { readSession } from '../store/session';
 import { IconButton } from '../ui/IconButton';
 import { appSessionDeps } from './session/appDeps';
 import { CallSession } from './session/CallSession';

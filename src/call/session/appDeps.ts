@@ -1,9 +1,9 @@
 // The call session wired to the real app: the shared ApiClient, the host through `platform`,
 // browser sounds and peer connections.
 import { ApiClient } from '../../api';
-import { raiseCloseAppAfterCall } from '../../app/appEvents';
-import { leaveApp } from '../../app/leaveApp';
 import { platform } from '../../platform';
+import { raiseCloseAppAfterCall } from '../../platform/appEvents';
+import { leaveApp } from '../../platform/leaveApp';
 import { API_BASE, FALLBACK_RINGTONE_URL } from '../../settings';
 import { CallConnection } from '../connection/CallConnection';
 import { createAudioChain } from './audioChain';

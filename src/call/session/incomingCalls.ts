@@ -1,6 +1,6 @@
 // The roads by which the call screen learns of an incoming call: the launch state, a lookup on
 // the backend, a pending call left by the host, and the host's direct-call entry.
-import type { PendingCall } from '../../app/callRecords';
+import type { PendingCall } from '../callRecords';
 import { asId, KEYS, type LaunchFacts } from './callRules';
 import type { CallInfo, CallState, SessionDeps } from './types';
 

@@ -3,17 +3,17 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiClient } from '../../api';
 import type { ChatSummary, Id, NotificationEntry, User } from '../../api/types';
-import { UpdateModal } from '../../app/update/UpdateModal';
+import { RingtoneSettings } from '../../call/RingtoneSettings';
+import { chatListStore } from '../../store';
+import { IconButton } from '../../ui/IconButton';
+import { Spinner } from '../../ui/Spinner';
+import { UpdateModal } from '../../ui/update/UpdateModal';
 import {
   APP_VERSION,
   checkForUpdateAutomatically,
   checkForUpdateManually,
   type UpdateManifest,
-} from '../../app/update/updateCheck';
-import { RingtoneSettings } from '../../call/RingtoneSettings';
-import { chatListStore } from '../../store';
-import { IconButton } from '../../ui/IconButton';
-import { Spinner } from '../../ui/Spinner';
+} from '../../ui/update/updateCheck';
 import { ChatListMenu } from './ChatListMenu';
 import { ChatRow } from './ChatRow';
 import { onlyRecords, partnerIdOf } from './chatRules';

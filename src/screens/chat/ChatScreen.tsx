@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { ApiClient } from '../../api';
 import type { User } from '../../api/types';
-import type { CallType } from '../../app/callRecords';
+import type { CallType } from '../../call/callRecords';
 import { platform } from '../../platform';
 import { CHAT_BACKGROUND_URL } from '../../settings';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';

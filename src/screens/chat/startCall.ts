@@ -1,7 +1,7 @@
 // Placing a call from a conversation: create it on the backend, then hand it to the call screen.
 import { ApiClient } from '../../api';
 import type { CreateCallAnswer, Id, User } from '../../api/types';
-import type { CallType, OutgoingLaunchState } from '../../app/callRecords';
+import type { CallType, OutgoingLaunchState } from '../../call/callRecords';
 
 function present(value: unknown): value is Id {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && !Number.isNaN(value));

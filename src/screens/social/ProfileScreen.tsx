@@ -4,12 +4,12 @@ import { Ban, Camera, CircleCheck, Eye, Images, LogOut, Moon, Sun } from 'lucide
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { ApiClient, type User } from '../../api';
-import { setTheme } from '../../app/theme';
 import { platform } from '../../platform';
 import { identity } from '../../platform/identity';
 import { Avatar, placeholderImage } from '../../ui/Avatar';
 import { PhotoViewer } from '../../ui/PhotoViewer';
 import { Spinner } from '../../ui/Spinner';
+import { setTheme } from '../../ui/theme';
 import { CountLink, EditCard, inputClass, SaveButton, useEditable, useObjectUrl } from './ProfileParts';
 import { useUsernameCheck } from './useUsernameCheck';
 

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform } from './index';
 
 /** Asks the host to end the app. False when the host offers no exit operation. */
 export function leaveApp(): boolean {
