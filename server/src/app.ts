@@ -1,4 +1,6 @@
 // The HTTP server: CORS, body parsing, identity, error answers, and every route.
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -14,6 +16,9 @@ import { registerMessages } from './routes/messages';
 import { registerPosts } from './routes/posts';
 import { registerStatuses } from './routes/statuses';
 import { registerUsers } from './routes/users';
+
+/** Smaller answers fit in a packet or two; compressing them saves nothing worth the work. */
+const COMPRESS_ABOVE_BYTES = 1024;
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -70,6 +75,16 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     exposedHeaders: ['ETag'],
     // Calls poll every second; one preflight a day per endpoint is enough.
     maxAge: 86_400,
+  });
+  // JSON answers above a small size go compressed (brotli or gzip, as the client accepts); a
+  // fast brotli level keeps a long conversation's answer cheap for the server as well.
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_ABOVE_BYTES,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json/,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
   });
   await app.register(multipart, {
     limits: {

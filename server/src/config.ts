@@ -20,6 +20,8 @@ export interface ServerConfig {
   maxImageBytes: number;
   maxVideoBytes: number;
   maxAudioBytes: number;
+  /** The most messages one conversation answer carries (its latest ones); paging reads the rest. */
+  maxMessagesPerAnswer: number;
   /** Worker processes; 0 means one per CPU core. */
   workers: number;
   /** Path of a Firebase service-account file used to send push messages; empty: no push. */
@@ -76,6 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxImageBytes: num(env.LT_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.LT_MAX_VIDEO_BYTES, 50 * 1024 * 1024),
     maxAudioBytes: num(env.LT_MAX_AUDIO_BYTES, 10 * 1024 * 1024),
+    maxMessagesPerAnswer: Math.max(1, num(env.LT_MAX_MESSAGES_PER_ANSWER, 5000)),
     workers: num(env.LT_WORKERS, 0),
     fcmCredentialsFile: env.LT_FCM_CREDENTIALS || '',
     updateManifestFile: env.LT_UPDATE_MANIFEST || path.join(dataDir, 'update.json'),

@@ -195,4 +195,30 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'message revisions for change sync, deletion marks, send keys and replies',
+    sql: `
+      -- The conversation version at which a message last changed (sent, read, reacted to), so a
+      -- client can ask for what changed after the version it holds.
+      ALTER TABLE messages ADD COLUMN rev INTEGER NOT NULL DEFAULT 0;
+      -- The sender's own key for one send: a send repeated with the same key stores nothing new.
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      ALTER TABLE messages ADD COLUMN reply_to_id INTEGER;
+      CREATE UNIQUE INDEX messages_client ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+      CREATE INDEX messages_pair_rev ON messages (sender_id, receiver_id, rev);
+
+      CREATE TABLE message_tombstones (
+        user_a TEXT NOT NULL,
+        user_b TEXT NOT NULL,
+        message_id INTEGER NOT NULL,
+        rev INTEGER NOT NULL,
+        PRIMARY KEY (user_a, user_b, message_id)
+      );
+      CREATE INDEX message_tombstones_rev ON message_tombstones (user_a, user_b, rev);
+
+      -- The conversation version of the clearing, so a client holding an older one reloads whole.
+      ALTER TABLE chat_clears ADD COLUMN rev INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -4,7 +4,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Api, actingUser, type Ctx } from '../context';
 import { encryptText } from '../crypto';
-import { badRequest, flag, forbidden, intId, notFound, now, oneOf, text, userId } from '../http';
+import { badRequest, flag, forbidden, intId, notFound, now, oneOf, optionalInt, text, userId } from '../http';
+import {
+  changedMessages,
+  DEFAULT_PAGE,
+  deletedSince,
+  hasOlder,
+  latestMessages,
+  MAX_PAGE,
+  withReactionsAndQuotes,
+} from './messageSync';
 import { bumpConversation, findUser, pair, profilesVersion } from './shared';
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio'] as const;
@@ -23,11 +32,11 @@ function revalidate(req: FastifyRequest, reply: FastifyReply, etag: string): boo
   return false;
 }
 
-function clearedUpTo(ctx: Ctx, user: string, partner: string): number {
+function clearedUpTo(ctx: Ctx, user: string, partner: string): { cleared: number; clearedRev: number } {
   const row = ctx
-    .sql('SELECT cleared_up_to FROM chat_clears WHERE user_id = ? AND partner_id = ?')
-    .get(user, partner) as { cleared_up_to: number } | undefined;
-  return row?.cleared_up_to ?? 0;
+    .sql('SELECT cleared_up_to, rev FROM chat_clears WHERE user_id = ? AND partner_id = ?')
+    .get(user, partner) as { cleared_up_to: number; rev: number } | undefined;
+  return { cleared: row?.cleared_up_to ?? 0, clearedRev: row?.rev ?? 0 };
 }
 
 export function registerMessages(api: Api): void {
@@ -79,6 +88,10 @@ export function registerMessages(api: Api): void {
     const me = actingUser(call, userId(call.f, 'user1_id'));
     const partner = userId(call.f, 'user2_id');
     const [a, b] = pair(me, partner);
+    // Optional: only what changed after a version the client holds, or a page of older history.
+    const since = call.f.since_version === undefined ? null : optionalInt(call.f, 'since_version', 0);
+    const before = call.f.before_id === undefined ? null : intId(call.f, 'before_id');
+    const limit = Math.min(MAX_PAGE, Math.max(1, optionalInt(call.f, 'limit', DEFAULT_PAGE)));
 
     // Reading the conversation reads the partner's messages; write only when there is something to mark.
     const hasUnread = ctx
@@ -86,10 +99,12 @@ export function registerMessages(api: Api): void {
       .get(me, partner);
     if (hasUnread && me !== partner) {
       ctx.db.transaction(() => {
+        const rev = bumpConversation(ctx, me, partner);
         ctx
-          .sql('UPDATE messages SET is_read = 1 WHERE receiver_id = ? AND sender_id = ? AND is_read = 0')
-          .run(me, partner);
-        bumpConversation(ctx, me, partner);
+          .sql(
+            'UPDATE messages SET is_read = 1, rev = ? WHERE receiver_id = ? AND sender_id = ? AND is_read = 0',
+          )
+          .run(rev, me, partner);
       })();
     }
 
@@ -99,32 +114,47 @@ export function registerMessages(api: Api): void {
           | { version: number }
           | undefined
       )?.version ?? 0;
-    const cleared = clearedUpTo(ctx, me, partner);
+    const { cleared, clearedRev } = clearedUpTo(ctx, me, partner);
+
+    if (before !== null) {
+      const rows = latestMessages(ctx, me, partner, { cleared, limit, beforeId: before });
+      return {
+        status: 'success',
+        version,
+        messages: withReactionsAndQuotes(ctx, rows, cleared),
+        has_older: hasOlder(ctx, me, partner, cleared, rows[0]?.id),
+      };
+    }
+
     if (revalidate(call.req, call.reply, `W/"chat-${version}-${cleared}-${profilesVersion(ctx)}"`)) return;
 
-    const messages = ctx
-      .sql(
-        `SELECT id, sender_id, receiver_id, content, type, is_read, is_forwarded, timestamp FROM messages
-         WHERE id > @cleared AND ((sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a))
-         ORDER BY id`,
-      )
-      .all({ a, b, cleared }) as Array<Record<string, unknown> & { id: number }>;
-    const reactions = ctx
-      .sql(
-        `SELECT r.id, r.message_id, r.user_id, COALESCE(u.name, '') AS user_name, r.emoji FROM reactions r
-         JOIN messages m ON m.id = r.message_id
-         LEFT JOIN users u ON u.id = r.user_id
-         WHERE m.id > @cleared AND ((m.sender_id = @a AND m.receiver_id = @b) OR (m.sender_id = @b AND m.receiver_id = @a))
-         ORDER BY r.id`,
-      )
-      .all({ a, b, cleared }) as Array<{ message_id: number }>;
-    const byMessage = new Map<number, unknown[]>();
-    for (const { message_id, ...r } of reactions) {
-      const list = byMessage.get(message_id) ?? [];
-      list.push(r);
-      byMessage.set(message_id, list);
+    if (since === null) {
+      const rows = latestMessages(ctx, me, partner, { cleared, limit: ctx.config.maxMessagesPerAnswer });
+      return withReactionsAndQuotes(ctx, rows, cleared);
     }
-    return messages.map((m) => ({ ...m, reactions: byMessage.get(m.id) ?? [] }));
+
+    const changed =
+      since === 0 || since > version || since < clearedRev
+        ? null
+        : changedMessages(ctx, me, partner, since, cleared);
+    if (changed === null) {
+      const rows = latestMessages(ctx, me, partner, { cleared, limit });
+      return {
+        status: 'success',
+        version,
+        reset: true,
+        messages: withReactionsAndQuotes(ctx, rows, cleared),
+        deleted: [],
+        has_older: hasOlder(ctx, me, partner, cleared, rows[0]?.id),
+      };
+    }
+    return {
+      status: 'success',
+      version,
+      reset: false,
+      messages: withReactionsAndQuotes(ctx, changed, cleared),
+      deleted: deletedSince(ctx, a, b, since),
+    };
   });
 
   api.post('sendMessage.php', (call) => {
@@ -134,17 +164,47 @@ export function registerMessages(api: Api): void {
     const content = text(call.f, 'content', { max: type === 'text' ? 20_000 : 2048 });
     if (!content.trim()) throw badRequest('Mensagem vazia');
     const forwarded = flag(call.f, 'is_forwarded');
+    const clientId = text(call.f, 'client_id', { required: false, max: 64 }) || null;
+    const replyTo =
+      call.f.reply_to_id === undefined || call.f.reply_to_id === null ? null : intId(call.f, 'reply_to_id');
     if (!findUser(ctx, receiver)) throw notFound('Destinatário não encontrado');
+    if (clientId) {
+      // The same send arriving again (a retry after a lost answer) stores nothing new.
+      const known = ctx
+        .sql('SELECT id, timestamp FROM messages WHERE sender_id = ? AND client_id = ?')
+        .get(sender, clientId) as { id: number; timestamp: string } | undefined;
+      if (known)
+        return {
+          status: 'success',
+          message: 'Mensagem enviada',
+          id: known.id,
+          message_id: known.id,
+          timestamp: known.timestamp,
+        };
+    }
+    // A reply keeps its quote only when the quoted message belongs to this conversation.
+    const quoted =
+      replyTo === null
+        ? null
+        : ((
+            ctx
+              .sql(
+                'SELECT id FROM messages WHERE id = ? AND ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?))',
+              )
+              .get(replyTo, sender, receiver, receiver, sender) as { id: number } | undefined
+          )?.id ?? null);
     const stored = type === 'text' ? encryptText(content, sender, receiver) : content;
     const timestamp = now();
     const id = ctx.db.transaction(() => {
       const result = ctx
         .sql(
-          'INSERT INTO messages (sender_id, receiver_id, content, type, is_forwarded, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT INTO messages (sender_id, receiver_id, content, type, is_forwarded, timestamp, client_id, reply_to_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(sender, receiver, stored, type, forwarded ? 1 : 0, timestamp);
-      bumpConversation(ctx, sender, receiver);
-      return Number(result.lastInsertRowid);
+        .run(sender, receiver, stored, type, forwarded ? 1 : 0, timestamp, clientId, quoted);
+      const messageId = Number(result.lastInsertRowid);
+      const rev = bumpConversation(ctx, sender, receiver);
+      ctx.sql('UPDATE messages SET rev = ? WHERE id = ?').run(rev, messageId);
+      return messageId;
     })();
     return { status: 'success', message: 'Mensagem enviada', id, message_id: id, timestamp };
   });
@@ -159,7 +219,14 @@ export function registerMessages(api: Api): void {
     if (row.sender_id !== me) throw forbidden('Só quem enviou pode apagar a mensagem');
     ctx.db.transaction(() => {
       ctx.sql('DELETE FROM messages WHERE id = ?').run(id);
-      bumpConversation(ctx, row.sender_id, row.receiver_id);
+      const rev = bumpConversation(ctx, row.sender_id, row.receiver_id);
+      const [x, y] = pair(row.sender_id, row.receiver_id);
+      ctx
+        .sql(
+          `INSERT INTO message_tombstones (user_a, user_b, message_id, rev) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_a, user_b, message_id) DO UPDATE SET rev = excluded.rev`,
+        )
+        .run(x, y, id, rev);
     })();
     return { status: 'success', message: 'Mensagem apagada' };
   });
@@ -172,13 +239,13 @@ export function registerMessages(api: Api): void {
       const last = ctx
         .sql('SELECT last_message_id FROM conversations WHERE user_a = ? AND user_b = ?')
         .get(a, b) as { last_message_id: number | null } | undefined;
+      const rev = bumpConversation(ctx, me, partner);
       ctx
         .sql(
-          `INSERT INTO chat_clears (user_id, partner_id, cleared_up_to) VALUES (?, ?, ?)
-           ON CONFLICT (user_id, partner_id) DO UPDATE SET cleared_up_to = excluded.cleared_up_to`,
+          `INSERT INTO chat_clears (user_id, partner_id, cleared_up_to, rev) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_id, partner_id) DO UPDATE SET cleared_up_to = excluded.cleared_up_to, rev = excluded.rev`,
         )
-        .run(me, partner, last?.last_message_id ?? 0);
-      bumpConversation(ctx, me, partner);
+        .run(me, partner, last?.last_message_id ?? 0, rev);
     })();
     return { status: 'success', message: 'Conversa limpa' };
   });
@@ -211,7 +278,8 @@ export function registerMessages(api: Api): void {
           .sql('INSERT INTO reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)')
           .run(messageId, me, emoji, now());
       }
-      bumpConversation(ctx, row.sender_id, row.receiver_id);
+      const rev = bumpConversation(ctx, row.sender_id, row.receiver_id);
+      ctx.sql('UPDATE messages SET rev = ? WHERE id = ?').run(rev, messageId);
     })();
     return { status: 'success', action, emoji };
   });

@@ -44,8 +44,8 @@ export function bumpUser(ctx: Ctx, userId: string): void {
     .run(userId);
 }
 
-/** Something either side of the conversation reads has changed. */
-export function bumpConversation(ctx: Ctx, a: string, b: string): void {
+/** Something either side of the conversation reads has changed; answers the new version. */
+export function bumpConversation(ctx: Ctx, a: string, b: string): number {
   const [x, y] = pair(a, b);
   const last = ctx
     .sql(
@@ -54,14 +54,16 @@ export function bumpConversation(ctx: Ctx, a: string, b: string): void {
          UNION ALL SELECT MAX(id) AS id FROM messages WHERE sender_id = ? AND receiver_id = ?)`,
     )
     .get(x, y, y, x) as { id: number | null };
-  ctx
+  const { version } = ctx
     .sql(
       `INSERT INTO conversations (user_a, user_b, version, last_message_id) VALUES (?, ?, 1, ?)
-       ON CONFLICT (user_a, user_b) DO UPDATE SET version = version + 1, last_message_id = excluded.last_message_id`,
+       ON CONFLICT (user_a, user_b) DO UPDATE SET version = version + 1, last_message_id = excluded.last_message_id
+       RETURNING version`,
     )
-    .run(x, y, last.id);
+    .get(x, y, last.id) as { version: number };
   bumpUser(ctx, a);
   if (b !== a) bumpUser(ctx, b);
+  return version;
 }
 
 /** Profiles appear inside chat answers; their edits must change those answers' versions. */
