@@ -58,6 +58,22 @@ test.describe('accounts', () => {
     await expect(other).toHaveURL(/\/login$/);
   });
 
+  test('a username the server would refuse is refused with its reason, not as taken', async ({ page }) => {
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Cadastre-se' }).click();
+    const tag = randomUUID().slice(0, 8);
+    await fillRegistration(page, {
+      email: `longo.${tag}@example.com`,
+      name: 'Longo',
+      username: 'n'.repeat(31),
+    });
+    await expect(banner(page)).toHaveText('Nome de usuário deve ter no máximo 30 caracteres.');
+    await page.getByRole('textbox', { name: 'Nome de usuário' }).fill('a+b');
+    await page.getByRole('button', { name: 'Cadastre-se' }).click();
+    await expect(banner(page)).toContainText('Nome de usuário não pode ter "+"');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test('signs out, then in again with the email and with "@UserName " typed loosely', async ({ page }) => {
     const tag = randomUUID().replace(/-/g, '').slice(0, 8);
     const account = await createAccount({ username: `username${tag}` });

@@ -1,19 +1,14 @@
 // Accounts and profiles: registration, look-ups before sign-in, profile edits, follows.
+
+import { normaliseUsername, usernameProblem } from '../../../shared/rules';
 import { type Api, type ApiCall, actingUser } from '../context';
 import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
 import { addNotification, bumpProfiles, findUser, likePattern, publicUser, type UserRow } from './shared';
 
-const USERNAME = /^[\p{Ll}\p{Lo}\p{N}._-]{3,30}$/u;
-
-function normaliseUsername(raw: string): string {
-  return raw.trim().replace(/^@/, '').toLowerCase();
-}
-
 function validUsername(raw: string): string {
   const username = normaliseUsername(raw);
-  if (!USERNAME.test(username)) {
-    throw badRequest('Nome de usuário inválido: use de 3 a 30 letras minúsculas, números, ".", "_" ou "-"');
-  }
+  const problem = usernameProblem(username);
+  if (problem) throw badRequest(problem);
   return username;
 }
 
@@ -26,7 +21,7 @@ export function registerUsers(api: Api): void {
     'checkUsername.php',
     ({ f }) => {
       const username = normaliseUsername(text(f, 'username', { max: 64 }));
-      return USERNAME.test(username) && !byUsername(username);
+      return usernameProblem(username) === null && !byUsername(username);
     },
     { public: true },
   );

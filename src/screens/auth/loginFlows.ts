@@ -1,5 +1,7 @@
 // The three submissions of the login screen as plain steps. Each either yields its result or
 // fails with the text that the screen shows (after `friendlyAuthError` for sign-in and registration).
+
+import { nameProblem, usernameProblem } from '../../../shared/rules';
 import { ApiClient, type User } from '../../api';
 import { identity } from '../../platform/identity';
 import { initialsPhotoUrl, isEmail, isOldEnough, maskEmail, normaliseUsername } from './loginRules';
@@ -48,7 +50,9 @@ export async function submitRegister(form: RegistrationForm, today: Date = new D
     throw new Error('Você deve ter pelo menos 18 anos para criar uma conta.');
   }
   const username = normaliseUsername(form.username);
-  if (username.length < 3) throw new Error('Nome de usuário deve ter pelo menos 3 caracteres.');
+  // The same rules as the server, so that a refusal names its reason instead of "já está em uso".
+  const refused = usernameProblem(username) ?? nameProblem(form.fullName);
+  if (refused) throw new Error(refused);
   if (!(await ApiClient.checkUsername(username))) throw new Error(`O usuário @${username} já está em uso.`);
 
   const { uid } = await identity.register(email, form.password);

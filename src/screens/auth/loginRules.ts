@@ -13,10 +13,7 @@ export function usernameFieldValue(typed: string): string {
   return typed.toLowerCase().replace(/\s+/g, '');
 }
 
-/** A typed username as it is looked up and stored: first "@" removed, lower case, trimmed. */
-export function normaliseUsername(typed: string): string {
-  return typed.replace('@', '').toLowerCase().trim();
-}
+export { normaliseUsername } from '../../../shared/rules';
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');

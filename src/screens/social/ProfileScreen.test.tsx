@@ -153,6 +153,19 @@ describe('the user-name check', () => {
     expect(screen.queryByRole('status', { name: 'Verificando' })).not.toBeInTheDocument();
   });
 
+  it.each([
+    ['31 characters', 'b'.repeat(31), 'Nome de usuário deve ter no máximo 30 caracteres.'],
+    ['a "+"', 'a+b', 'Nome de usuário não pode ter "+"'],
+  ])('names the reason for a user name with %s and asks nothing', async (_, typed, reason) => {
+    const { user } = renderProfile();
+    await user.clear(usernameField());
+    await user.type(usernameField(), typed);
+    await wait(USERNAME_CHECK_DELAY_MS * 2);
+    expect(screen.getByText(reason, { exact: false })).toBeInTheDocument();
+    expect(ApiClient.checkUsername).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Salvar usuário' })).not.toBeInTheDocument();
+  });
+
   it('stays "checking" when the check fails, until the field changes', async () => {
     vi.mocked(ApiClient.checkUsername).mockRejectedValueOnce(new Error('Failed to fetch'));
     const { user } = renderProfile();

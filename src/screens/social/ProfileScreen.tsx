@@ -3,6 +3,7 @@
 import { Ban, Camera, CircleCheck, Eye, Images, LogOut, Moon, Sun } from 'lucide-react';
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
+import { usernameProblem } from '../../../shared/rules';
 import { ApiClient, type User } from '../../api';
 import { platform } from '../../platform';
 import { identity } from '../../platform/identity';
@@ -270,13 +271,16 @@ function OwnProfile({
               {check === 'available' && (
                 <CircleCheck size={20} className="text-green-600" role="img" aria-label="Disponível" />
               )}
-              {check === 'taken' && (
+              {(check === 'taken' || check === 'invalid') && (
                 <Ban size={20} className="text-red-600" role="img" aria-label="Indisponível" />
               )}
             </span>
           </div>
           {check === 'taken' && (
             <p className="mt-1 text-red-600 text-xs dark:text-red-400">Nome de usuário indisponível.</p>
+          )}
+          {check === 'invalid' && (
+            <p className="mt-1 text-red-600 text-xs dark:text-red-400">{usernameProblem(candidate)}</p>
           )}
         </EditCard>
 

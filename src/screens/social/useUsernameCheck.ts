@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
+import { usernameProblem } from '../../../shared/rules';
 import { ApiClient } from '../../api';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 
-export type UsernameCheck = 'idle' | 'checking' | 'available' | 'taken';
+export type UsernameCheck = 'idle' | 'invalid' | 'checking' | 'available' | 'taken';
 
 /** The availability check waits this long after the last change of the field. */
 export const USERNAME_CHECK_DELAY_MS = 500;
@@ -21,7 +22,10 @@ export function useUsernameCheck(candidate: string, stored: string): UsernameChe
   });
   const schedule = useTimeouts();
 
-  const worthAsking = candidate !== stored && candidate.length > 2;
+  // A name the server would refuse is "invalid" at once (the screen shows why) and asks nothing.
+  const changed = candidate !== stored && candidate.length > 2;
+  const invalid = changed && usernameProblem(candidate) !== null;
+  const worthAsking = changed && !invalid;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the stored name asks again
   useEffect(() => {
@@ -40,5 +44,6 @@ export function useUsernameCheck(candidate: string, stored: string): UsernameChe
     };
   }, [candidate, stored, worthAsking, schedule]);
 
+  if (invalid) return 'invalid';
   return worthAsking && result.name === candidate ? result.state : 'idle';
 }
