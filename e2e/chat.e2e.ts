@@ -37,7 +37,7 @@ test.describe('chatting', () => {
 
     // Ana opens Beto's conversation from her list.
     await row(a.page, beto.name).click();
-    await expect(a.page.getByText(beto.name)).toBeVisible();
+    await expect(a.page.getByRole('banner').getByText(beto.name)).toBeVisible();
     await expect(bubbles(a.page)).toHaveCount(1);
 
     const text = '   bom dia, com espaços na frente';
@@ -180,7 +180,7 @@ for (const theme of ['light', 'dark'] as const) {
 
     await row(a.page, beto.name).click();
     await expect(bubbles(a.page)).toHaveCount(4);
-    await expect(a.page.getByText(beto.name)).toBeVisible();
+    await expect(a.page.getByRole('banner').getByText(beto.name)).toBeVisible();
     await shot(a.page, `conversation-${theme}`);
     await openChatMenu(a.page);
     await shot(a.page, `conversation-menu-${theme}`);

@@ -27,7 +27,7 @@ const actionSheet = (page: Page) => page.getByRole('dialog', { name: 'Ações da
 
 async function openChatWith(page: Page, partner: TestAccount) {
   await page.getByRole('button', { name: `Conversa com ${partner.name}` }).click();
-  await expect(page.getByText(partner.name)).toBeVisible();
+  await expect(page.getByRole('banner').getByText(partner.name)).toBeVisible();
 }
 
 /** Holds the mouse on the bubble until the action sheet opens, as a finger would. */

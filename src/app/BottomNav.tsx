@@ -39,7 +39,7 @@ export function BottomNav() {
             to={to}
             aria-current={active ? 'page' : undefined}
             className={`flex flex-1 flex-col items-center justify-center gap-0.5 text-[11px] font-medium transition-transform ${
-              active ? 'scale-110 text-tab-active' : 'text-gray-500 dark:text-gray-400'
+              active ? 'scale-110 text-tab-active dark:text-vanta-300' : 'text-gray-500 dark:text-gray-400'
             }`}
           >
             <Icon size={22} aria-hidden fill={active && fillWhenActive ? 'currentColor' : 'none'} />

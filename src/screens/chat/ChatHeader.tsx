@@ -26,10 +26,9 @@ export function ChatHeader(props: ChatHeaderProps) {
       <button
         type="button"
         onClick={props.onOpenProfile}
-        aria-label={`Ver perfil de ${name || 'contato'}`}
         className="flex min-w-0 flex-1 items-center gap-2.5 rounded-xl py-0.5 pr-1 text-left hover:bg-white/10"
       >
-        <Avatar src={photo} size={40} alt={name || 'Contato'} className="ring-2 ring-white/30" />
+        <Avatar src={photo} size={40} alt="" className="ring-2 ring-white/30" />
         <span className="min-w-0">
           <span className="block truncate font-semibold leading-tight">{name || '...'}</span>
           <span className="block truncate text-[11px] text-white/75">Clique para ver dados</span>

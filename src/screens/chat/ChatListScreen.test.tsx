@@ -65,39 +65,45 @@ function show() {
   return renderAt('/', '/', <ChatListScreen user={ME} />);
 }
 
+/** The partners of the rows, in the order shown. */
 const rowNames = () =>
-  screen.getAllByRole('button', { name: /^Conversa com / }).map((b) => b.getAttribute('aria-label'));
+  screen
+    .getAllByRole('button', { name: /^Conversa com / })
+    .map((b) => b.querySelector('.truncate')?.textContent);
+const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^Conversa com ${name}\\b`) });
 
 describe('ChatListScreen rows', () => {
   it('lists conversations newest first with previews, ticks and the unread badge', async () => {
     setup();
     show();
-    await waitFor(() =>
-      expect(rowNames()).toEqual(['Conversa com Beto', 'Conversa com Ana', 'Conversa com Usuário']),
-    );
+    await waitFor(() => expect(rowNames()).toEqual(['Beto', 'Ana', 'Usuário']));
 
-    const ana = screen.getByRole('button', { name: 'Conversa com Ana' });
+    const ana = row('Ana');
+    // Named by what it shows: partner, last message, unread count, time.
+    expect(ana).toHaveAccessibleName(
+      'Conversa com Ana, última mensagem: Chegou?, 2 mensagens não lidas, 12:00',
+    );
     expect(within(ana).getByTestId('unread-badge')).toHaveTextContent('2');
     expect(within(ana).getByText('Chegou?')).toHaveClass('truncate');
     expect(within(ana).getByText('Chegou?').parentElement).toHaveClass('font-bold');
-    expect(within(ana).queryByRole('img', { name: /Lida|Enviada/ })).toBeNull();
+    expect(within(ana).queryByRole('img', { name: /Lida|Enviada/, hidden: true })).toBeNull();
     expect(within(ana).getByText('12:00')).toBeInTheDocument();
 
-    const beto = screen.getByRole('button', { name: 'Conversa com Beto' });
+    const beto = row('Beto');
     expect(within(beto).getByText('📷 Foto')).toBeInTheDocument();
-    expect(within(beto).getByRole('img', { name: 'Lida' })).toHaveClass('text-sky-500');
-    expect(within(beto).getByRole('img', { name: 'Verificado' })).toBeInTheDocument();
+    expect(within(beto).getByRole('img', { name: 'Lida', hidden: true })).toHaveClass('text-sky-500');
+    expect(within(beto).getByRole('img', { name: 'Verificado', hidden: true })).toBeInTheDocument();
     expect(within(beto).queryByTestId('unread-badge')).toBeNull();
 
-    const caio = screen.getByRole('button', { name: 'Conversa com Usuário' });
+    const caio = row('Usuário');
     expect(within(caio).getByText('🎤 Áudio')).toBeInTheDocument();
-    expect(within(caio).getByRole('img', { name: 'Enviada' })).toHaveClass('text-gray-400');
+    expect(within(caio).getByRole('img', { name: 'Enviada', hidden: true })).toHaveClass('text-gray-400');
   });
 
   it('a row opens the chat with the derived partner; its photo opens the profile instead', async () => {
     setup();
     show();
-    await userEvent.click(await screen.findByRole('button', { name: 'Conversa com Beto' }));
+    await userEvent.click(await screen.findByRole('button', { name: /^Conversa com Beto\b/ }));
     expect(screen.getByTestId('elsewhere')).toHaveTextContent('/chat/beto');
   });
 
@@ -114,7 +120,7 @@ describe('ChatListScreen loading', () => {
     const getChats = setup({ online: false });
     await chatListStore.saveChats('me', [toCaio, fromAna]);
     show();
-    await waitFor(() => expect(rowNames()).toEqual(['Conversa com Ana', 'Conversa com Usuário']));
+    await waitFor(() => expect(rowNames()).toEqual(['Ana', 'Usuário']));
     expect(getChats).not.toHaveBeenCalled();
   });
 
@@ -132,7 +138,7 @@ describe('ChatListScreen loading', () => {
     setup({ chats: new Error('Erro 500') });
     await chatListStore.saveChats('me', [fromAna]);
     show();
-    await waitFor(() => expect(rowNames()).toEqual(['Conversa com Ana']));
+    await waitFor(() => expect(rowNames()).toEqual(['Ana']));
   });
 
   it('stores what the backend answered', async () => {
@@ -185,9 +191,9 @@ describe('ChatListScreen loading', () => {
     try {
       setup();
       show();
-      const before = await screen.findByRole('button', { name: 'Conversa com Ana' });
+      const before = await screen.findByRole('button', { name: /^Conversa com Ana\b/ });
       await act(() => vi.advanceTimersByTimeAsync(CHAT_LIST_REFRESH_MS));
-      expect(screen.getByRole('button', { name: 'Conversa com Ana' })).toBe(before);
+      expect(row('Ana')).toBe(before);
     } finally {
       vi.useRealTimers();
     }
@@ -284,7 +290,7 @@ describe('ChatListScreen notices, menu and tabs', () => {
     const clear = vi.spyOn(chatListStore, 'clearChats');
     await userEvent.click(screen.getByRole('button', { name: 'Menu' }));
     await userEvent.click(screen.getByRole('menuitem', { name: /Sincronizar/ }));
-    await waitFor(() => expect(rowNames()).toEqual(['Conversa com Ana']));
+    await waitFor(() => expect(rowNames()).toEqual(['Ana']));
     expect(clear).toHaveBeenCalledWith('me');
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -297,7 +303,7 @@ describe('ChatListScreen notices, menu and tabs', () => {
     await userEvent.click(screen.getByRole('menuitem', { name: /Toques de Chamada/ }));
     expect(await screen.findByText('Personalize seu som de notificação')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Voltar' }));
-    expect(await screen.findByRole('button', { name: 'Conversa com Ana' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^Conversa com Ana\b/ })).toBeInTheDocument();
   });
 
   it.each([

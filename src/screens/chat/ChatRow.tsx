@@ -4,7 +4,15 @@ import { isVerifiedFlag } from '../../api/flags';
 import type { ChatSummary, Id } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
-import { isOwnSummary, isPartnerVerified, partnerIdOf, previewOf, textOf, unreadCountOf } from './chatRules';
+import {
+  chatRowLabel,
+  isOwnSummary,
+  isPartnerVerified,
+  partnerIdOf,
+  previewOf,
+  textOf,
+  unreadCountOf,
+} from './chatRules';
 import { formatTime } from './formatTime';
 
 interface ChatRowProps {
@@ -24,6 +32,8 @@ export const ChatRow = memo(function ChatRow({ chat, userId, onOpenChat, onOpenP
   const time = formatTime(chat.timestamp);
   const read = isVerifiedFlag(chat.is_read);
   const verified = isPartnerVerified(chat);
+  const preview = previewOf(chat);
+  const label = chatRowLabel({ name, verified, own, read, preview, unread, time });
 
   return (
     <li className="flex items-center gap-3 border-b border-gray-100 pl-4 transition-colors last:border-b-0 hover:bg-gray-50 active:bg-gray-100 dark:border-gray-800/80 dark:hover:bg-gray-900 dark:active:bg-gray-800">
@@ -37,11 +47,12 @@ export const ChatRow = memo(function ChatRow({ chat, userId, onOpenChat, onOpenP
       </button>
       <button
         type="button"
-        aria-label={`Conversa com ${name}`}
         onClick={() => onOpenChat(partnerId)}
         className="min-w-0 flex-1 py-3 pr-4 text-left"
       >
-        <span className="flex items-baseline justify-between gap-2">
+        {/* Read out as one sentence; the visible row is the same facts laid out. */}
+        <span className="sr-only">{label}</span>
+        <span aria-hidden className="flex items-baseline justify-between gap-2">
           <span className="flex min-w-0 items-center gap-1">
             <span className="truncate font-semibold text-gray-900 dark:text-gray-100">{name}</span>
             {verified && <VerifiedBadge size={15} />}
@@ -52,7 +63,7 @@ export const ChatRow = memo(function ChatRow({ chat, userId, onOpenChat, onOpenP
             {time}
           </span>
         </span>
-        <span className="mt-0.5 flex items-center justify-between gap-2">
+        <span aria-hidden className="mt-0.5 flex items-center justify-between gap-2">
           <span
             className={`flex min-w-0 items-center gap-1 text-sm ${hasUnread ? 'font-bold text-gray-900 dark:text-gray-100' : 'text-gray-500 dark:text-gray-400'}`}
           >
@@ -64,7 +75,7 @@ export const ChatRow = memo(function ChatRow({ chat, userId, onOpenChat, onOpenP
                 className={`shrink-0 ${read ? 'text-sky-500' : 'text-gray-400'}`}
               />
             )}
-            <span className="truncate">{previewOf(chat)}</span>
+            <span className="truncate">{preview}</span>
           </span>
           {hasUnread && (
             <span

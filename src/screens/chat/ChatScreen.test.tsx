@@ -85,7 +85,7 @@ describe('ChatScreen loading', () => {
     expect(within(theirs).queryByRole('img', { name: /Lida|Enviada/ })).toBeNull();
     expect(await screen.findByText('Bob Souza')).toBeInTheDocument();
     expect(screen.getByText('Clique para ver dados')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Ver perfil de Bob Souza' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Bob Souza/ }));
     expect(screen.getByTestId('elsewhere')).toHaveTextContent('/user/bob');
   });
 

@@ -124,13 +124,15 @@ export const MessageBubble = memo(function MessageBubble({
         } ${selected ? 'ring-2 ring-vanta-400 ring-offset-1 dark:ring-vanta-300 dark:ring-offset-gray-950' : ''}`}
       >
         {isPlainFlag(message.is_forwarded) && (
-          <span className="mb-0.5 flex items-center gap-1 text-xs text-gray-500 italic dark:text-gray-400">
+          <span
+            className={`mb-0.5 flex items-center gap-1 text-xs italic ${own ? 'text-gray-600 dark:text-vanta-100/80' : 'text-gray-500 dark:text-gray-400'}`}
+          >
             <Forward size={12} /> Encaminhada
           </span>
         )}
         <BubbleBody message={message} own={own} />
         <span
-          className={`mt-0.5 flex items-center justify-end gap-1 text-[11px] text-gray-500 dark:text-gray-400 ${media ? 'px-1.5 pb-0.5' : ''}`}
+          className={`mt-0.5 flex items-center justify-end gap-1 text-[11px] ${own ? 'text-gray-600 dark:text-vanta-100/80' : 'text-gray-500 dark:text-gray-400'} ${media ? 'px-1.5 pb-0.5' : ''}`}
         >
           {formatTime(message.timestamp)}
           {own && (

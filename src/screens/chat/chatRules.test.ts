@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chatKeyOf,
+  chatRowLabel,
   isMessageRead,
   isPartnerVerified,
   previewOf,
@@ -10,6 +11,30 @@ import {
   unreadCountOf,
 } from './chatRules';
 import { makeMessage, makeSummary } from './test/builders';
+
+describe('chatRowLabel', () => {
+  const base = {
+    name: 'Ana',
+    verified: false,
+    own: false,
+    read: false,
+    preview: 'Chegou?',
+    unread: 0,
+    time: '12:00',
+  };
+  it.each([
+    [{}, 'Conversa com Ana, última mensagem: Chegou?, 12:00'],
+    [{ unread: 1 }, 'Conversa com Ana, última mensagem: Chegou?, 1 mensagem não lida, 12:00'],
+    [{ unread: 5 }, 'Conversa com Ana, última mensagem: Chegou?, 5 mensagens não lidas, 12:00'],
+    [{ own: true, read: true }, 'Conversa com Ana, sua última mensagem: Chegou?, lida, 12:00'],
+    [
+      { own: true, verified: true, time: '' },
+      'Conversa com Ana, conta verificada, sua última mensagem: Chegou?, enviada',
+    ],
+  ])('%o reads "%s"', (facts, expected) => {
+    expect(chatRowLabel({ ...base, ...facts })).toBe(expected);
+  });
+});
 
 describe('unreadCountOf', () => {
   it.each([

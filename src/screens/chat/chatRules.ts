@@ -57,6 +57,29 @@ export function previewOf(summary: Pick<ChatSummary, 'type' | 'content'>): strin
   }
 }
 
+export interface RowFacts {
+  name: string;
+  verified: boolean;
+  /** The last message is the user's own; `read` then tells whether the partner read it. */
+  own: boolean;
+  read: boolean;
+  preview: string;
+  unread: number;
+  time: string;
+}
+
+/** What a screen reader says for a chat-list row: partner, last message, unread count, time. */
+export function chatRowLabel(row: RowFacts): string {
+  const parts = [`Conversa com ${row.name}`];
+  if (row.verified) parts.push('conta verificada');
+  parts.push(row.own ? `sua última mensagem: ${row.preview}` : `última mensagem: ${row.preview}`);
+  if (row.own) parts.push(row.read ? 'lida' : 'enviada');
+  if (row.unread > 0)
+    parts.push(`${row.unread} ${row.unread === 1 ? 'mensagem não lida' : 'mensagens não lidas'}`);
+  if (row.time) parts.push(row.time);
+  return parts.join(', ');
+}
+
 export function isPartnerVerified(summary: ChatSummary): boolean {
   return isVerifiedFlag(summary.partner_verificado) || isVerifiedFlag(summary.verificado);
 }

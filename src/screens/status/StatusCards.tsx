@@ -25,7 +25,7 @@ export function StatusCards({ user, ownGroup, others, onOpenOwn, onOpenGroup }: 
       <li>
         <button
           type="button"
-          aria-label={ownGroup ? 'Ver meu status' : 'Adicionar status'}
+          aria-label={ownGroup ? 'Ver meu status' : `${OWN_GROUP_NAME}: adicionar status`}
           onClick={onOpenOwn}
           className={`${CARD} ${ownGroup ? 'ring-2 ring-vanta' : ''}`}
           style={background(user?.photo ?? '')}

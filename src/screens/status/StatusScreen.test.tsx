@@ -70,7 +70,7 @@ describe('StatusScreen', () => {
       'true',
     );
     expect(screen.queryByText('Nenhum status recente dos seus amigos.')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Adicionar status' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Meu Status: adicionar status' }));
     expect(screen.getByRole('dialog', { name: 'Criar Status' })).toBeInTheDocument();
     expect(screen.getByText('Escolha o tipo de status')).toBeInTheDocument();
   });
@@ -164,7 +164,7 @@ describe('StatusScreen', () => {
     expect(fake.calls.confirms).toEqual(['Excluir este status?']);
     expect(remove).toHaveBeenCalledTimes(1);
     expect(viewer()).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Adicionar status' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Meu Status: adicionar status' }));
     expect(screen.getByRole('dialog', { name: 'Criar Status' })).toBeInTheDocument();
   });
 
@@ -218,7 +218,7 @@ describe('StatusScreen', () => {
     const { getStatuses } = setup([]);
     getStatuses.mockResolvedValue({ error: 'x' } as unknown as StatusItem[]);
     await settle();
-    expect(screen.getByRole('button', { name: 'Adicionar status' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Meu Status: adicionar status' })).toBeInTheDocument();
     expect(screen.getByText('Nenhum status recente dos seus amigos.')).toBeInTheDocument();
   });
 });
