@@ -39,9 +39,10 @@ test.describe('app shell', () => {
       }
       const active = nav.getByRole('link', { name: 'Conversas' });
       await expect(active).toHaveAttribute('aria-current', 'page');
-      // The active tab keeps the brand's tab colour in both themes; the others are grey.
-      await expect(active).toHaveCSS('color', 'rgb(90, 24, 154)');
-      await expect(nav.getByRole('link', { name: 'Status' })).not.toHaveCSS('color', 'rgb(90, 24, 154)');
+      // The active tab is the brand's tab colour, lightened on the dark bar so it stays readable; the others are grey.
+      const activeColour = theme === 'light' ? 'rgb(90, 24, 154)' : 'rgb(179, 133, 255)';
+      await expect(active).toHaveCSS('color', activeColour);
+      await expect(nav.getByRole('link', { name: 'Status' })).not.toHaveCSS('color', activeColour);
       await shot(page, `frame-${theme}`);
     });
   }
