@@ -1,0 +1,17 @@
+// The notification's decline button. The app relies on it to stop the ringing without opening the
+// app; the caller then hears the call go unanswered (the backend ends it as missed).
+package app.lunatrove.client;
+
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+
+public class CallActionReceiver extends BroadcastReceiver {
+
+    @Override
+    public void onReceive(Context context, Intent intent) {
+        IncomingCall call = IncomingCall.fromIntent(intent);
+        if (call == null) return;
+        CallNotifications.cancel(context, call);
+    }
+}
