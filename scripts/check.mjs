@@ -1,4 +1,5 @@
-// `npm run check`: installs what is missing, then runs every check: types, lint, unit and end-to-end tests.
+// `npm run check`: installs what is missing, then runs every check: types, lint, the Android project's
+// sync (no Android SDK needed), unit and end-to-end tests.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -33,6 +34,8 @@ if (!process.env.CHROMIUM_PATH && !found('chromium') && !found('chromium-browser
 try {
   sh('npm run typecheck');
   sh('npm run lint');
+  // The web build copied into android/ by the Capacitor CLI, as a developer's Android build does.
+  sh('npm run android:sync');
   sh('npm run test:unit');
   sh('npm run test:e2e');
 } catch {

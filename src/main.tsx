@@ -1,13 +1,17 @@
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { Root } from './app/Root';
+import { preparePlatform } from './platform';
 import './index.css';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('Root não encontrado');
 
-createRoot(container).render(
-  <BrowserRouter>
-    <Root />
-  </BrowserRouter>,
+// Inside the Android host the native facilities are installed first (a call may have started the app).
+void preparePlatform().then(() =>
+  createRoot(container).render(
+    <BrowserRouter>
+      <Root />
+    </BrowserRouter>,
+  ),
 );

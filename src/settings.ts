@@ -1,6 +1,8 @@
 // Every address and host name the app talks to, read once from the build's environment.
 // Each one has a working local default so that a fresh clone runs without configuration.
 
+import { isNativeHost } from './platform/host';
+
 const env = import.meta.env;
 
 function text(value: string | undefined, fallback: string): string {
@@ -12,8 +14,17 @@ function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/**
+ * Where the backend is when the build does not say: the reference server on this computer for a
+ * browser; inside the Android app an HTTPS address (the app never talks clear text by default),
+ * the development computer as the Android emulator sees it.
+ */
+export function defaultApiOrigin(native: boolean): string {
+  return native ? 'https://10.0.2.2' : 'http://127.0.0.1:8787';
+}
+
 /** Origin of the backend, e.g. "https://api.example.com". */
-export const API_ORIGIN = withoutTrailingSlash(text(env.VITE_API_ORIGIN, 'http://127.0.0.1:8787'));
+export const API_ORIGIN = withoutTrailingSlash(text(env.VITE_API_ORIGIN, defaultApiOrigin(isNativeHost())));
 
 /** Base address of every backend endpoint: the API origin followed by "/api", no trailing slash. */
 export const API_BASE = `${API_ORIGIN}/api`;

@@ -366,10 +366,15 @@ describe('calls', () => {
           type: 'video',
           room_id: call.room_id,
           caller: 'alice',
+          caller_name: 'Nome alice',
           call_id: String(call.call_id),
+          title: 'Chamada de vídeo',
+          body: 'Nome alice está ligando',
         },
       }),
     ]);
+    // Data only, so that the app rings itself even when it is closed.
+    expect(pushed[0][0]).not.toHaveProperty('notification');
     const check = (await h.as('bob').post('checkCalls.php', { user_id: 'bob' })).body;
     expect(check).toMatchObject({
       status: 'incoming',

@@ -57,11 +57,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     opened: [] as string[],
     captures: [] as MediaStreamConstraints[],
     speaker: [] as boolean[],
+    audioReleases: 0,
   };
+  let speakerOn: boolean | null = null;
 
   const fakeStream = () => ({ getTracks: () => [{ stop() {} }] }) as unknown as MediaStream;
 
-  const platform: Platform = {
+  const platform = {
     local,
     perRun,
     network: { isOnline: () => online, subscribe: (l) => network.add(l) },
@@ -132,12 +134,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     audio: {
-      async setSpeakerphone(on) {
+      async setSpeakerphone(on: boolean) {
         calls.speaker.push(on);
+        speakerOn = on;
         return true;
       },
+      async isSpeakerphoneOn() {
+        return speakerOn;
+      },
+      async release() {
+        calls.audioReleases++;
+      },
     },
-  };
+  } satisfies Platform;
 
   return {
     platform,

@@ -82,8 +82,15 @@ export interface DeviceExtras {
 }
 
 export interface AudioRouting {
-  /** Routes call audio to the loudspeaker (true) or the earpiece (false). False when unsupported. */
+  /**
+   * Routes call audio to the loudspeaker (true) or the earpiece (false). True when the host now
+   * routes as asked; false when it cannot route or reports another route.
+   */
   setSpeakerphone(on: boolean): Promise<boolean>;
+  /** Whether call audio plays on the loudspeaker now, as the host reports it; null when it cannot tell. */
+  isSpeakerphoneOn?(): Promise<boolean | null>;
+  /** Gives the phone its normal audio back once a call is over. */
+  release?(): Promise<void>;
 }
 
 export interface Platform {

@@ -1,6 +1,5 @@
 // Browser implementations of the host facilities; where the app runs inside the Android
-// host, the native adapters take over the parts that differ.
-import { isNative, nativeBackButton, nativeExit, nativeOpenSettings, nativePush } from './native';
+// host, the native ones (native.ts) take over the parts that differ.
 import { webStorage } from './storage';
 import type { AppShell, HostCalls, Platform, PushClient } from './types';
 
@@ -24,20 +23,12 @@ function webExit(): boolean {
   return false;
 }
 
-const webShell: AppShell = {
-  onBackButton(listener) {
-    if (isNative()) return nativeBackButton(listener);
+const webShell = {
+  onBackButton() {
     return () => {};
   },
-  exitApp() {
-    if (isNative()) {
-      console.log('📱 Saindo via App.exitApp');
-      return nativeExit();
-    }
-    return webExit();
-  },
+  exitApp: webExit,
   async openAppSettings() {
-    if (isNative()) return nativeOpenSettings();
     return false;
   },
   launchQuery: () => new URLSearchParams(window.location.search),
@@ -49,16 +40,16 @@ const webShell: AppShell = {
       window.removeEventListener('beforeunload', listener);
     };
   },
-};
+} satisfies AppShell;
 
 /** Push in a plain browser: registration succeeds and yields nothing until push is configured. */
-const webPush: PushClient = {
+const webPush = {
   async register() {},
-};
+} satisfies PushClient;
 
 type DirectCallWindow = { handleDirectCall?: (payload: unknown) => void };
 
-const webHostCalls: HostCalls = {
+const webHostCalls = {
   setDirectCallHandler(handler) {
     const w = window as unknown as DirectCallWindow;
     if (handler) w.handleDirectCall = handler;
@@ -69,7 +60,7 @@ const webHostCalls: HostCalls = {
     window.addEventListener(event, wrapped);
     return () => window.removeEventListener(event, wrapped);
   },
-};
+} satisfies HostCalls;
 
 export function createWebPlatform(): Platform {
   return {
@@ -113,7 +104,7 @@ export function createWebPlatform(): Platform {
       captureCanvas: (canvas, frameRate) => canvas.captureStream(frameRate),
     },
     shell: webShell,
-    push: isNative() ? nativePush : webPush,
+    push: webPush,
     hostCalls: webHostCalls,
     device: {
       async writeClipboard(text) {
@@ -130,6 +121,10 @@ export function createWebPlatform(): Platform {
       async setSpeakerphone() {
         return false;
       },
+      async isSpeakerphoneOn() {
+        return null;
+      },
+      async release() {},
     },
-  };
+  } satisfies Platform;
 }

@@ -252,14 +252,15 @@ async function notifyIncomingCall(
     const stale = await ctx.push.send(
       tokens.map((token) => ({
         token,
+        // Data only: a notification part would be shown by the system itself while the app is
+        // closed, and the phone would never ring. The app draws its own ringing notification.
         data: {
           action: 'incoming_call',
           type: c.type,
           room_id: c.roomId,
           caller: c.caller,
+          caller_name: name,
           call_id: String(c.id),
-        },
-        notification: {
           title: c.type === 'video' ? 'Chamada de vídeo' : 'Chamada de voz',
           body: name ? `${name} está ligando` : 'Chamada recebida',
         },

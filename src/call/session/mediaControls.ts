@@ -126,8 +126,9 @@ export class MediaControls {
     this.unlock(SWITCH_COOLDOWN_MS);
   }
 
-  /** Stops the camera, the placeholder and the pending lock release. */
+  /** Stops the camera, the placeholder and the pending lock release, and gives the phone its audio back. */
   release(): void {
+    void this.host.audio.release?.().catch(() => {});
     this.currentVideoTrack?.stop();
     this.currentVideoTrack = null;
     this.releasePlaceholder();
