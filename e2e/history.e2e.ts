@@ -61,7 +61,8 @@ test.describe('call history', () => {
     // Carla twice (her give-up is newest, the refusal before it), then Beto.
     await expect(cards(page).nth(0)).toHaveAccessibleName(carla.name);
     await expect(cards(page).nth(2)).toHaveAccessibleName(beto.name);
-    await expect(cards(page).nth(0)).toContainText('Atendida');
+    // Carla gave up before Ana answered: a missed call, whatever the backend's word for it.
+    await expect(cards(page).nth(0)).toContainText('Perdida');
     await expect(cards(page).nth(0)).toContainText('Recebida');
     await expect(cards(page).nth(1)).toContainText('Recusada');
     await expect(cards(page).nth(1)).toContainText('Realizada');
@@ -70,7 +71,7 @@ test.describe('call history', () => {
 
     await page.getByRole('button', { name: 'Filtros' }).click();
     await page.getByRole('button', { name: 'Perdidas' }).click();
-    // Carla's call that nobody answered counts as missed, though its label follows its status.
+    // Carla's call that nobody answered counts as missed.
     await expect(cards(page)).toHaveCount(1);
     await expect(cards(page).first()).toHaveAccessibleName(carla.name);
     await expect(page.getByText('Mostrando 1 de 3 chamadas')).toBeVisible();
@@ -145,6 +146,29 @@ test.describe('call history', () => {
       await shot(page, `call-history-delete-${theme}`);
     });
   }
+
+  test('a call to someone already in another call reads "Ocupado"', async ({ page }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    const carla = await createAccount({ name: `Carla ${tag}` });
+    const talking = await place(beto, carla, 'audio');
+    await act(carla, 'acceptCall', talking);
+    await place(ana, carla, 'audio');
+    await act(beto, 'endCall', talking);
+
+    await signIn(page, ana);
+    await openHistory(page);
+    const busy = card(page, carla.name);
+    await expect(busy).toContainText('Ocupado');
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate(
+        (dark) => document.documentElement.classList.toggle('dark', dark),
+        theme === 'dark',
+      );
+      await shot(page, `call-history-busy-${theme}`);
+    }
+  });
 
   test('an empty history says so', async ({ page }) => {
     const loner = await createAccount();

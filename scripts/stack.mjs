@@ -221,7 +221,11 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
       // The server's own warnings (development mode) are shown on a development start.
       verbose: verbose || !test,
       // Every test browser signs in from the same address.
-      env: test ? { LT_PUBLIC_RATE_LIMIT: '100000' } : {},
+      // Calls left ringing or left behind by closed pages end after seconds, not minutes, so the
+      // tests of those endings need not wait long.
+      env: test
+        ? { LT_PUBLIC_RATE_LIMIT: '100000', LT_RING_TIMEOUT_SECONDS: '12', LT_CALL_SILENCE_SECONDS: '6' }
+        : {},
     });
     started.push(server);
     const app = run(process.execPath, [viteBin, '--port', String(appPort), '--strictPort', '--bypass-lock'], {

@@ -444,6 +444,34 @@ describe('calls', () => {
     expect(await statusOf('alice', next.call_id)).toBe('rejected');
   });
 
+  it('ends an answered call once neither side has polled it for the silence time', async () => {
+    const call = await create('bob', 'alice', 'audio');
+    await h.as('alice').post('acceptCall.php', { call_id: call.call_id });
+    const past = new Date(Date.now() - 60_000).toISOString();
+    const backdate = (column: string) =>
+      h.server.ctx.db.prepare(`UPDATE calls SET ${column} = ? WHERE id = ?`).run(past, call.call_id);
+    // Alice's phone still polls the signals; Bob's went quiet long ago. She is in the call, so a
+    // new caller finds her busy.
+    await h.as('alice').get(`signals.php?call_id=${call.call_id}&last_id=0`);
+    backdate('accepted_at');
+    const whileAlive = await create('carol', 'alice', 'audio');
+    expect(await statusOf('carol', whileAlive.call_id)).toBe('busy');
+    expect(await statusOf('bob', call.call_id)).toBe('accepted');
+
+    // Both pages went away without saying so.
+    backdate('caller_seen_at');
+    backdate('receiver_seen_at');
+    const next = await create('carol', 'alice', 'audio');
+    expect(await statusOf('carol', next.call_id)).toBe('ringing');
+    expect((await h.as('alice').post('checkCalls.php', { user_id: 'alice' })).body.call.id).toBe(
+      next.call_id,
+    );
+    const ended = (await h.as('bob').get(`checkCallStatus.php?call_id=${call.call_id}`)).body.call;
+    expect(ended).toMatchObject({ status: 'ended', ended_at: expect.any(String) });
+    expect(ended).not.toHaveProperty('caller_seen_at');
+    await h.as('carol').post('endCall.php', { call_id: next.call_id });
+  });
+
   it('relays signals in arrival order to participants only', async () => {
     const call = await create('bob', 'carol');
     const post = (uid: string, type: string, payload: string) =>

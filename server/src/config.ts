@@ -32,6 +32,8 @@ export interface ServerConfig {
   publicRateLimit: number;
   /** Seconds an unanswered call rings before it counts as missed. */
   ringTimeoutSeconds: number;
+  /** Seconds an answered call may go without a status or signal poll from either side before it ends. */
+  callSilenceSeconds: number;
   /** Behind a reverse proxy: take the client's address and protocol from its X-Forwarded-* headers. */
   trustProxy: boolean;
 }
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     updateManifestFile: env.LT_UPDATE_MANIFEST || path.join(dataDir, 'update.json'),
     publicRateLimit: num(env.LT_PUBLIC_RATE_LIMIT, 120),
     ringTimeoutSeconds: num(env.LT_RING_TIMEOUT_SECONDS, 60),
+    callSilenceSeconds: num(env.LT_CALL_SILENCE_SECONDS, 20),
     trustProxy: env.LT_TRUST_PROXY === '1',
   };
 }

@@ -221,4 +221,12 @@ export const migrations: Migration[] = [
       ALTER TABLE chat_clears ADD COLUMN rev INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    version: 4,
+    name: 'last sign of life of each side of a call',
+    sql: `
+      ALTER TABLE calls ADD COLUMN caller_seen_at TEXT;
+      ALTER TABLE calls ADD COLUMN receiver_seen_at TEXT;
+    `,
+  },
 ];

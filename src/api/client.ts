@@ -444,8 +444,14 @@ export const ApiClient = {
     return postJson<StatusAnswer>('rejectCall.php', { call_id: callId, user_id: userId });
   },
 
-  endCall(callId: Id, userId?: Id) {
-    return postJson<StatusAnswer>('endCall.php', { call_id: callId, user_id: userId });
+  /** With `keepalive` the request outlives the page: the call is ended while the page closes. */
+  endCall(callId: Id, userId?: Id, options: { keepalive?: boolean } = {}) {
+    return apiRequest<StatusAnswer>('endCall.php', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ call_id: callId, user_id: userId }),
+      keepalive: options.keepalive,
+    });
   },
 
   /** `payload` is the JSON text of the offer, answer or ICE candidate. */

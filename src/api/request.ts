@@ -1,5 +1,5 @@
 // The shared request helper and the transport that every backend operation uses.
-import { currentIdToken } from '../platform/idToken';
+import { currentIdToken, lastIdToken } from '../platform/idToken';
 import { API_BASE, SEND_ID_TOKEN } from '../settings';
 
 export interface ApiRequestOptions {
@@ -11,6 +11,8 @@ export interface ApiRequestOptions {
    * "Resposta vazia". Only the username check needs this: there `false` means "taken".
    */
   acceptFalseLike?: boolean;
+  /** The request must outlive the page (sent while it closes); it carries the last known ID token. */
+  keepalive?: boolean;
 }
 
 /** The address of an endpoint path relative to `API_BASE`. */
@@ -25,14 +27,25 @@ export function endpointUrl(path: string): string {
  */
 export async function sendRequest(
   path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: BodyInit | null } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: BodyInit | null;
+    keepalive?: boolean;
+  } = {},
 ): Promise<Response> {
   const headers: Record<string, string> = { ...init.headers };
   if (SEND_ID_TOKEN) {
-    const token = await currentIdToken();
+    // A closing page may not live to see a token refresh: the request must leave in this task.
+    const token = init.keepalive ? lastIdToken() : await currentIdToken();
     if (token) headers.Authorization = `Bearer ${token}`;
   }
-  return fetch(endpointUrl(path), { method: init.method ?? 'GET', headers, body: init.body ?? null });
+  return fetch(endpointUrl(path), {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body ?? null,
+    ...(init.keepalive ? { keepalive: true } : {}),
+  });
 }
 
 const NO_VALUE = Symbol('no JSON value');

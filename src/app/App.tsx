@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ApiClient } from '../api';
 import type { User } from '../api/types';
+import { isCallPath } from '../call/callRecords';
 import { type PushPayload, platform } from '../platform';
 import { onCloseAppAfterCall } from '../platform/appEvents';
 import { identity } from '../platform/identity';
@@ -49,10 +50,15 @@ export function App() {
   // The navigate function changes with the path; hooks handed out once always use the latest.
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  const pathnameRef = useRef(pathname);
+  pathnameRef.current = pathname;
   const checkCamera = camera.check;
   const intake = useMemo<FrameIntakeContext>(
     () => ({
-      openRoute: (path, state, options) => navigateRef.current(path, { state, replace: options?.replace }),
+      // A call that keeps arriving (polling reports it every second while it rings) replaces the
+      // call screen's entry, so that Back after the call never reopens a stale call screen.
+      openRoute: (path, state, options) =>
+        navigateRef.current(path, { state, replace: options?.replace || isCallPath(pathnameRef.current) }),
       checkCameraPermission: checkCamera,
     }),
     [checkCamera],

@@ -8,6 +8,7 @@ import { ApiClient } from '../api';
 import type { IncomingCallCheck, User } from '../api/types';
 import { callPath, type IncomingLaunchState } from '../call/callRecords';
 import { type PushPayload, platform } from '../platform';
+import { claimDirectCall } from '../platform/directCallSlot';
 import { SESSION_KEY } from '../store/session';
 import { usePolling } from '../ui/hooks/usePolling';
 import { CLOSE_KEYS, SimpleCloseLogic } from './simpleCloseLogic';
@@ -234,7 +235,7 @@ export function createRootCallIntake(context: RootIntakeContext): RootCallIntake
       console.error('❌ Erro ao processar chamada direta:', error);
     }
   };
-  holdDirectCallSlot(directCall);
+  const releaseDirectCall = claimDirectCall(directCall);
 
   void startupCheck();
 
@@ -246,7 +247,7 @@ export function createRootCallIntake(context: RootIntakeContext): RootCallIntake
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       offIncoming();
-      releaseDirectCallSlot(directCall);
+      releaseDirectCall();
     },
   };
 }
@@ -254,21 +255,6 @@ export function createRootCallIntake(context: RootIntakeContext): RootCallIntake
 /** Hooks attached by the root gate at its first showing. Returns the detach function, which also cancels its timers. */
 export function attachRootCallIntake(context: RootIntakeContext): () => void {
   return createRootCallIntake(context).detach;
-}
-
-// The host's direct-call entry holds one handler at a time. Whoever installed the handler that
-// still holds it removes it; a handler that was already replaced leaves the slot alone.
-let directCallHolder: ((payload: unknown) => void) | null = null;
-
-function holdDirectCallSlot(handler: (payload: unknown) => void) {
-  directCallHolder = handler;
-  platform.hostCalls.setDirectCallHandler(handler);
-}
-
-function releaseDirectCallSlot(handler: (payload: unknown) => void) {
-  if (directCallHolder !== handler) return;
-  directCallHolder = null;
-  platform.hostCalls.setDirectCallHandler(null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -324,7 +310,7 @@ export function attachFrameCallIntake(context: FrameIntakeContext): () => void {
       console.error('[App] Erro ao processar chamada direta:', error);
     }
   };
-  holdDirectCallSlot(directCall);
+  const releaseDirectCall = claimDirectCall(directCall);
 
   const offFromIndex = platform.hostCalls.on('callFromIndex', (detail) => {
     let call: IncomingCallRecord;
@@ -350,7 +336,7 @@ export function attachFrameCallIntake(context: FrameIntakeContext): () => void {
 
   return () => {
     detached = true;
-    releaseDirectCallSlot(directCall);
+    releaseDirectCall();
     offFromIndex();
   };
 }

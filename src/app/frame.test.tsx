@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, useLocation } from 'react-router';
+import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../api/types';
 import { installPlatform, type PushPayload } from '../platform';
@@ -26,10 +26,14 @@ vi.mock('./routes', () => ({
   AppRoutes: (props: RouteHooks) => {
     hooks.current = props;
     const { pathname } = useLocation();
+    const navigation = useNavigationType();
     return (
-      <p data-testid="route">
-        {pathname} {props.user ? `as ${props.user.name}` : 'signed out'}
-      </p>
+      <>
+        <p data-testid="route">
+          {pathname} {props.user ? `as ${props.user.name}` : 'signed out'}
+        </p>
+        <p data-testid="navigation">{navigation}</p>
+      </>
     );
   },
 }));
@@ -264,6 +268,21 @@ describe('push notices', () => {
     act(() => fake.pushMessage({ title: 'Oi', body: '', data: {} }));
     fireEvent.click(screen.getByRole('button', { name: 'Fechar aviso' }));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('incoming calls by polling', () => {
+  it('opens the call screen once as a new entry, then keeps replacing it while the call rings', async () => {
+    await startSignedIn();
+    await flush();
+    const ringing = { status: 'incoming', call: { id: 5, room_id: 'r5', caller: 'u2', type: 'audio' } };
+    api.checkCalls.mockResolvedValue(ringing as never);
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(route()).toContain('/call/audio');
+    expect(screen.getByTestId('navigation')).toHaveTextContent('PUSH');
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(screen.getByTestId('navigation')).toHaveTextContent('REPLACE');
+    api.checkCalls.mockResolvedValue({ status: 'none' });
   });
 });
 

@@ -150,9 +150,9 @@ describe('CallHistoryScreen', () => {
     await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Mídia' }), media);
     expect(names()).toEqual(shown);
     expect(screen.getByText(`Mostrando ${count} de 5 chamadas`)).toBeInTheDocument();
-    // The "ended but never answered" call is missed, yet its label goes by its status.
+    // The "ended but never answered" call is missed in its label as in the filter.
     if (shown.includes('Unanswered')) {
-      expect(within(cards()[shown.indexOf('Unanswered')]).getByText('Atendida')).toBeInTheDocument();
+      expect(within(cards()[shown.indexOf('Unanswered')]).getByText('Perdida')).toBeInTheDocument();
     }
   });
 

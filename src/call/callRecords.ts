@@ -36,3 +36,8 @@ export type CallLaunchState = IncomingLaunchState | OutgoingLaunchState;
 export function callPath(type: string | undefined | null): string {
   return `/call/${type || 'audio'}`;
 }
+
+/** The call screen's routes: "/call" and "/call/{type}". */
+export function isCallPath(pathname: string): boolean {
+  return pathname === '/call' || pathname.startsWith('/call/');
+}

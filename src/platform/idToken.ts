@@ -4,6 +4,7 @@
 export type IdTokenProvider = () => Promise<string | null>;
 
 let provider: IdTokenProvider = async () => null;
+let lastToken: string | null = null;
 
 export function setIdTokenProvider(next: IdTokenProvider): void {
   provider = next;
@@ -12,8 +13,14 @@ export function setIdTokenProvider(next: IdTokenProvider): void {
 /** The current ID token, or null when nobody is signed in or the token cannot be had. */
 export async function currentIdToken(): Promise<string | null> {
   try {
-    return await provider();
+    lastToken = await provider();
+    return lastToken;
   } catch {
     return null;
   }
+}
+
+/** The token handed out last, at once: a page being closed has no time to ask for a fresh one. */
+export function lastIdToken(): string | null {
+  return lastToken;
 }

@@ -1,5 +1,7 @@
 // Calls: a call rings until it is accepted, rejected or ended, and is "missed" after the ring
-// time-out. Signals (offer, answer, ICE) are relayed in arrival order. Only the call's two
+// time-out. An answered call whose two sides have both stopped polling its status and signals
+// (a page closed, an app killed, a phone off the network) ends by itself, so that nobody stays
+// "busy" for ever. Signals (offer, answer, ICE) are relayed in arrival order. Only the call's two
 // participants may act on it.
 import { randomBytes } from 'node:crypto';
 import { type Api, type ApiCall, actingUser, type Ctx } from '../context';
@@ -27,7 +29,12 @@ interface CallRow {
   created_at: string;
   accepted_at: string | null;
   ended_at: string | null;
+  caller_seen_at: string | null;
+  receiver_seen_at: string | null;
 }
+
+/** A side's sign of life is written at most this often; polls come several times a second. */
+const SEEN_EVERY_MS = 2000;
 
 function ringCutoff(ctx: Ctx): string {
   return new Date(Date.now() - ctx.config.ringTimeoutSeconds * 1000).toISOString();
@@ -40,10 +47,53 @@ export function expireRingingCalls(ctx: Ctx): number {
     .run(now(), ringCutoff(ctx)).changes;
 }
 
+function silenceCutoff(ctx: Ctx): string {
+  return new Date(Date.now() - ctx.config.callSilenceSeconds * 1000).toISOString();
+}
+
+/** Answered calls that neither side has polled for the silence time end, stamped with the time of that check. */
+export function endSilentCalls(ctx: Ctx): number {
+  const cutoff = silenceCutoff(ctx);
+  return ctx
+    .sql(
+      `UPDATE calls SET status = 'ended', ended_at = ? WHERE status = 'accepted'
+         AND COALESCE(caller_seen_at, accepted_at, created_at) < ?
+         AND COALESCE(receiver_seen_at, accepted_at, created_at) < ?`,
+    )
+    .run(now(), cutoff, cutoff).changes;
+}
+
+/** Both sweeps: ringing calls past their time and answered calls gone silent. */
+function sweepCalls(ctx: Ctx): void {
+  expireRingingCalls(ctx);
+  endSilentCalls(ctx);
+}
+
+/**
+ * A poll of the call by one of its sides. A poll whose side is unknown (no identity and no
+ * `user_id`) still shows that the call is alive, so it counts for both.
+ */
+function markSeen(ctx: Ctx, row: CallRow, who: string | null): void {
+  if (row.status !== 'accepted') return;
+  const t = now();
+  const fresh = new Date(Date.now() - SEEN_EVERY_MS).toISOString();
+  const sides =
+    who === row.caller
+      ? ['caller_seen_at']
+      : who === row.receiver
+        ? ['receiver_seen_at']
+        : ['caller_seen_at', 'receiver_seen_at'];
+  for (const column of sides) {
+    ctx
+      .sql(`UPDATE calls SET ${column} = ? WHERE id = ? AND (${column} IS NULL OR ${column} < ?)`)
+      .run(t, row.id, fresh);
+  }
+}
+
 export function startCallSweeper(ctx: Ctx): () => void {
   const timer = setInterval(() => {
     try {
-      expireRingingCalls(ctx);
+      sweepCalls(ctx);
     } catch (error) {
       console.error('[calls] ❌ sweep failed', error);
     }
@@ -55,8 +105,14 @@ export function startCallSweeper(ctx: Ctx): () => void {
 function loadCall(ctx: Ctx, id: number): CallRow {
   const row = ctx.sql('SELECT * FROM calls WHERE id = ?').get(id) as CallRow | undefined;
   if (!row) throw notFound('Chamada não encontrada');
-  if (row.status === 'ringing' && row.created_at < ringCutoff(ctx)) {
-    expireRingingCalls(ctx);
+  const overdue =
+    (row.status === 'ringing' && row.created_at < ringCutoff(ctx)) ||
+    (row.status === 'accepted' &&
+      [row.caller_seen_at, row.receiver_seen_at].every(
+        (seen) => (seen ?? row.accepted_at ?? row.created_at) < silenceCutoff(ctx),
+      ));
+  if (overdue) {
+    sweepCalls(ctx);
     return ctx.sql('SELECT * FROM calls WHERE id = ?').get(id) as CallRow;
   }
   return row;
@@ -82,6 +138,8 @@ export function registerCalls(api: Api): void {
     if (!findUser(ctx, receiver)) throw notFound('Usuário não encontrado');
     const roomId = `room_${randomBytes(12).toString('hex')}`;
     const created = ctx.db.transaction(() => {
+      // A call that ended without anyone saying so must not leave the receiver busy.
+      endSilentCalls(ctx);
       const t = now();
       // The app places an outgoing call twice; the newer one replaces a call still ringing.
       ctx
@@ -153,10 +211,13 @@ export function registerCalls(api: Api): void {
     };
   });
 
+  /** The call without the bookkeeping of its sides' polls. */
+  const publicCall = ({ caller_seen_at: _c, receiver_seen_at: _r, ...row }: CallRow) => row;
+
   api.get('checkCallStatus.php', (call) => {
     const row = loadCall(ctx, intId(call.f, 'call_id'));
-    participant(call, row);
-    return { status: 'success', call: row };
+    markSeen(ctx, row, participant(call, row));
+    return { status: 'success', call: publicCall(row) };
   });
 
   const transition = (from: string[], to: string, stamp: 'accepted_at' | 'ended_at') => (call: ApiCall) => {
@@ -187,6 +248,7 @@ export function registerCalls(api: Api): void {
     const payload =
       typeof raw === 'string' ? raw : raw && typeof raw === 'object' ? JSON.stringify(raw) : null;
     if (payload === null || payload.length > 100_000) throw badRequest('Campo inválido: payload');
+    markSeen(ctx, row, sender);
     const result = ctx
       .sql(
         'INSERT INTO signals (call_id, sender_id, signal_type, payload, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -197,7 +259,7 @@ export function registerCalls(api: Api): void {
 
   api.get('signals.php', (call) => {
     const row = loadCall(ctx, intId(call.f, 'call_id'));
-    participant(call, row);
+    markSeen(ctx, row, participant(call, row));
     const lastId = optionalInt(call.f, 'last_id', 0);
     const signals = ctx
       .sql(
@@ -213,7 +275,7 @@ export function registerCalls(api: Api): void {
 
   api.post('list_calls.php', (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
-    expireRingingCalls(ctx);
+    sweepCalls(ctx);
     const calls = ctx
       .sql(
         `SELECT c.id, c.caller, c.receiver, c.type, c.status, c.room_id, c.created_at, c.accepted_at, c.ended_at,

@@ -5,6 +5,7 @@ import {
   callDuration,
   isIncoming,
   otherParty,
+  type StatusIcon,
   type StatusTone,
   statusIcon,
   statusLabel,
@@ -40,8 +41,7 @@ function PartyPicture({ photo, name }: { photo: string | undefined; name: string
   );
 }
 
-function StatusMark({ status, incoming }: { status: unknown; incoming: boolean }) {
-  const kind = statusIcon(status);
+function StatusMark({ kind, incoming }: { kind: StatusIcon; incoming: boolean }) {
   const Icon = kind === 'missed' ? CircleX : kind === 'rejected' ? X : Check;
   const colour = kind === 'done' ? 'text-green-600 dark:text-green-400' : 'text-red-600 dark:text-red-400';
   // A missed call's mark stays upright; every other outgoing mark is turned upside down.
@@ -64,7 +64,7 @@ const ACTION =
 export function CallHistoryCard({ entry, uid, now, busy, onCall, onDelete }: CallHistoryCardProps) {
   const incoming = isIncoming(entry, uid);
   const party = otherParty(entry, uid);
-  const label = statusLabel(entry.status, incoming);
+  const label = statusLabel(entry, uid);
   const duration = callDuration(entry);
   const video = entry.type === 'video';
   const name = party.name ?? 'Usuário desconhecido';
@@ -87,7 +87,7 @@ export function CallHistoryCard({ entry, uid, now, busy, onCall, onDelete }: Cal
         <div className="min-w-0 flex-1">
           <p className="truncate font-semibold text-gray-900 dark:text-gray-100">{name}</p>
           <p className={`flex items-center gap-1 text-sm ${TONE_CLASSES[label.tone]}`}>
-            <StatusMark status={entry.status} incoming={incoming} />
+            <StatusMark kind={statusIcon(entry, uid)} incoming={incoming} />
             <span className="truncate">{label.text}</span>
           </p>
           <p className="text-xs text-gray-500 dark:text-gray-400">

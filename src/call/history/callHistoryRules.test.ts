@@ -96,12 +96,28 @@ describe('statusLabel and statusIcon', () => {
     ['rejected', false, 'Recusada', 'red', 'rejected'],
     ['missed', true, 'Perdida', 'red', 'missed'],
     ['missed', false, 'Não atendida', 'red', 'missed'],
-    ['busy', false, 'busy', 'grey', 'done'],
+    ['busy', false, 'Ocupado', 'red', 'rejected'],
+    ['busy', true, 'Ocupado', 'red', 'rejected'],
     ['toString', true, 'toString', 'grey', 'done'],
     [undefined, true, '', 'grey', 'done'],
   ])('%s (incoming %s) → %s in %s', (status, incoming, text, tone, icon) => {
-    expect(statusLabel(status, incoming)).toEqual({ text, tone });
-    expect(statusIcon(status)).toBe(icon);
+    const entry = incoming ? makeCall({ status }) : makeCall({ status, caller: ME, receiver: 'bob' });
+    expect(statusLabel(entry, ME)).toEqual({ text, tone });
+    expect(statusIcon(entry, ME)).toBe(icon);
+  });
+
+  it.each([
+    ['an incoming call that ended unanswered', makeCall({ accepted_at: null }), 'Perdida', 'missed'],
+    ['an incoming call answered and ended', makeCall(), 'Atendida', 'done'],
+    [
+      'an outgoing call that ended unanswered',
+      makeCall({ caller: ME, receiver: 'bob', accepted_at: null }),
+      'Realizada',
+      'done',
+    ],
+  ])('%s reads %s', (_name, entry, text, icon) => {
+    expect(statusLabel(entry, ME).text).toBe(text);
+    expect(statusIcon(entry, ME)).toBe(icon);
   });
 });
 

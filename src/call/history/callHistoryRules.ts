@@ -71,10 +71,17 @@ const LABELS: Record<string, { incoming: string; outgoing: string; tone: StatusT
   ended: { incoming: 'Atendida', outgoing: 'Realizada', tone: 'green' },
   rejected: { incoming: 'Rejeitada', outgoing: 'Recusada', tone: 'red' },
   missed: { incoming: 'Perdida', outgoing: 'Não atendida', tone: 'red' },
+  // The receiver was in another call.
+  busy: { incoming: 'Ocupado', outgoing: 'Ocupado', tone: 'red' },
 };
 
-/** The label goes by `status` alone: an unanswered incoming call that "ended" still reads "Atendida". */
-export function statusLabel(status: unknown, incoming: boolean): { text: string; tone: StatusTone } {
+/**
+ * The label of an entry by its status, seen from the own side. An incoming call that ended
+ * without being answered is a missed call, as in the "Perdidas" filter, not an answered one.
+ */
+export function statusLabel(entry: CallHistoryEntry, uid: Id): { text: string; tone: StatusTone } {
+  const incoming = isIncoming(entry, uid);
+  const status = isMissed(entry, uid) ? 'missed' : entry.status;
   const known = typeof status === 'string' && Object.hasOwn(LABELS, status) ? LABELS[status] : undefined;
   if (!known)
     return {
@@ -84,9 +91,9 @@ export function statusLabel(status: unknown, incoming: boolean): { text: string;
   return { text: incoming ? known.incoming : known.outgoing, tone: known.tone };
 }
 
-export function statusIcon(status: unknown): StatusIcon {
-  if (status === 'missed') return 'missed';
-  if (status === 'rejected') return 'rejected';
+export function statusIcon(entry: CallHistoryEntry, uid: Id): StatusIcon {
+  if (isMissed(entry, uid)) return 'missed';
+  if (entry.status === 'rejected' || entry.status === 'busy') return 'rejected';
   return 'done';
 }
 

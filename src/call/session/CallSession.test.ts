@@ -43,6 +43,9 @@ function harness(
   const sounds: Array<{ url: string; playing: boolean }> = [];
   const home = vi.fn();
   const leave = vi.fn();
+  const pageLeave = new Set<() => void>();
+  // The host's direct-call entry: the handlers that claimed it, newest last.
+  const directCall: Array<(payload: unknown) => void> = [];
   const deps: SessionDeps = {
     api,
     store,
@@ -108,7 +111,14 @@ function harness(
     createAudioChain: () => null,
     makeStream: (tracks) => asStream(new FakeStream(tracks as unknown as FakeTrack[])),
     makeCanvas: () => null,
-    setDirectCallHandler: vi.fn(),
+    claimDirectCall: (handler) => {
+      directCall.push(handler);
+      return () => void directCall.splice(directCall.indexOf(handler), 1);
+    },
+    onPageLeave: (listener) => {
+      pageLeave.add(listener);
+      return () => void pageLeave.delete(listener);
+    },
     goHome: home,
     leaveApp: leave,
     now: () => NOW,
@@ -125,7 +135,24 @@ function harness(
     return session;
   };
   const ringing = () => sounds.filter((s) => s.playing).map((s) => s.url);
-  return { deps, api, store, statuses, connections, captures, sounds, ringing, home, leave, open };
+  const closePage = () => {
+    for (const listener of [...pageLeave]) listener();
+  };
+  return {
+    deps,
+    api,
+    store,
+    statuses,
+    connections,
+    captures,
+    sounds,
+    ringing,
+    home,
+    leave,
+    open,
+    closePage,
+    directCall,
+  };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -415,7 +442,187 @@ describe('ending and leaving', () => {
   });
 });
 
+describe('a call nobody answers', () => {
+  it.each([
+    ['caller', { caller: true, receiverId: 'ana', call_id: 7, room_id: 'room_7' }, 'Chamada não atendida'],
+    ['callee', { call_id: 9, room_id: 'room_9', caller_id: 'caio' }, 'Chamada perdida'],
+  ])('"missed" stops the %s ringing and leaves as for an ended call', async (_role, launch, message) => {
+    const h = harness({ store: STAYING });
+    const session = h.open({ launch });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.ringing()).toHaveLength(1);
+    h.statuses.push({ status: 'success', call: { status: 'missed' } });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.ringing()).toEqual([]);
+    expect(session.getState()).toMatchObject({ status: 'error', message, leaving: true });
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.home).toHaveBeenCalledTimes(1);
+    expect(h.api.endCall).not.toHaveBeenCalled();
+    expect(h.api.getCallStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a call that drops', () => {
+  const incoming = { call_id: 9, room_id: 'room_9', caller_id: 'caio' };
+  const outgoing = { caller: true, receiverId: 'ana', call_id: 7, room_id: 'room_7' };
+  type H = ReturnType<typeof harness>;
+  const answered = async (h: H, session: CallSession) => {
+    await session.acceptIncoming();
+    h.connections[0].events.onRemoteStream?.(remoteAudio());
+  };
+
+  it.each<[string, object, (h: H, s: CallSession) => Promise<void> | void, unknown[] | null]>([
+    [
+      'the page closes mid-call',
+      incoming,
+      async (h, s) => {
+        await answered(h, s);
+        h.closePage();
+      },
+      ['9', undefined, { keepalive: true }],
+    ],
+    [
+      'the caller page closes while it rings',
+      outgoing,
+      (h) => h.closePage(),
+      ['7', undefined, { keepalive: true }],
+    ],
+    [
+      'the connection fails mid-call',
+      incoming,
+      async (h, s) => {
+        await answered(h, s);
+        h.connections[0].events.onError?.('Falha na conexão WebRTC');
+      },
+      ['9', undefined, undefined],
+    ],
+    [
+      'the connection closes by itself',
+      incoming,
+      async (h, s) => {
+        await answered(h, s);
+        h.connections[0].events.onDisconnected?.();
+      },
+      ['9', undefined, undefined],
+    ],
+    [
+      'the screen is left mid-call (back button)',
+      incoming,
+      async (h, s) => {
+        await answered(h, s);
+        s.close();
+      },
+      ['9', undefined, undefined],
+    ],
+    [
+      'the caller closes the screen while it rings',
+      outgoing,
+      (_h, s) => s.leaveScreen(0),
+      ['7', undefined, undefined],
+    ],
+    ['the page closes while a call still rings here', incoming, (h) => h.closePage(), null],
+    [
+      'the page closes after the other side hung up',
+      incoming,
+      async (h, s) => {
+        await answered(h, s);
+        h.statuses.push({ status: 'success', call: { status: 'ended' } });
+        await vi.advanceTimersByTimeAsync(1500);
+        h.closePage();
+      },
+      null,
+    ],
+  ])('%s: the backend hears of it once', async (_name, launch, drop, expected) => {
+    const h = harness({ store: STAYING });
+    const session = h.open({ launch });
+    await flush();
+    await drop(h, session);
+    h.closePage();
+    session.close();
+    if (expected) {
+      expect(h.api.endCall).toHaveBeenCalledTimes(1);
+      expect(h.api.endCall).toHaveBeenCalledWith(...expected);
+    } else {
+      expect(h.api.endCall).not.toHaveBeenCalled();
+    }
+  });
+
+  it('hanging up while the call is being placed rings nothing and ends the call once placed', async () => {
+    let placed: (value: unknown) => void = () => {};
+    const h = harness({
+      store: STAYING,
+      api: { createCall: () => new Promise((r) => (placed = r as never)) },
+    });
+    const session = h.open({ launch: { caller_id: 'bia' } });
+    await flush();
+    session.hangUp();
+    placed({ status: 'success', call_id: 41, room_id: 'room_41' });
+    await flush();
+    expect(h.ringing()).toEqual([]);
+    expect(h.connections).toHaveLength(0);
+    expect(h.api.endCall).toHaveBeenCalledTimes(1);
+    expect(h.api.endCall).toHaveBeenCalledWith('41', undefined, undefined);
+  });
+});
+
+describe('launches while a call is shown', () => {
+  it('a launch for another call changes nothing; a new launch of the same call still updates', async () => {
+    const h = harness();
+    const session = h.open({ launch: { call_id: 9, room_id: 'room_9', caller_id: 'caio' } });
+    await flush();
+    session.update({
+      userId: 'me',
+      mode: 'video',
+      launch: { call_id: 12, room_id: 'room_12', caller_id: 'zeca' },
+      fecharApp: null,
+    });
+    await flush();
+    expect(session.getState()).toMatchObject({
+      callInfo: { call_id: '9', caller_name: 'Nome caio' },
+      callerPhoto: 'http://p/caio.jpg',
+    });
+    expect(h.api.getUser).not.toHaveBeenCalledWith('zeca');
+    session.update({
+      userId: 'me',
+      mode: 'audio',
+      launch: { call_id: 9, room_id: 'room_9', caller_id: 'caio', caller_name: 'Caio' },
+      fecharApp: null,
+    });
+    expect(session.getState().partnerName).toBe('Caio');
+    session.close();
+  });
+
+  it('holds the host direct-call entry while open and hands it back when it closes', async () => {
+    const h = harness();
+    const session = h.open({ launch: { call_id: 9, room_id: 'room_9', caller_id: 'caio' } });
+    expect(h.directCall).toHaveLength(1);
+    h.directCall[0](JSON.stringify({ call_id: 14, caller_id: 'x' }));
+    expect(session.getState()).toMatchObject({ status: 'ringing', callInfo: { call_id: '14' } });
+    session.close();
+    expect(h.directCall).toHaveLength(0);
+  });
+});
+
 describe('media controls', () => {
+  it('a video call that reaches the call without own media captures the camera then', async () => {
+    const h = harness();
+    const session = h.open({ mode: 'video', launch: { call_id: 9, room_id: 'r', caller_id: 'caio' } });
+    await flush();
+    await session.acceptIncoming();
+    // The own media went away (the camera was unplugged, say) before the other side's arrived.
+    (session.getState() as { localStream: MediaStream | null }).localStream = null;
+    h.connections[0].localStream = null;
+    const before = h.captures.length;
+    h.connections[0].events.onRemoteStream?.(asStream(fakeStream(['audio', 'video'])));
+    await flush();
+    expect(h.captures.slice(before)).toEqual([
+      expect.objectContaining({ audio: expect.anything(), video: expect.anything() }),
+    ]);
+    expect(session.getState().localStream?.getVideoTracks()).toHaveLength(1);
+    expect(h.connections[0].localStream).toBe(session.getState().localStream);
+    session.close();
+  });
+
   it('mute disables the local audio tracks and survives the camera going off and on', async () => {
     const h = harness();
     const session = h.open({ mode: 'video', launch: { call_id: 9, room_id: 'r', caller_id: 'caio' } });

@@ -1,6 +1,9 @@
 // One call from the first ring to the end: places or presents it, rings, polls its status,
 // drives the connection, reacts to either side ending it, then goes home or leaves the app as
 // the close-on-end decision says. The screen renders its state and forwards the controls.
+//
+// The call's life is one state machine (`CallPhase`, table below): every step that moves the call
+// on asks for its transition first, so a late answer or event can never drag an ending call back.
 import type { CallConnection } from '../connection/CallConnection';
 import {
   createdCallIds,
@@ -11,7 +14,7 @@ import {
   readLaunch,
   recordCloseDecision,
   ringtoneAddress,
-  TERMINAL_MESSAGES,
+  terminalMessage,
 } from './callRules';
 import {
   applyStoredPendingCall,
@@ -23,7 +26,7 @@ import {
 import { AUDIO_CONSTRAINTS, MediaControls, videoConstraints } from './mediaControls';
 import { RemoteMedia } from './remoteMedia';
 import { Ringer } from './ringer';
-import type { CallInfo, CallState, SessionDeps, SessionInput } from './types';
+import type { CallInfo, CallPhase, CallState, CallStatus, SessionDeps, SessionInput } from './types';
 
 const TAG = '[CallScreen]';
 const STATUS_POLL_MS = 1500;
@@ -35,14 +38,42 @@ const stopTracks = (stream: MediaStream | null | undefined) => {
   for (const track of stream?.getTracks() ?? []) track.stop();
 };
 
+/**
+ * The phases each phase may move to. A direct call from the host may put a live call back to
+ * ringing; a second remote track keeps the call in "in_call". Ending leads only to closed.
+ */
+const NEXT_PHASES: Record<CallPhase, readonly CallPhase[]> = {
+  idle: ['placing', 'ringing', 'ending', 'closed'],
+  placing: ['ringing', 'ending', 'closed'],
+  // A pending call applied at opening rings until the launch's own flow takes over.
+  ringing: ['placing', 'ringing', 'connecting', 'in_call', 'ending', 'closed'],
+  connecting: ['ringing', 'in_call', 'ending', 'closed'],
+  in_call: ['ringing', 'in_call', 'ending', 'closed'],
+  ending: ['closed'],
+  closed: [],
+};
+
+/** The status the views show on entering a phase; ending keeps the status of the moment. */
+const PHASE_STATUS: Partial<Record<CallPhase, CallStatus>> = {
+  placing: 'initiating',
+  ringing: 'ringing',
+  connecting: 'connecting',
+  in_call: 'in_call',
+};
+
 export class CallSession {
   private state: CallState;
   private facts: LaunchFacts;
   private readonly listeners = new Set<() => void>();
   private input: SessionInput;
-  private open = true;
-  private ending = false;
+  private phase: CallPhase = 'idle';
   private currentCallId: string | null = null;
+  /** This side took the call (caller, or callee after accepting): leaving it must end it for the other. */
+  private joined = false;
+  /** The backend already knows the call is over (said so, or reported it). */
+  private settled = false;
+  private offPageLeave: (() => void) | null = null;
+  private releaseDirectCall: (() => void) | null = null;
   private ringtoneUrl = '';
   private connection: CallConnection | null = null;
   private readonly remote: RemoteMedia;
@@ -98,6 +129,7 @@ export class CallSession {
       isOpen: () => this.open,
       state: () => this.state,
       patch: (next) => this.patch(next),
+      enterRinging: () => this.moveTo('ringing'),
       setCallInfo: (info) => this.setCallInfo(info),
       ring: () => this.ringer.start(this.state.role),
       stopRinging: () => this.ringer.stop(),
@@ -129,6 +161,27 @@ export class CallSession {
     return () => void this.listeners.delete(listener);
   };
 
+  private get open(): boolean {
+    return this.phase !== 'closed';
+  }
+
+  /** Ending has begun (hang-up, rejection, departure) or the screen has gone. */
+  private get ending(): boolean {
+    return this.phase === 'ending' || this.phase === 'closed';
+  }
+
+  /** Moves the call to a phase, with the status the views show for it; false when it may not go there. */
+  private moveTo(next: CallPhase, extra: Partial<CallState> = {}): boolean {
+    if (!NEXT_PHASES[this.phase].includes(next)) {
+      console.log(`🔍 ${TAG} Passo ignorado: ${this.phase} → ${next}`);
+      return false;
+    }
+    this.phase = next;
+    const status = PHASE_STATUS[next];
+    this.patch(status ? { ...extra, status } : { ...extra, leaving: true });
+    return true;
+  }
+
   private patch(next: Partial<CallState>): void {
     if (!this.open) return;
     const before = this.state;
@@ -148,9 +201,9 @@ export class CallSession {
     void this.lookUpPhotos();
     this.takeCloseDecision();
     applyStoredPendingCall(this.incoming);
-    this.deps.setDirectCallHandler(directCallHandler(this.incoming));
+    this.releaseDirectCall = this.deps.claimDirectCall(directCallHandler(this.incoming));
+    this.offPageLeave = this.deps.onPageLeave(() => this.tellCallOver(true));
     void this.loadRingtone();
-    this.ending = false;
     this.patch({ videoEnabled: this.state.type === 'video', speakerOn: false });
     this.startCallFlow().catch((error) => {
       if (!this.open) return;
@@ -159,11 +212,21 @@ export class CallSession {
     });
   }
 
-  /** A new launch state or query while open: the derived values follow; the flow is not restarted. */
+  /**
+   * A new launch state or query while open: the derived values follow; the flow is not restarted.
+   * A launch for another call (someone else calling while this one is shown) changes nothing.
+   */
   update(input: SessionInput): void {
     const before = this.facts;
+    const next = readLaunch(input.mode, input.launch);
+    const shown = this.currentCallId ?? this.state.callInfo?.call_id ?? null;
+    const offered = next.callId ?? next.roomId;
+    if (shown && offered && offered !== shown && next.roomId !== this.state.callInfo?.room_id) {
+      console.log(`⚠️ ${TAG} Outra chamada ignorada enquanto esta é exibida:`, offered);
+      return;
+    }
     this.input = input;
-    this.facts = readLaunch(input.mode, input.launch);
+    this.facts = next;
     this.patch({ partnerName: this.facts.partnerName });
     this.takeCloseDecision();
     if (before.partnerId !== this.facts.partnerId || before.callerId !== this.facts.callerId)
@@ -225,8 +288,7 @@ export class CallSession {
   // --- outgoing -------------------------------------------------------------------------------
 
   async startOutgoingCall(partnerId: string): Promise<void> {
-    if (!this.open) return;
-    this.patch({ status: 'initiating', accepted: false });
+    if (!this.moveTo('placing', { accepted: false })) return;
     if (this.state.type === 'video') this.startPreview();
     try {
       // The launching screen has already placed the call; placing it again would ring twice.
@@ -237,6 +299,7 @@ export class CallSession {
       }
       if (!this.open) return;
       const callId = ids.callId as string;
+      this.joined = true;
       this.setCallInfo({
         call_id: callId,
         room_id: ids.roomId,
@@ -244,7 +307,11 @@ export class CallSession {
         caller_name: this.facts.partnerName ?? 'Contato',
         receiver_name: this.facts.partnerName,
       });
-      this.patch({ status: 'ringing' });
+      // Hung up while the call was being placed: the backend learns it now.
+      if (!this.moveTo('ringing')) {
+        this.tellCallOver();
+        return;
+      }
       this.ringer.start('caller');
       this.startStatusPolling(callId);
       await this.startConnection(callId, true);
@@ -252,11 +319,12 @@ export class CallSession {
       if (!this.open) return;
       this.patch({ message: errorText(error) || 'Erro iniciando', status: 'error' });
       this.ringer.stop();
+      this.tellCallOver();
       this.leaveScreen(1400);
     }
   }
 
-  /** The own camera for the outgoing view, before the call is placed. */
+  /** The own camera for the outgoing view (before the call is placed), or for a call without local media. */
   private startPreview(): void {
     const front = this.state.frontCamera;
     this.preview = this.deps.media
@@ -268,6 +336,7 @@ export class CallSession {
         }
         this.controls.currentVideoTrack = stream.getVideoTracks()[0] ?? null;
         this.patch({ localStream: stream });
+        if (this.connection && !this.connection.localStream) this.connection.localStream = stream;
         return stream;
       })
       .catch((error) => {
@@ -281,11 +350,11 @@ export class CallSession {
 
   async acceptIncoming(): Promise<void> {
     const callId = this.state.callInfo?.call_id;
-    if (!callId || this.ending) return;
-    this.patch({ status: 'connecting' });
+    if (!callId || !this.moveTo('connecting')) return;
     this.ringer.stop();
     try {
       await this.deps.api.acceptCall(callId);
+      this.joined = true;
       await this.startConnection(callId, false);
     } catch (error) {
       console.error(`❌ ${TAG} Erro ao aceitar:`, error);
@@ -297,11 +366,11 @@ export class CallSession {
   }
 
   async rejectIncoming(): Promise<void> {
-    if (this.ending) return;
-    this.ending = true;
+    if (!this.moveTo('ending')) return;
+    this.settled = true;
     this.ringer.stop();
     this.stopStatusPolling();
-    this.patch({ leaving: true, message: 'Chamada recusada', status: 'error' });
+    this.patch({ message: 'Chamada recusada', status: 'error' });
     const callId = this.state.callInfo?.call_id;
     if (callId) await this.deps.api.rejectCall(callId).catch(() => {});
     if (this.state.closeOnEnd) this.leaveAppLater(500);
@@ -309,25 +378,36 @@ export class CallSession {
   }
 
   hangUp(quiet = false): void {
-    if (this.ending) return;
-    this.ending = true;
+    if (!this.moveTo('ending')) return;
     this.ringer.stop();
     this.stopStatusPolling();
-    this.patch({ leaving: true, status: 'error' });
+    this.patch({ status: 'error' });
     if (!quiet) {
       this.patch({ message: 'Chamada encerrada' });
-      const callId = this.currentCallId ?? this.state.callInfo?.call_id;
-      if (callId) void this.deps.api.endCall(callId).catch(() => {});
+      this.tellCallOver(false, true);
     }
     if (this.state.closeOnEnd) this.leaveAppLater(800);
     else this.leaveScreen(800);
   }
 
+  /**
+   * Ends the call on the backend, best effort, once: when this side hangs up, and when it drops
+   * out of a call it took (a lost connection, the screen or the page closing), so the other side
+   * is not left in a call that nobody is in. A callee that never answered leaves the call ringing.
+   * `keepalive` lets the request outlive a closing page.
+   */
+  private tellCallOver(keepalive = false, always = false): void {
+    if (this.settled || !(this.joined || always)) return;
+    const callId = this.currentCallId ?? this.state.callInfo?.call_id;
+    if (!callId) return;
+    this.settled = true;
+    void this.deps.api.endCall(callId, undefined, keepalive ? { keepalive } : undefined).catch(() => {});
+  }
+
   // --- connection -----------------------------------------------------------------------------
 
   async startConnection(callId: string, offerer: boolean): Promise<void> {
-    if (!this.open) return;
-    this.patch({ status: 'connecting' });
+    if (this.phase !== 'connecting' && !this.moveTo('connecting')) return;
     try {
       const stream = await this.captureForCall();
       if (!this.open) {
@@ -339,13 +419,15 @@ export class CallSession {
         onRemoteStream: (remote) => this.onRemoteStream(remote),
         onConnected: () => console.log(`✅ ${TAG} Conectado`),
         onDisconnected: () => {
-          if (!this.open || this.ending) return;
+          if (this.ending) return;
           this.patch({ message: 'Conexão perdida' });
+          this.tellCallOver();
           this.leaveScreen(800);
         },
         onError: () => {
-          if (!this.open || this.ending) return;
+          if (this.ending) return;
           this.patch({ message: 'Erro na conexão', status: 'error' });
+          this.tellCallOver();
           this.hangUp(true);
         },
       });
@@ -389,12 +471,12 @@ export class CallSession {
       return;
     }
     const video = remote.getVideoTracks().length > 0 && this.state.type === 'video';
-    this.patch({
+    const entered = this.moveTo('in_call', {
       remoteStream: remote,
-      status: 'in_call',
       duration: 0,
       ...(video ? { remoteVideoActive: true } : {}),
     });
+    if (!entered) return;
     this.ringer.stop();
     this.remote.attach(remote);
     this.startDuration();
@@ -411,6 +493,8 @@ export class CallSession {
   }
 
   private onCallBegins(): void {
+    // A video call that reached the call without own media (nothing captured yet) shows and sends the camera now.
+    if (this.state.type === 'video' && !this.state.localStream && !this.preview) this.startPreview();
     if (this.timers.earpiece !== null) clearTimeout(this.timers.earpiece);
     this.timers.earpiece = setTimeout(() => {
       this.timers.earpiece = null;
@@ -420,7 +504,7 @@ export class CallSession {
 
   /** The remote picture ended during the call: the call is over. */
   onRemoteVideoEnded(): void {
-    if (this.state.status === 'in_call' && this.open && !this.ending) this.hangUp(true);
+    if (this.phase === 'in_call') this.hangUp(true);
   }
 
   // --- status polling -------------------------------------------------------------------------
@@ -449,8 +533,9 @@ export class CallSession {
       return;
     }
     if (!this.open || this.ending || !status) return;
-    const terminal = TERMINAL_MESSAGES[status];
+    const terminal = terminalMessage(status, this.state.role);
     if (terminal) {
+      this.settled = true;
       this.stopStatusPolling();
       this.ringer.stop();
       this.patch({ message: terminal });
@@ -464,8 +549,9 @@ export class CallSession {
   // --- leaving --------------------------------------------------------------------------------
 
   leaveScreen(delay: number): void {
-    this.ending = true;
-    this.patch({ leaving: true });
+    // The back control leaves a call this side took: the other side must not stay in it.
+    if (!this.ending) this.tellCallOver();
+    if (this.phase !== 'ending') this.moveTo('ending');
     this.stopDuration();
     this.stopStatusPolling();
     this.scheduleDeparture(delay);
@@ -539,9 +625,14 @@ export class CallSession {
     if (!this.open) return;
     if (this.timers.departure !== null) clearTimeout(this.timers.departure);
     this.timers.departure = null;
+    // Navigated away mid-call (the phone's back button): the call ends for the other side too.
+    if (!this.ending) this.tellCallOver();
     // Marked closed first: the connection's own close event must not plan a departure.
-    this.open = false;
+    this.moveTo('closed');
     this.cleanUpCall();
-    this.deps.setDirectCallHandler(null);
+    this.offPageLeave?.();
+    this.offPageLeave = null;
+    this.releaseDirectCall?.();
+    this.releaseDirectCall = null;
   }
 }

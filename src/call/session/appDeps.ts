@@ -3,6 +3,7 @@
 import { ApiClient } from '../../api';
 import { platform } from '../../platform';
 import { raiseCloseAppAfterCall } from '../../platform/appEvents';
+import { claimDirectCall } from '../../platform/directCallSlot';
 import { leaveApp } from '../../platform/leaveApp';
 import { API_BASE, FALLBACK_RINGTONE_URL } from '../../settings';
 import { CallConnection } from '../connection/CallConnection';
@@ -23,7 +24,8 @@ export function appSessionDeps(goHome: () => void): SessionDeps {
     createAudioChain: () => createAudioChain(),
     makeStream: (tracks) => new MediaStream(tracks),
     makeCanvas: () => (typeof document === 'undefined' ? null : document.createElement('canvas')),
-    setDirectCallHandler: (handler) => platform.hostCalls.setDirectCallHandler(handler),
+    claimDirectCall,
+    onPageLeave: (listener) => platform.shell.onUnload(listener),
     goHome,
     leaveApp: () => {
       raiseCloseAppAfterCall();

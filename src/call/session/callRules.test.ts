@@ -9,6 +9,7 @@ import {
   readLaunch,
   recordCloseDecision,
   ringtoneAddress,
+  terminalMessage,
 } from './callRules';
 
 describe('readLaunch', () => {
@@ -90,6 +91,20 @@ describe('backend answers', () => {
     [null, null],
   ])('call status of %j is %s', (answer, expected) => {
     expect(readCallStatus(answer as never)).toBe(expected);
+  });
+
+  it.each([
+    ['rejected', 'caller', 'Chamada recusada/ocupada'],
+    ['busy', 'caller', 'Chamada recusada/ocupada'],
+    ['ended', 'callee', 'Chamada encerrada'],
+    ['denied', 'caller', 'Chamada encerrada'],
+    ['missed', 'caller', 'Chamada não atendida'],
+    ['missed', 'callee', 'Chamada perdida'],
+    ['ringing', 'callee', null],
+    ['accepted', 'caller', null],
+    ['constructor', 'caller', null],
+  ] as const)('status %s ends the %s side with %j', (status, role, expected) => {
+    expect(terminalMessage(status, role)).toBe(expected);
   });
 
   it.each([

@@ -120,12 +120,21 @@ export function readCallStatus(answer: CallStatusAnswer | null | undefined): str
   return typeof top === 'string' && top && top !== 'success' ? top : null;
 }
 
-export const TERMINAL_MESSAGES: Record<string, string> = {
+const TERMINAL_MESSAGES: Record<string, string | Record<CallRole, string>> = {
   rejected: 'Chamada recusada/ocupada',
   busy: 'Chamada recusada/ocupada',
   denied: 'Chamada encerrada',
   ended: 'Chamada encerrada',
+  // The backend gave up ringing: nobody answered.
+  missed: { caller: 'Chamada não atendida', callee: 'Chamada perdida' },
 };
+
+/** The text shown when the backend's status ends the call, or null while the call goes on. */
+export function terminalMessage(status: string, role: CallRole): string | null {
+  if (!Object.hasOwn(TERMINAL_MESSAGES, status)) return null;
+  const message = TERMINAL_MESSAGES[status];
+  return typeof message === 'string' ? message : message[role];
+}
 
 /** Call id and room of `createCall`; both are required. */
 export function createdCallIds(answer: CreateCallAnswer | null | undefined): {

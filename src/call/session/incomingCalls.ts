@@ -14,6 +14,8 @@ export interface IncomingHost {
   isOpen(): boolean;
   state(): CallState;
   patch(next: Partial<CallState>): void;
+  /** Moves the call to ringing; false once it is ending. */
+  enterRinging(): boolean;
   setCallInfo(info: CallInfo): void;
   /** Starts the ring sound of the role. */
   ring(): void;
@@ -45,13 +47,13 @@ export function presentLaunchCall(host: IncomingHost): void {
     closeAppOnEnd: f.closeAppOnEnd,
   });
   if (!f.callerName && f.callerId) lookUpCaller(host, f.callerId, true);
-  host.patch({ status: 'ringing' });
+  if (!host.enterRinging()) return;
   host.ring();
   if (callId) host.startStatusPolling(callId);
 }
 
 export async function lookUpIncomingCall(host: IncomingHost): Promise<void> {
-  host.patch({ status: 'ringing' });
+  if (!host.enterRinging()) return;
   host.ring();
   const fail = (message: string) => {
     host.patch({ message, status: 'error' });
@@ -92,7 +94,7 @@ export function applyPendingCall(host: IncomingHost, record: PendingCall): void 
     caller_name: 'Chamada recebida',
     closeAppOnEnd: record.closeAppOnEnd === true,
   });
-  host.patch({ status: 'ringing' });
+  if (!host.enterRinging()) return;
   host.ring();
   if (callId) host.startStatusPolling(callId);
 }

@@ -14,6 +14,12 @@ import type { SoundFactory } from './ringer';
 
 export type CallStatus = 'idle' | 'initiating' | 'ringing' | 'connecting' | 'in_call' | 'error';
 
+/**
+ * Where the call is in its life: placing it, ringing, connecting media, in the call, ending it,
+ * and closed once the screen has gone. Ending and closed are one-way.
+ */
+export type CallPhase = 'idle' | 'placing' | 'ringing' | 'connecting' | 'in_call' | 'ending' | 'closed';
+
 export interface CallInfo {
   call_id: string | null;
   room_id: string | null;
@@ -54,7 +60,7 @@ export interface CallApi {
   getCallStatus(callId: Id): Promise<CallStatusAnswer>;
   acceptCall(callId: Id): Promise<unknown>;
   rejectCall(callId: Id): Promise<unknown>;
-  endCall(callId: Id): Promise<unknown>;
+  endCall(callId: Id, userId?: Id, options?: { keepalive?: boolean }): Promise<unknown>;
   getUser(userId: Id): Promise<User | undefined>;
   getRingtones(userId: Id): Promise<RingtoneList>;
 }
@@ -72,7 +78,10 @@ export interface SessionDeps {
   createAudioChain(): AudioChain | null;
   makeStream(tracks: MediaStreamTrack[]): MediaStream;
   makeCanvas(): HTMLCanvasElement | null;
-  setDirectCallHandler(handler: ((payload: unknown) => void) | null): void;
+  /** Takes the host's direct-call entry while the screen is shown; the release hands it back. */
+  claimDirectCall(handler: (payload: unknown) => void): () => void;
+  /** Calls back when the page is being closed; returns the unsubscribe function. */
+  onPageLeave(listener: () => void): () => void;
   /** Back to the chat list, replacing the call's history entry. */
   goHome(): void;
   /** Raises the app-wide close event, then asks the host to end the app. */
