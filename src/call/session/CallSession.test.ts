@@ -418,6 +418,19 @@ describe('ending and leaving', () => {
     expect(h.home).toHaveBeenCalledTimes(1);
   });
 
+  it('nothing that arrives after the hang-up brings the call back', async () => {
+    const h = harness({ store: STAYING });
+    const session = h.open({ launch });
+    await flush();
+    await session.acceptIncoming();
+    session.hangUp();
+    h.connections[0].events.onRemoteStream?.(remoteAudio());
+    await session.acceptIncoming();
+    expect(session.getState()).toMatchObject({ status: 'error', message: 'Chamada encerrada', duration: 0 });
+    expect(h.ringing()).toEqual([]);
+    expect(h.api.acceptCall).toHaveBeenCalledTimes(1);
+  });
+
   it('closing the screen mid-call (the phone back button) plans nothing more', async () => {
     const h = harness({ store: { APP_CALL_START: '1' } });
     const session = h.open({ launch });
