@@ -120,4 +120,27 @@ test.describe('call intake', () => {
       if (fromIndex) await hangUp(callee, fromIndex);
     }
   });
+
+  test('the host direct entry still opens calls after a call screen has come and gone', async ({ page }) => {
+    const { caller, callee } = await pair();
+    await signIn(page, callee);
+    await page.waitForFunction(() => 'handleDirectCall' in window);
+    const handOver = (call: CreatedCall) =>
+      page.evaluate(
+        (payload) =>
+          (window as unknown as { handleDirectCall: (p: unknown) => void }).handleDirectCall(
+            JSON.stringify(payload),
+          ),
+        { type: 'audio', room_id: call.room_id, caller_id: caller.uid, call_id: call.call_id },
+      );
+    for (const round of [1, 2]) {
+      const call = await ring(callee, caller, 'audio');
+      await handOver(call);
+      await expect(page).toHaveURL(/\/call\/audio$/);
+      // The call ends elsewhere; the screen closes and the app comes back to the chat list, without a reload.
+      await hangUp(callee, call);
+      await expect(page.getByRole('navigation', { name: 'Navegação principal' })).toBeVisible();
+      expect(await page.evaluate(() => 'handleDirectCall' in window), `after call ${round}`).toBe(true);
+    }
+  });
 });
