@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
+import { FrameBoundary } from './app/ErrorBoundaries';
 import { Root } from './app/Root';
 import { preparePlatform } from './platform';
 import './index.css';
@@ -11,7 +12,9 @@ if (!container) throw new Error('Root não encontrado');
 void preparePlatform().then(() =>
   createRoot(container).render(
     <BrowserRouter>
-      <Root />
+      <FrameBoundary>
+        <Root />
+      </FrameBoundary>
     </BrowserRouter>,
   ),
 );

@@ -22,12 +22,14 @@ import {
 } from './callIntake';
 import { pathNeedsCamera, requestMicrophoneAccess, useCameraPermission } from './cameraPermission';
 import { NoticeBanner } from './NoticeBanner';
-import { AppRoutes } from './routes';
+import { AppRoutes, preloadCallScreen } from './routes';
 import { SimpleCloseLogic } from './simpleCloseLogic';
 import { useActivityTracking } from './useActivityTracking';
 
 export const NOTICE_MS = 4000;
 export const DEBUG_LOG_MS = 10000;
+/** After sign-in (or a restored session), the call screen's code is fetched this much later. */
+const CALL_SCREEN_PRELOAD_MS = 1500;
 
 interface Notice {
   title: string;
@@ -170,6 +172,18 @@ export function App() {
       setUser(null);
     });
   }, [signedIn, setUser]);
+
+  // Once someone is signed in, fetch the call screen's code while the app is idle, so that an
+  // incoming call opens without waiting for the network.
+  useEffect(() => {
+    if (!signedIn) return;
+    const timer = setTimeout(() => {
+      preloadCallScreen().catch((error) =>
+        console.warn('⚠️ [App] Pré-carga da tela de chamada falhou:', error),
+      );
+    }, CALL_SCREEN_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, [signedIn]);
 
   useCallPolling(user, intake);
   useActivityTracking(user !== null);

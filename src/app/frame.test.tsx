@@ -23,6 +23,7 @@ vi.mock('../api', () => ({ ApiClient: api }));
 // The route table is replaced by a probe that shows the path and exposes the frame's hooks.
 const hooks = vi.hoisted(() => ({ current: null as RouteHooks | null }));
 vi.mock('./routes', () => ({
+  preloadCallScreen: () => Promise.resolve(),
   AppRoutes: (props: RouteHooks) => {
     hooks.current = props;
     const { pathname } = useLocation();

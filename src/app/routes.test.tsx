@@ -35,9 +35,11 @@ describe('route table', () => {
     ['/login', null, '/login', 'tela de login'],
     ['/profile', ANA, '/profile', 'perfil próprio'],
     ['/chat/9', ANA, '/chat/9', 'conversa'],
-  ])('%s signed in as %j ends on %s', (path, user, finalPath, shown) => {
-    expect(renderAt(path, user)).toBe(finalPath);
-    expect(screen.getByText(shown)).toBeInTheDocument();
+  ])('%s signed in as %j ends on %s', async (path, user, finalPath, shown) => {
+    renderAt(path, user);
+    // Screens other than the login and the chat list arrive on demand.
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(screen.getByTestId('path').textContent).toBe(finalPath);
   });
 
   it('an unknown path shows no screen', () => {

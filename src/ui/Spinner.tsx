@@ -22,3 +22,14 @@ export function FullScreenSpinner() {
     </div>
   );
 }
+
+/** A spinner over the whole screen while an overlay's code arrives. */
+export function OverlayLoading({ dark = false }: { dark?: boolean }) {
+  return (
+    <div
+      className={`fixed inset-0 z-50 flex items-center justify-center ${dark ? 'bg-black' : 'bg-black/40'}`}
+    >
+      <Spinner />
+    </div>
+  );
+}

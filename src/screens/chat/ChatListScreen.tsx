@@ -1,11 +1,11 @@
 import { Bell, EllipsisVertical, MessageCircle, Search } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiClient } from '../../api';
 import type { ChatSummary, Id, NotificationEntry, User } from '../../api/types';
-import { RingtoneSettings } from '../../call/RingtoneSettings';
 import { chatListStore } from '../../store';
 import { IconButton } from '../../ui/IconButton';
+import { ScreenSkeleton } from '../../ui/Skeleton';
 import { Spinner } from '../../ui/Spinner';
 import { UpdateModal } from '../../ui/update/UpdateModal';
 import {
@@ -19,6 +19,11 @@ import { ChatRow } from './ChatRow';
 import { onlyRecords, partnerIdOf } from './chatRules';
 import { hasUnreadNotification, NotificationsPanel, notificationTarget } from './NotificationsPanel';
 import { useChatList } from './useChatList';
+
+// Opened from the menu only; its code stays out of the first download.
+const RingtoneSettings = lazy(() =>
+  import('../../call/RingtoneSettings').then((m) => ({ default: m.RingtoneSettings })),
+);
 
 /** A swipe towards the left longer than this opens the statuses. */
 export const SWIPE_MIN_PX = 50;
@@ -95,11 +100,13 @@ export function ChatListScreen({ user }: { user: User | null }) {
 
   if (ringtonesOpen && user) {
     return (
-      <RingtoneSettings
-        user={user}
-        onBack={() => setRingtonesOpen(false)}
-        onRingtoneUpdated={(url) => console.log('🔔 Toque atualizado:', url)}
-      />
+      <Suspense fallback={<ScreenSkeleton />}>
+        <RingtoneSettings
+          user={user}
+          onBack={() => setRingtonesOpen(false)}
+          onRingtoneUpdated={(url) => console.log('🔔 Toque atualizado:', url)}
+        />
+      </Suspense>
     );
   }
 

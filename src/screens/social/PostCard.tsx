@@ -1,11 +1,12 @@
 import { Heart, MessageCircle, Send, Trash2, UserPlus } from 'lucide-react';
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { Link } from 'react-router';
 import { ApiClient } from '../../api';
 import type { Id, Post, ReelItem, User } from '../../api/types';
 import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
+import { OverlayLoading } from '../../ui/Spinner';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
 import { CommentsSheet } from './posts/CommentsSheet';
 import { type PostValues, toggledLike, valuesOf, withCommentDelta } from './posts/engagement';
@@ -13,8 +14,11 @@ import { InlineVideo } from './posts/InlineVideo';
 import { LikesSheet } from './posts/LikesSheet';
 import { PostText } from './posts/PostText';
 import { formatPostDate, isOwnPost, likesLabel, sameId, showsPostBadge } from './posts/postRules';
-import { ReelsViewer, type ViewerItem } from './ReelsViewer';
+import type { ViewerItem } from './ReelsViewer';
 import { DEFAULT_SETTINGS, type ViewerSettings } from './reels/reelsRules';
+
+// The full-screen short-video viewer is its own download, fetched when a video is opened.
+const ReelsViewer = lazy(() => import('./ReelsViewer').then((m) => ({ default: m.ReelsViewer })));
 
 export interface PostCardProps {
   post: Post;
@@ -183,20 +187,22 @@ export function PostCard({ post, user }: PostCardProps) {
       {date && <p className="px-4 pt-1 text-[11px] tracking-wide text-gray-500 dark:text-gray-400">{date}</p>}
 
       {viewer && (
-        <ReelsViewer
-          post={post}
-          user={user}
-          item={viewer.item}
-          values={viewer.values}
-          onShow={showInViewer}
-          settings={settings}
-          onSettings={setSettings}
-          onClose={closeViewer}
-          onLike={toggleLike}
-          onFollow={follow}
-          onComments={() => openSheet('comments')}
-          onLikes={() => openSheet('likes')}
-        />
+        <Suspense fallback={<OverlayLoading dark />}>
+          <ReelsViewer
+            post={post}
+            user={user}
+            item={viewer.item}
+            values={viewer.values}
+            onShow={showInViewer}
+            settings={settings}
+            onSettings={setSettings}
+            onClose={closeViewer}
+            onLike={toggleLike}
+            onFollow={follow}
+            onComments={() => openSheet('comments')}
+            onLikes={() => openSheet('likes')}
+          />
+        </Suspense>
       )}
       {sheet?.kind === 'comments' && (
         <CommentsSheet

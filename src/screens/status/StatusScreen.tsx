@@ -1,14 +1,17 @@
 import { ArrowLeft, Camera } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiClient } from '../../api/client';
 import type { User } from '../../api/types';
 import { CHAT_BACKGROUND_URL } from '../../settings';
 import { IconButton } from '../../ui/IconButton';
+import { OverlayLoading } from '../../ui/Spinner';
 import { StatusCards } from './StatusCards';
-import { StatusComposer } from './StatusComposer';
-import { StatusViewer } from './StatusViewer';
 import { groupStatuses, isOwnGroup, type StatusGroup, type ViewerPosition } from './statusRules';
+
+// The composer (camera, photo and video handling) and the viewer load when first opened.
+const StatusComposer = lazy(() => import('./StatusComposer').then((m) => ({ default: m.StatusComposer })));
+const StatusViewer = lazy(() => import('./StatusViewer').then((m) => ({ default: m.StatusViewer })));
 
 export function StatusScreen({ user }: { user: User | null }) {
   const navigate = useNavigate();
@@ -83,18 +86,20 @@ export function StatusScreen({ user }: { user: User | null }) {
         </section>
       </main>
 
-      {composing && user && (
-        <StatusComposer userId={userId} onClose={() => setComposing(false)} onPosted={loadGroups} />
-      )}
-      {open && user && (
-        <StatusViewer
-          userId={userId}
-          groups={groups}
-          position={open}
-          onGroupsChange={setGroups}
-          onMove={setOpen}
-        />
-      )}
+      <Suspense fallback={<OverlayLoading />}>
+        {composing && user && (
+          <StatusComposer userId={userId} onClose={() => setComposing(false)} onPosted={loadGroups} />
+        )}
+        {open && user && (
+          <StatusViewer
+            userId={userId}
+            groups={groups}
+            position={open}
+            onGroupsChange={setGroups}
+            onMove={setOpen}
+          />
+        )}
+      </Suspense>
     </div>
   );
 }
