@@ -199,7 +199,11 @@ export function App() {
       console.log('🔍 [App] SimpleCloseLogic debug:', SimpleCloseLogic.debug());
       console.log('📷 [App] Camera permission:', camera.permission);
     },
-    { intervalMs: DEBUG_LOG_MS, enabled: user !== null && !pathname.includes('/call/') },
+    // A development aid only: production builds do not run it.
+    {
+      intervalMs: DEBUG_LOG_MS,
+      enabled: import.meta.env.DEV && user !== null && !pathname.includes('/call/'),
+    },
   );
 
   const onLogout = useCallback(() => {

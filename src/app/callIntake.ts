@@ -54,6 +54,10 @@ export const OPEN_CALL_DELAY_MS = 50;
 /** A last access older than this means the app had been closed when the call arrived. */
 export const CLOSED_AFTER_MS = 10000;
 export const CALL_POLL_MS = 1000;
+/** While the app is hidden the call check keeps running, slower, so a hidden tab still rings. */
+export const CALL_POLL_HIDDEN_MS = 5000;
+/** A server that stops answering is asked at most this often; the first answer resumes the pace. */
+export const CALL_POLL_BACKOFF_CEILING_MS = 10_000;
 
 export type CallOrigin = 'api_polling' | 'fcm_notification' | 'android_direct';
 
@@ -397,7 +401,12 @@ export function useCallPolling(user: User | null, context: FrameIntakeContext): 
         })
         .catch((error) => console.warn('⚠️ [App] Polling de chamadas falhou:', error));
     },
-    { intervalMs: CALL_POLL_MS, enabled },
+    {
+      intervalMs: CALL_POLL_MS,
+      enabled,
+      whenHidden: CALL_POLL_HIDDEN_MS,
+      backoffCeilingMs: CALL_POLL_BACKOFF_CEILING_MS,
+    },
   );
 }
 

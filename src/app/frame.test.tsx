@@ -310,6 +310,18 @@ describe('activity tracking', () => {
     expect(fake.local.get(K.lastActivity) !== null).toBe(recorded);
   });
 
+  it('a stream of pointer moves writes activity at most once a second', async () => {
+    await startSignedIn(ANA, '/');
+    const writes = vi.spyOn(fake.local, 'set');
+    const activityWrites = () => writes.mock.calls.filter(([key]) => key === K.lastActivity).length;
+    for (let i = 0; i < 50; i++) {
+      events.pointer();
+      vi.advanceTimersByTime(40);
+    }
+    // 50 moves over 2 s
+    expect(activityWrites()).toBe(2);
+  });
+
   it('records nothing while signed out', async () => {
     start('/login', { local: { [K.normalStart]: '1' } });
     await act(async () => vi.advanceTimersByTime(800));

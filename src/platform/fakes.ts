@@ -38,6 +38,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const perRun = memoryStore(options.perRun);
   let online = options.online ?? true;
   const network = emitter<boolean>();
+  let visible = true;
+  const visibility = emitter<boolean>();
   const back = emitter<boolean>();
   const unload = emitter<void>();
   const hostEvents = { incomingcall: emitter<unknown>(), callFromIndex: emitter<unknown>() };
@@ -67,6 +69,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     local,
     perRun,
     network: { isOnline: () => online, subscribe: (l) => network.add(l) },
+    visibility: { isVisible: () => visible, subscribe: (l) => visibility.add(l) },
     dialogs: {
       async alert(message) {
         calls.alerts.push(message);
@@ -156,6 +159,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     setOnline(next: boolean) {
       online = next;
       network.emit(next);
+    },
+    setVisible(next: boolean) {
+      visible = next;
+      visibility.emit(next);
     },
     pressBack(canGoBack: boolean) {
       back.emit(canGoBack);

@@ -14,6 +14,13 @@ export interface NetworkStatus {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** Whether the app is on screen (not in the background, not a hidden tab). */
+export interface Visibility {
+  isVisible(): boolean;
+  /** Calls back with the new state on every change; returns the unsubscribe function. */
+  subscribe(listener: (visible: boolean) => void): () => void;
+}
+
 export interface Dialogs {
   alert(message: string): Promise<void>;
   confirm(message: string): Promise<boolean>;
@@ -97,6 +104,7 @@ export interface Platform {
   local: KeyValueStore;
   perRun: KeyValueStore;
   network: NetworkStatus;
+  visibility: Visibility;
   dialogs: Dialogs;
   permissions: Permissions;
   media: MediaCapture;

@@ -79,6 +79,15 @@ export function createWebPlatform(): Platform {
         };
       },
     },
+    // The app's web view reports going to the background the same way a hidden tab does.
+    visibility: {
+      isVisible: () => document.visibilityState !== 'hidden',
+      subscribe(listener) {
+        const changed = () => listener(document.visibilityState !== 'hidden');
+        document.addEventListener('visibilitychange', changed);
+        return () => document.removeEventListener('visibilitychange', changed);
+      },
+    },
     dialogs: {
       async alert(message) {
         window.alert(message);

@@ -1,10 +1,11 @@
 import { Bell, EllipsisVertical, MessageCircle, Search } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiClient } from '../../api';
 import type { ChatSummary, Id, NotificationEntry, User } from '../../api/types';
 import { chatListStore } from '../../store';
 import { IconButton } from '../../ui/IconButton';
+import { lazyPiece } from '../../ui/lazyPiece';
 import { ScreenSkeleton } from '../../ui/Skeleton';
 import { Spinner } from '../../ui/Spinner';
 import { UpdateModal } from '../../ui/update/UpdateModal';
@@ -21,8 +22,8 @@ import { hasUnreadNotification, NotificationsPanel, notificationTarget } from '.
 import { useChatList } from './useChatList';
 
 // Opened from the menu only; its code stays out of the first download.
-const RingtoneSettings = lazy(() =>
-  import('../../call/RingtoneSettings').then((m) => ({ default: m.RingtoneSettings })),
+const RingtoneSettings = lazyPiece(() =>
+  import('../../call/RingtoneSettings').then((m) => m.RingtoneSettings),
 );
 
 /** A swipe towards the left longer than this opens the statuses. */

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
 import type { Post } from '../../api/types';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { quietConsole, renderAt } from '../chat/test/harness';
-import { PostCard } from './PostCard';
+import { PostCard, ReelsViewer } from './PostCard';
 import { deferred, ME, makePost, makeReel } from './posts/test/builders';
 
 let fake: FakePlatform;
@@ -21,6 +21,11 @@ function setup(post: Post, { confirmAnswer = true } = {}) {
 }
 
 const heart = () => screen.getByRole('button', { name: /^(Curtir|Descurtir)$/ });
+
+// The short-video viewer is a separate download.
+beforeAll(async () => {
+  await ReelsViewer.preload();
+});
 
 beforeEach(() => {
   vi.restoreAllMocks();

@@ -1,11 +1,12 @@
 import { Heart, MessageCircle, Send, Trash2, UserPlus } from 'lucide-react';
-import { lazy, Suspense, useCallback, useState } from 'react';
+import { Suspense, useCallback, useState } from 'react';
 import { Link } from 'react-router';
 import { ApiClient } from '../../api';
 import type { Id, Post, ReelItem, User } from '../../api/types';
 import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
+import { lazyPiece } from '../../ui/lazyPiece';
 import { OverlayLoading } from '../../ui/Spinner';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
 import { CommentsSheet } from './posts/CommentsSheet';
@@ -18,7 +19,7 @@ import type { ViewerItem } from './ReelsViewer';
 import { DEFAULT_SETTINGS, type ViewerSettings } from './reels/reelsRules';
 
 // The full-screen short-video viewer is its own download, fetched when a video is opened.
-const ReelsViewer = lazy(() => import('./ReelsViewer').then((m) => ({ default: m.ReelsViewer })));
+export const ReelsViewer = lazyPiece(() => import('./ReelsViewer').then((m) => m.ReelsViewer));
 
 export interface PostCardProps {
   post: Post;

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
 import type { ReelItem } from '../../api/types';
 import { installPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fakes';
 import { quietConsole, renderAt } from '../chat/test/harness';
-import { PostCard } from './PostCard';
+import { PostCard, ReelsViewer } from './PostCard';
 import { ME, makePost, makeReel } from './posts/test/builders';
 
 const CARD = makePost({ id: 7, name: 'Dono', media_type: 'video', media_url: '/v7.mp4', content: 'sete' });
@@ -32,6 +32,11 @@ function setOption(viewer: HTMLElement, name: string | RegExp) {
   fireEvent.click(within(viewer).getByRole('button', { name: 'Opções' }));
   fireEvent.click(within(viewer).getByRole('menuitem', { name }));
 }
+
+// The short-video viewer is a separate download.
+beforeAll(async () => {
+  await ReelsViewer.preload();
+});
 
 beforeEach(() => {
   vi.restoreAllMocks();

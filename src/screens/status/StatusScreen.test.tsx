@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
 import type { StatusItem } from '../../api/types';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { StatusScreen } from './StatusScreen';
+import { StatusComposer, StatusScreen, StatusViewer } from './StatusScreen';
 
 const ME = { id: 'me', uid: 'me', name: 'Eu', photo: '' };
 let fake: FakePlatform;
@@ -58,6 +58,10 @@ const bars = () =>
   screen.queryAllByRole('progressbar').map((bar) => Number(bar.getAttribute('aria-valuenow')));
 const viewer = () => screen.queryByRole('dialog', { name: /Status de|Meu Status/ });
 
+// The composer and the viewer are separate downloads; fetch them before the clock is faked.
+beforeAll(async () => {
+  await Promise.all([StatusComposer.preload(), StatusViewer.preload()]);
+});
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

@@ -1,17 +1,18 @@
 import { ArrowLeft, Camera } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiClient } from '../../api/client';
 import type { User } from '../../api/types';
 import { CHAT_BACKGROUND_URL } from '../../settings';
 import { IconButton } from '../../ui/IconButton';
+import { lazyPiece } from '../../ui/lazyPiece';
 import { OverlayLoading } from '../../ui/Spinner';
 import { StatusCards } from './StatusCards';
 import { groupStatuses, isOwnGroup, type StatusGroup, type ViewerPosition } from './statusRules';
 
 // The composer (camera, photo and video handling) and the viewer load when first opened.
-const StatusComposer = lazy(() => import('./StatusComposer').then((m) => ({ default: m.StatusComposer })));
-const StatusViewer = lazy(() => import('./StatusViewer').then((m) => ({ default: m.StatusViewer })));
+export const StatusComposer = lazyPiece(() => import('./StatusComposer').then((m) => m.StatusComposer));
+export const StatusViewer = lazyPiece(() => import('./StatusViewer').then((m) => m.StatusViewer));
 
 export function StatusScreen({ user }: { user: User | null }) {
   const navigate = useNavigate();

@@ -1,5 +1,9 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reportServerAnswered, reportServerUnreachable, resetConnectionForTests } from '../../api/connection';
+import { installPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { createWebPlatform } from '../../platform/web';
 import { usePolling } from './usePolling';
 import { useTimeouts } from './useTimeouts';
 
@@ -53,5 +57,58 @@ describe('usePolling', () => {
     rerender({ enabled: false });
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(task).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('usePolling on a phone', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = createFakePlatform();
+    installPlatform({ visibility: fake.platform.visibility, network: fake.platform.network });
+    resetConnectionForTests();
+  });
+  afterEach(() => {
+    installPlatform(createWebPlatform());
+    resetConnectionForTests();
+  });
+
+  it('pauses while hidden and runs at once when shown again', async () => {
+    const task = vi.fn();
+    renderHook(() => usePolling(task, { intervalMs: 1000 }));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(task).toHaveBeenCalledTimes(2);
+    act(() => fake.setVisible(false));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(task).toHaveBeenCalledTimes(2);
+    act(() => fake.setVisible(true));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps running, slower, while hidden when given a hidden interval', async () => {
+    const task = vi.fn();
+    renderHook(() => usePolling(task, { intervalMs: 1000, whenHidden: 5000 }));
+    act(() => fake.setVisible(false));
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(task).toHaveBeenCalledTimes(4);
+  });
+
+  it('backs off after failures up to the ceiling, and resumes when the server answers', async () => {
+    const task = vi.fn(async (): Promise<void> => {
+      throw new Error('sem resposta');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderHook(() => usePolling(task, { intervalMs: 1000, backoffCeilingMs: 8000 }));
+    // waits 1 s, then 2, 4, 8, 8, 8 s: 6 runs in 31 s instead of 31
+    await act(() => vi.advanceTimersByTimeAsync(31_000));
+    expect(task).toHaveBeenCalledTimes(6);
+
+    reportServerUnreachable();
+    task.mockResolvedValue(undefined);
+    act(() => reportServerAnswered());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(7);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(task).toHaveBeenCalledTimes(10);
   });
 });
