@@ -1,10 +1,39 @@
 // The app under trouble: a screen that fails to draw, a server that stops answering, a hidden page.
 import { expect, type Page, test } from '@playwright/test';
-import { createAccount } from './support/accounts';
+import { callApi, createAccount } from './support/accounts';
 import { signIn } from './support/session';
 import { shot, useTheme } from './support/shots';
 
 const navBar = (page: Page) => page.getByRole('navigation', { name: 'Navegação principal' });
+
+/** Lets the test hide and show the page the way a phone's home button or a tab switch does. */
+async function controllableVisibility(page: Page) {
+  await page.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { get: () => hidden });
+    (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden = (h) => {
+      hidden = h;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+  return (hidden: boolean) =>
+    page.evaluate((h) => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(h), hidden);
+}
+
+/** Backend requests by endpoint, from the moment this is called. */
+function countRequests(page: Page) {
+  const counts = new Map<string, number>();
+  page.on('request', (request) => {
+    const match = /\/api\/([^/?]+\.php)/.exec(request.url());
+    if (match && request.method() !== 'OPTIONS') counts.set(match[1], (counts.get(match[1]) ?? 0) + 1);
+  });
+  return {
+    of: (endpoint: string) => counts.get(endpoint) ?? 0,
+    others: (except: string) => [...counts].filter(([name]) => name !== except),
+    reset: () => counts.clear(),
+  };
+}
 
 test.describe('resilience', () => {
   for (const theme of ['light', 'dark'] as const) {
@@ -31,4 +60,25 @@ test.describe('resilience', () => {
       await expect(page.getByRole('heading', { name: 'Algo deu errado nesta tela.' })).toBeHidden();
     });
   }
+
+  test('a hidden page asks for no data, checks for calls every 5 s, and still rings', async ({ page }) => {
+    const [me, caller] = [await createAccount(), await createAccount({ name: 'Quem Liga' })];
+    const setHidden = await controllableVisibility(page);
+    await signIn(page, me);
+    const requests = countRequests(page);
+    await expect.poll(() => requests.of('getMessages.php'), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await setHidden(true);
+    await page.waitForTimeout(300); // a request already on its way when the page was hidden
+    requests.reset();
+    const windowMs = 12_000;
+    await page.waitForTimeout(windowMs);
+    expect(requests.others('checkCalls.php')).toEqual([]);
+    // every 5 s instead of every second
+    expect(requests.of('checkCalls.php')).toBeGreaterThanOrEqual(2);
+    expect(requests.of('checkCalls.php')).toBeLessThanOrEqual(windowMs / 5000 + 1);
+
+    await callApi(caller, 'createCall.php', { caller: caller.uid, receiver: me.uid, type: 'audio' });
+    await expect(page).toHaveURL(/\/call\/audio$/, { timeout: 12_000 });
+  });
 });
