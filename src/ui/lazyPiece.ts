@@ -22,6 +22,7 @@ export function lazyPiece<P extends object>(load: () => Promise<ComponentType<P>
     return pending;
   };
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per piece, at module level
   function Piece(props: P) {
     return createElement((loaded ?? Lazy) as ComponentType<P>, props);
   }

@@ -159,7 +159,7 @@ describe('the user-name check', () => {
   ])('names the reason for a user name with %s and asks nothing', async (_, typed, reason) => {
     const { user } = renderProfile();
     await user.clear(usernameField());
-    await user.type(usernameField(), typed);
+    await user.paste(typed);
     await wait(USERNAME_CHECK_DELAY_MS * 2);
     expect(screen.getByText(reason, { exact: false })).toBeInTheDocument();
     expect(ApiClient.checkUsername).not.toHaveBeenCalled();
