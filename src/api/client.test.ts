@@ -229,6 +229,63 @@ const cases: WireCase[] = [
     body: '{"sender_id":"7","receiver_id":"9","content":"http://x/a.jpg","type":"image","is_forwarded":true}',
   },
   {
+    name: 'sendMessage with the send key and the quoted message',
+    call: () => ApiClient.sendMessage(7, 9, 'sim', 'text', false, { clientId: 'k-1', replyToId: 40 }),
+    method: 'POST',
+    url: url('sendMessage.php'),
+    headers: JSON_POST,
+    body: '{"sender_id":7,"receiver_id":9,"content":"sim","type":"text","is_forwarded":false,"client_id":"k-1","reply_to_id":40}',
+  },
+  {
+    name: 'getChatChanges after a held version, with the validator',
+    call: () => ApiClient.getChatChanges(7, 9, { sinceVersion: 12, etag: 'W/"chat-12"' }),
+    method: 'GET',
+    url: url('getChatMessages.php?user1_id=7&user2_id=9&since_version=12'),
+    headers: { ...AUTH, 'if-none-match': 'W/"chat-12"' },
+    answer: {
+      status: 'success',
+      version: 13,
+      reset: false,
+      messages: [{ id: 5, type: 'image', content: 'a.png' }],
+      deleted: [4],
+    },
+    result: {
+      kind: 'changes',
+      reset: false,
+      version: 13,
+      hasOlder: false,
+      messages: [{ id: 5, type: 'image', content: `${API_BASE}/uploads/images/a.png` }],
+      deleted: [4],
+      etag: null,
+    },
+  },
+  {
+    name: 'getChatChanges of a page of older messages',
+    call: () => ApiClient.getChatChanges(7, 9, { beforeId: 300, limit: 100 }),
+    method: 'GET',
+    url: url('getChatMessages.php?user1_id=7&user2_id=9&before_id=300&limit=100'),
+    headers: AUTH,
+    answer: { status: 'success', version: 13, messages: [], has_older: true },
+    result: {
+      kind: 'changes',
+      reset: false,
+      version: 13,
+      hasOlder: true,
+      messages: [],
+      deleted: [],
+      etag: null,
+    },
+  },
+  {
+    name: 'getChatChanges from a backend that answers the whole list',
+    call: () => ApiClient.getChatChanges(7, 9, {}),
+    method: 'GET',
+    url: url('getChatMessages.php?user1_id=7&user2_id=9&since_version=0'),
+    headers: AUTH,
+    answer: [{ id: 1, type: 'text', content: 'oi' }],
+    result: { kind: 'whole', messages: [{ id: 1, type: 'text', content: 'oi' }], etag: null },
+  },
+  {
     name: 'deleteMessage',
     call: () => ApiClient.deleteMessage(55, 7),
     method: 'POST',
@@ -648,6 +705,19 @@ describe('ApiClient on the wire', () => {
     if (c.parts) expect(request.parts).toEqual(c.parts);
     else expect(request.body).toBe(c.body ?? '');
     expect(result).toEqual('result' in c ? c.result : answer);
+  });
+
+  it('getChatChanges hears an unchanged conversation as a 304 without reading a body; a refusal fails', async () => {
+    backend.answer(() => new Response(null, { status: 304 }));
+    await expect(ApiClient.getChatChanges(7, 9, { sinceVersion: 3, etag: 'W/"x"' })).resolves.toEqual({
+      kind: 'unchanged',
+    });
+    backend.answer(() => jsonAnswer({ status: 'error', message: 'Conversa indisponível' }, 403));
+    await expect(ApiClient.getChatChanges(7, 9, { sinceVersion: 3 })).rejects.toThrow(
+      'Conversa indisponível',
+    );
+    backend.answer(() => jsonAnswer({ status: 'success', messages: 'x' }));
+    await expect(ApiClient.getChatChanges(7, 9, { sinceVersion: 3 })).rejects.toThrow('Resposta inválida');
   });
 
   it('covers every operation of the client', () => {

@@ -3,15 +3,16 @@
 // request themselves, read the body as JSON whatever the HTTP status, and apply their own policy.
 // The client keeps no state; nothing has a time-out or a retry of its own.
 import { buildMediaUrl, decrypt, generateKey } from './crypto';
-import { decodeChatSummaries, decodeMessages } from './decode';
+import { type DecodedContents, decodeChatSummaries, decodeMessages } from './decode';
 import { normaliseReel } from './reels';
-import { apiRequest, sendRequest } from './request';
+import { apiRequest, readAnswer, sendRequest } from './request';
 import type {
   CallHistoryEntry,
   CallStatusAnswer,
   CallType,
   ChatSummary,
   Comment,
+  ConversationChanges,
   CreateCallAnswer,
   EmailExists,
   EmailLookup,
@@ -217,14 +218,79 @@ export const ApiClient = {
     return decodeMessages(requireList<Message>(answer), userId, partnerId);
   },
 
-  sendMessage(senderId: Id, receiverId: Id, content: string, type: string, isForwarded = false) {
+  /**
+   * `extra` carries the optional members a backend may know: `client_id`, the sender's key for
+   * this one send (a repeated send with it stores nothing new), and `reply_to_id`, the quoted
+   * message. A backend without them ignores them.
+   */
+  sendMessage(
+    senderId: Id,
+    receiverId: Id,
+    content: string,
+    type: string,
+    isForwarded = false,
+    extra: { clientId?: string; replyToId?: Id } = {},
+  ) {
     return directJson<StatusAnswer>('sendMessage.php', {
       sender_id: senderId,
       receiver_id: receiverId,
       content,
       type,
       is_forwarded: isForwarded,
+      ...(extra.clientId ? { client_id: extra.clientId } : {}),
+      ...(extra.replyToId !== undefined && extra.replyToId !== null ? { reply_to_id: extra.replyToId } : {}),
     });
+  },
+
+  /**
+   * What changed in a conversation after the version the caller holds (`sinceVersion`; 0 for a
+   * first ask, which answers the latest page), or a page of messages older than `beforeId`.
+   * With `etag`, the validator of the caller's last answer, an unchanged conversation answers
+   * 304 and nothing is read. A backend that does not know these parameters answers the whole
+   * list, handed back as such. Messages are decoded, reusing `known` for contents seen before.
+   */
+  async getChatChanges(
+    userId: Id,
+    partnerId: Id,
+    ask: { sinceVersion?: number; beforeId?: Id; limit?: number; etag?: string | null },
+    known?: DecodedContents,
+  ): Promise<ConversationChanges> {
+    const params: Array<readonly [string, QueryValue]> = [
+      ['user1_id', userId],
+      ['user2_id', partnerId],
+    ];
+    if (ask.beforeId !== undefined) params.push(['before_id', ask.beforeId]);
+    else params.push(['since_version', ask.sinceVersion ?? 0]);
+    if (ask.limit !== undefined) params.push(['limit', ask.limit]);
+    const response = await sendRequest(withQuery('getChatMessages.php', params), {
+      headers: ask.etag ? { 'If-None-Match': ask.etag } : {},
+      cache: 'no-store',
+    });
+    if (response.status === 304) return { kind: 'unchanged' };
+    const etag = response.headers.get('ETag');
+    const answer = await readAnswer<unknown>(response);
+    if (Array.isArray(answer)) {
+      return { kind: 'whole', messages: decodeMessages(answer as Message[], userId, partnerId, known), etag };
+    }
+    const changes = answer as {
+      messages?: unknown;
+      deleted?: unknown;
+      version?: unknown;
+      reset?: unknown;
+      has_older?: unknown;
+    };
+    if (!Array.isArray(changes.messages) || typeof changes.version !== 'number') {
+      throw new Error('Resposta inválida');
+    }
+    return {
+      kind: 'changes',
+      reset: changes.reset === true,
+      messages: decodeMessages(changes.messages as Message[], userId, partnerId, known),
+      deleted: Array.isArray(changes.deleted) ? (changes.deleted as Id[]) : [],
+      version: changes.version,
+      hasOlder: changes.has_older === true,
+      etag,
+    };
   },
 
   deleteMessage(messageId: Id, userId: Id) {

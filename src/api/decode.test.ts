@@ -144,3 +144,37 @@ describe('decodeMessages', () => {
     expect(errors).toHaveBeenCalledWith('Failed to process message:', expect.any(TypeError));
   });
 });
+
+describe('decodeMessages with the contents already decoded', () => {
+  it('deciphers a message once, again only when its content changes; quotes are deciphered too', () => {
+    const known = new Map();
+    const first = () => [
+      message({ id: 1, content: enc('primeira', 'a', 'b') }),
+      message({
+        id: 2,
+        content: enc('resposta', 'a', 'b'),
+        reply_to: { id: 1, type: 'text', content: enc('primeira', 'a', 'b') },
+      }),
+    ];
+    const a = first();
+    decodeMessages(a, 'a', 'b', known);
+    expect(a.map((m) => m.content)).toEqual(['primeira', 'resposta']);
+    expect(a[1].reply_to?.content).toBe('primeira');
+
+    // The same raw contents again: the stored results, without deciphering.
+    const raw = a.map((m) => known.get(String(m.id)).raw);
+    const again = [
+      message({ id: 1, content: raw[0] as string }),
+      message({ id: 2, content: raw[1] as string }),
+    ];
+    const digests = sha256Calls.count;
+    decodeMessages(again, 'a', 'b', known);
+    expect(again.map((m) => m.content)).toEqual(['primeira', 'resposta']);
+    // Not even the pair's passphrase was derived.
+    expect(sha256Calls.count).toBe(digests);
+
+    const edited = [message({ id: 1, content: enc('mudou', 'a', 'b') })];
+    decodeMessages(edited, 'a', 'b', known);
+    expect(edited[0].content).toBe('mudou');
+  });
+});

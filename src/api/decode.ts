@@ -33,16 +33,39 @@ export function decodeChatSummaries(entries: ChatSummary[]): ChatSummary[] {
   return entries;
 }
 
+/**
+ * Contents already decoded, by message id: the content as it arrived and what it decoded to.
+ * A conversation that is asked again and again deciphers each message once.
+ */
+export type DecodedContents = Map<string, { raw: unknown; decoded: unknown }>;
+
 /** Decodes each message of one conversation in place, with the pair's passphrase. */
-export function decodeMessages(entries: Message[], userId: Id, partnerId: Id): Message[] {
+export function decodeMessages(
+  entries: Message[],
+  userId: Id,
+  partnerId: Id,
+  known?: DecodedContents,
+): Message[] {
   let passphrase: string | undefined;
   const pairPassphrase = () => {
     passphrase ??= generateKey(userId, partnerId);
     return passphrase;
   };
+  const decodeOnce = (entry: { id?: unknown; type?: unknown; content?: unknown }, key: string) => {
+    const raw = entry.content;
+    const before = known?.get(key);
+    if (before && before.raw === raw) {
+      entry.content = before.decoded;
+      return;
+    }
+    decodeEntry(entry, pairPassphrase);
+    known?.set(key, { raw, decoded: entry.content });
+  };
   for (const entry of entries) {
     try {
-      decodeEntry(entry, pairPassphrase);
+      decodeOnce(entry, String(entry.id));
+      const quote = entry.reply_to;
+      if (quote && typeof quote === 'object') decodeOnce(quote, `quote:${String(quote.id)}`);
     } catch (error) {
       console.error('Failed to process message:', error);
     }

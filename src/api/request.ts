@@ -32,6 +32,8 @@ export async function sendRequest(
     headers?: Record<string, string>;
     body?: BodyInit | null;
     keepalive?: boolean;
+    /** 'no-store' keeps the browser's cache out, so a 304 reaches the caller as a 304. */
+    cache?: RequestCache;
   } = {},
 ): Promise<Response> {
   const headers: Record<string, string> = { ...init.headers };
@@ -45,6 +47,7 @@ export async function sendRequest(
     headers,
     body: init.body ?? null,
     ...(init.keepalive ? { keepalive: true } : {}),
+    ...(init.cache ? { cache: init.cache } : {}),
   });
 }
 
@@ -68,6 +71,11 @@ function parseJson(text: string): unknown {
  */
 export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
   const response = await sendRequest(path, options);
+  return readAnswer<T>(response, options);
+}
+
+/** The answer of a sent request under the helper's rules (see `apiRequest`). */
+export async function readAnswer<T>(response: Response, options: ApiRequestOptions = {}): Promise<T> {
   const value = parseJson(await response.text());
 
   if (!response.ok) {

@@ -148,10 +148,39 @@ export interface Message {
   is_read?: FlagValue;
   is_forwarded?: FlagValue;
   reactions?: Reaction[];
+  /** A reply: the id of the quoted message, and the quoted message itself when the backend has it. */
+  reply_to_id?: Id;
+  reply_to?: QuotedMessage;
   /** Present only on messages read back from the message cache. */
   chatId?: string;
   [member: string]: unknown;
 }
+
+/** The message a reply quotes, decoded like any message. */
+export interface QuotedMessage {
+  id: Id;
+  sender_id?: Id;
+  type?: MessageType | string;
+  content?: string;
+}
+
+/** What a conversation answer brings when asked for what changed after a version. */
+export type ConversationChanges =
+  /** Nothing changed since the validator the client sent. */
+  | { kind: 'unchanged' }
+  /** The backend answered the whole conversation (it does not know the change sync). */
+  | { kind: 'whole'; messages: Message[]; etag: string | null }
+  | {
+      kind: 'changes';
+      /** The answer replaces everything held (a first ask, a cleared chat, too old a version). */
+      reset: boolean;
+      messages: Message[];
+      deleted: Id[];
+      version: number;
+      /** Older messages exist before the oldest one of a reset or a page. */
+      hasOlder: boolean;
+      etag: string | null;
+    };
 
 export interface StatusItem {
   id?: Id;

@@ -1,10 +1,13 @@
 // The device's local stores: the one chat-list store and the one message cache of the app.
 import { ChatListStore } from './chatListStore';
 import { MessageCache } from './messageCache';
+import { Outbox } from './outbox';
 
 export { CHAT_DB_NAME, CHAT_DB_VERSION, ChatListStore, partnerIdOf } from './chatListStore';
 export { OpenBlockedError, StoreUnavailableError } from './idb';
 export { MessageCache } from './messageCache';
+export { OUTBOX_DB_NAME, Outbox, type OutgoingMessage, type OutgoingState } from './outbox';
 
 export const chatListStore = new ChatListStore();
 export const messageCache = new MessageCache();
+export const outbox = new Outbox();

@@ -141,6 +141,29 @@ export class MessageCache {
     return true;
   }
 
+  /** Removes the given messages (deleted at the backend) from the cache. */
+  async removeMessages(ids: readonly unknown[]): Promise<boolean> {
+    const factory = currentFactory();
+    if (!factory || ids.length === 0) return false;
+    const db = await this.open(factory);
+    try {
+      const tx = db.transaction(MESSAGES, 'readwrite');
+      const done = transactionDone(tx);
+      const store = tx.objectStore(MESSAGES);
+      for (const id of ids) {
+        // The backend's ids are numbers; a cached copy may hold the same id as text.
+        for (const key of new Set([id, String(id), Number(id)])) {
+          if (typeof key === 'number' && !Number.isFinite(key)) continue;
+          store.delete(key as IDBValidKey);
+        }
+      }
+      await done;
+    } finally {
+      db.close();
+    }
+    return true;
+  }
+
   /** Removes every stored message of the conversation. */
   async clearChat(chatKey: string): Promise<boolean> {
     const factory = currentFactory();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
@@ -7,9 +7,10 @@ import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { messageCache } from '../../store';
 import { ChatScreen } from './ChatScreen';
+import { outgoingMessages } from './outgoing';
 import { playSendSound } from './sendSound';
 import { makeConversation, makeMessage } from './test/builders';
-import { quietConsole, renderAt } from './test/harness';
+import { quietConsole, renderAt, serveConversation } from './test/harness';
 import { CHAT_REFRESH_MS } from './useConversation';
 
 vi.mock('./sendSound', () => ({ playSendSound: vi.fn() }));
@@ -27,14 +28,14 @@ function setup({ online = true, messages = makeConversation(3) as Message[] | Er
   vi.mocked(playSendSound).mockClear();
   serverMessages = messages instanceof Error ? [] : messages;
   vi.spyOn(ApiClient, 'getUser').mockResolvedValue({ id: 'bob', name: 'Bob Souza', photo: '' });
-  const get = vi.spyOn(ApiClient, 'getChatMessages');
+  const get = serveConversation(() => serverMessages);
   if (messages instanceof Error) get.mockRejectedValue(messages);
-  else get.mockImplementation(async () => structuredClone(serverMessages));
   const send = vi.spyOn(ApiClient, 'sendMessage').mockImplementation(async (_s, _r, content, type) => {
+    const id = 1000 + serverMessages.length;
     serverMessages = [
       ...serverMessages,
       makeMessage({
-        id: 1000 + serverMessages.length,
+        id,
         sender_id: 'me',
         receiver_id: 'bob',
         content,
@@ -42,7 +43,7 @@ function setup({ online = true, messages = makeConversation(3) as Message[] | Er
         timestamp: '2025-03-11T09:00:00Z',
       }),
     ];
-    return { status: 'success' };
+    return { status: 'success', id };
   });
   return { get, send };
 }
@@ -148,7 +149,7 @@ describe('ChatScreen loading', () => {
     setup();
     renderAt('/chat', '/chat', <ChatScreen user={ME} />);
     expect(screen.getByText('Chat Inválido')).toBeInTheDocument();
-    expect(ApiClient.getChatMessages).not.toHaveBeenCalled();
+    expect(ApiClient.getChatChanges).not.toHaveBeenCalled();
   });
 });
 
@@ -262,18 +263,93 @@ describe('ChatScreen polling and scrolling', () => {
 });
 
 describe('ChatScreen sending', () => {
-  it('sends the text as typed, spaces included, then reloads; nothing is shown before the reload', async () => {
+  it('shows the text at once as pending, sends it as typed with its key, and shows it once after the reload', async () => {
     const { send, get } = setup();
+    let answer: (value: { status: string; id: number }) => void = () => {};
+    const original = send.getMockImplementation();
+    send.mockImplementationOnce(
+      (...args) =>
+        new Promise((resolve) => {
+          answer = (value) => void original?.(...args).then(() => resolve(value));
+        }),
+    );
     open();
     await waitFor(() => expect(bubbles()).toHaveLength(3));
     const input = screen.getByRole('textbox', { name: 'Mensagem' });
     await userEvent.type(input, '   olá mundo  ');
     await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
-    expect(send).toHaveBeenCalledWith('me', 'bob', '   olá mundo  ', 'text');
-    expect(playSendSound).toHaveBeenCalledOnce();
     expect(input).toHaveValue('');
-    await waitFor(() => expect(bubbleTexts().at(-1)).toBe('   olá mundo  '));
-    expect(get.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(playSendSound).toHaveBeenCalledOnce();
+    // Before the backend answers: the bubble, with a clock.
+    expect(bubbleTexts().at(-1)).toBe('   olá mundo  ');
+    expect(
+      within(bubbles().at(-1) as HTMLElement).getByRole('img', { name: 'Enviando' }),
+    ).toBeInTheDocument();
+    expect(send).toHaveBeenCalledWith('me', 'bob', '   olá mundo  ', 'text', false, {
+      clientId: expect.any(String),
+      replyToId: undefined,
+    });
+    const loadsBefore = get.mock.calls.length;
+    act(() => answer({ status: 'success', id: 1003 }));
+    await waitFor(() => expect(get.mock.calls.length).toBeGreaterThan(loadsBefore));
+    await waitFor(() =>
+      expect(
+        within(bubbles().at(-1) as HTMLElement).getByRole('img', { name: 'Enviada' }),
+      ).toBeInTheDocument(),
+    );
+    expect(bubbleTexts().filter((t) => t === '   olá mundo  ')).toHaveLength(1);
+    expect(bubbles()).toHaveLength(4);
+  });
+
+  it.each([
+    [
+      'refused by the backend',
+      { status: 'error', message: 'Limite de mensagens atingido' },
+      'Limite de mensagens atingido',
+    ],
+    ['not reached', new TypeError('Failed to fetch'), 'Sem conexão'],
+  ])(
+    'a send %s shows failed with the text kept; "Tentar novamente" sends it once',
+    async (_, failure, reason) => {
+      const { send } = setup();
+      if (failure instanceof Error) send.mockRejectedValueOnce(failure);
+      else send.mockResolvedValueOnce(failure);
+      open();
+      await waitFor(() => expect(bubbles()).toHaveLength(3));
+      await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), 'não perca isto');
+      await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+      const failed = await screen.findByRole('img', { name: 'Não enviada' });
+      expect(failed.closest('li')).toHaveTextContent('não perca isto');
+      expect(failed.closest('li')).toHaveTextContent(reason);
+      await userEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
+      await waitFor(() => expect(screen.queryByRole('img', { name: 'Não enviada' })).toBeNull());
+      await waitFor(() => expect(bubbleTexts().filter((t) => t === 'não perca isto')).toHaveLength(1));
+      expect(send).toHaveBeenCalledTimes(2);
+      const [first, second] = send.mock.calls.map((call) => call[5]?.clientId);
+      expect(second).toBe(first);
+    },
+  );
+
+  it('a text typed offline waits with a clock, survives leaving the screen and goes out when the network returns', async () => {
+    const { send } = setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    act(() => fake.setOnline(false));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), 'escrita sem rede');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    expect(await screen.findByRole('img', { name: 'Enviando' })).toBeInTheDocument();
+    expect(send).not.toHaveBeenCalled();
+
+    // As after a reload: this run forgets, the device keeps it.
+    cleanup();
+    outgoingMessages.reset();
+    open();
+    expect(await screen.findByText('escrita sem rede')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Enviando' })).toBeInTheDocument();
+    act(() => fake.setOnline(true));
+    await waitFor(() => expect(send).toHaveBeenCalledOnce());
+    await waitFor(() => expect(screen.queryByRole('img', { name: 'Enviando' })).toBeNull());
+    expect(screen.getAllByText('escrita sem rede')).toHaveLength(1);
   });
 
   it('an input of spaces shows the send button but sends nothing', async () => {
@@ -294,18 +370,6 @@ describe('ChatScreen sending', () => {
     await userEvent.type(input, 'linha 1{Enter}linha 2');
     expect(input).toHaveValue('linha 1\nlinha 2');
     expect(send).not.toHaveBeenCalled();
-  });
-
-  it('a failed send loses the text silently', async () => {
-    const { send } = setup();
-    send.mockRejectedValue(new Error('offline'));
-    open();
-    const input = screen.getByRole('textbox', { name: 'Mensagem' });
-    await userEvent.type(input, 'oi');
-    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
-    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Falha ao enviar', expect.any(Error)));
-    expect(input).toHaveValue('');
-    expect(fake.calls.alerts).toEqual([]);
   });
 
   it.each([

@@ -15,9 +15,11 @@ import { ClearConversationDialog } from './ClearConversationDialog';
 import { Composer, INPUT_MAX_PX, INPUT_MIN_PX } from './Composer';
 import { textOf } from './chatRules';
 import { MessageList } from './MessageList';
+import { outgoingMessages } from './outgoing';
 import { playSendSound } from './sendSound';
 import { createOutgoingCall } from './startCall';
 import { useConversation } from './useConversation';
+import { useOutgoing } from './useOutgoing';
 
 /** A drop of the window height beyond this means the on-screen keyboard opened. */
 const KEYBOARD_OPEN_DROP_PX = 100;
@@ -108,23 +110,21 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   // biome-ignore lint/correctness/useExhaustiveDependencies: the input's height follows its text
   useEffect(resizeInput, [text, resizeInput]);
 
-  const sendText = async () => {
-    if (text.trim() === '' || !userId) return;
+  // A text shows at once as pending and goes out through the outbox (kept on the device until
+  // the backend stored it); the reload after each stored send brings the backend's copy.
+  const afterSent = useCallback(() => loadMessages().then(scrollToBottom), [loadMessages, scrollToBottom]);
+  const shown = useOutgoing(conversation.chatKey, messages, afterSent);
+
+  const sendText = () => {
+    const chatKey = conversation.chatKey;
+    if (text.trim() === '' || !userId || !chatKey) return;
     playSendSound();
     const typed = text;
     setText('');
-    setSending(true);
-    try {
-      await ApiClient.sendMessage(userId, partnerId, typed, 'text');
-      await loadMessages();
-      scrollToBottom();
-      if (inputRef.current) inputRef.current.style.height = `${INPUT_MIN_PX}px`;
-      hideKeyboard();
-    } catch (error) {
-      console.error('Falha ao enviar', error);
-    } finally {
-      setSending(false);
-    }
+    void outgoingMessages.queue({ chatKey, senderId: userId, receiverId: partnerId, content: typed });
+    scrollToBottom();
+    if (inputRef.current) inputRef.current.style.height = `${INPUT_MIN_PX}px`;
+    hideKeyboard();
   };
 
   const sendMedia = async (file: File | undefined, kind: MediaKind, input: HTMLInputElement | null) => {
@@ -208,7 +208,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
           className="relative h-full overflow-y-auto overscroll-contain"
           style={{ paddingBottom: bottomGap }}
         >
-          {messages.length === 0 ? (
+          {shown.length === 0 ? (
             <div className="flex h-full flex-col items-center justify-center px-8 text-center">
               <div className="rounded-2xl bg-white/85 px-6 py-5 shadow-sm dark:bg-gray-900/85">
                 {loading ? (
@@ -234,7 +234,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
           ) : (
             <BubbleActionsContext.Provider value={messageActions.bubbleActions}>
               <MessageList
-                messages={messages}
+                messages={shown}
                 userId={userId ?? ''}
                 scrollRef={listRef}
                 selectedId={messageActions.selectedId}
@@ -286,7 +286,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
         attachMenuOpen={attachMenuOpen}
         inputRef={inputRef}
         onTextChange={setText}
-        onSend={() => void sendText()}
+        onSend={sendText}
         onToggleAttachMenu={() => {
           setAttachMenuOpen((open) => !open);
           hideKeyboard();

@@ -1,4 +1,4 @@
-import { Check, CheckCheck, Forward, Play } from 'lucide-react';
+import { Check, CheckCheck, CircleAlert, Clock3, Forward, Play } from 'lucide-react';
 import { memo } from 'react';
 import { isPlainFlag, resolveMediaUrl } from '../../api';
 import type { Message } from '../../api/types';
@@ -7,6 +7,8 @@ import { reactionChipOf, reactionsOf } from './bubbles/messageRules';
 import { TextBody } from './bubbles/TextBody';
 import { isMessageRead, textOf } from './chatRules';
 import { formatTime } from './formatTime';
+import { type OutgoingMessage, outgoingMessages } from './outgoing';
+import type { ShownMessage } from './useOutgoing';
 import { AudioMessagePlayer } from './voice/AudioMessagePlayer';
 
 interface MessageBubbleProps {
@@ -93,6 +95,34 @@ function ReactionChip({ message, own }: { message: Message; own: boolean }) {
   );
 }
 
+/** Where an own message on its way stands: a clock while pending, ticks once stored. */
+function OutgoingMark({ entry }: { entry: OutgoingMessage }) {
+  if (entry.state === 'sent') {
+    return <CheckCheck size={15} role="img" aria-label="Enviada" className="text-gray-400" />;
+  }
+  if (entry.state === 'failed') {
+    return (
+      <CircleAlert size={14} role="img" aria-label="Não enviada" className="text-red-600 dark:text-red-400" />
+    );
+  }
+  return <Clock3 size={13} role="img" aria-label="Enviando" className="text-gray-400" />;
+}
+
+function RetryBar({ entry }: { entry: OutgoingMessage }) {
+  return (
+    <div className="-mb-1 flex items-center justify-end gap-1 border-t border-black/5 pt-0.5 text-xs text-red-700 dark:border-white/10 dark:text-red-300">
+      <span>{entry.failure === 'network' ? 'Sem conexão' : entry.error || 'Não enviada'}</span>
+      <button
+        type="button"
+        onClick={() => outgoingMessages.retry(entry.clientId)}
+        className="min-h-11 rounded-full px-3 font-semibold text-vanta-700 underline underline-offset-2 dark:text-vanta-200"
+      >
+        Tentar novamente
+      </button>
+    </div>
+  );
+}
+
 /** One message. Memoised: an unchanged message object renders nothing on a refresh. */
 export const MessageBubble = memo(function MessageBubble({
   message,
@@ -101,6 +131,7 @@ export const MessageBubble = memo(function MessageBubble({
   copied,
 }: MessageBubbleProps) {
   const actions = useBubbleActions();
+  const outgoing = (message as ShownMessage).outgoing;
   const read = isMessageRead(message.is_read);
   const media = message.type === 'image' || message.type === 'video';
   const hasReactions = reactionsOf(message).length > 0;
@@ -110,12 +141,13 @@ export const MessageBubble = memo(function MessageBubble({
       data-message-id={String(message.id)}
     >
       <div
-        onPointerDown={() => actions.pressStart(message.id)}
-        onPointerUp={actions.pressEnd}
-        onPointerCancel={actions.pressEnd}
+        // A message on its way has no id at the backend yet: no actions until it arrives.
+        onPointerDown={outgoing ? undefined : () => actions.pressStart(message.id)}
+        onPointerUp={outgoing ? undefined : actions.pressEnd}
+        onPointerCancel={outgoing ? undefined : actions.pressEnd}
         onContextMenu={(e) => {
           e.preventDefault();
-          actions.select(message.id);
+          if (!outgoing) actions.select(message.id);
         }}
         className={`relative max-w-[80%] select-none rounded-2xl text-[15px] leading-snug shadow-sm [-webkit-touch-callout:none] ${media ? 'p-1' : 'px-3 py-1.5'} ${
           own
@@ -135,18 +167,23 @@ export const MessageBubble = memo(function MessageBubble({
           className={`mt-0.5 flex items-center justify-end gap-1 text-[11px] ${own ? 'text-gray-600 dark:text-vanta-100/80' : 'text-gray-500 dark:text-gray-400'} ${media ? 'px-1.5 pb-0.5' : ''}`}
         >
           {formatTime(message.timestamp)}
-          {own && (
-            <CheckCheck
-              size={15}
-              role="img"
-              aria-label={read ? 'Lida' : 'Enviada'}
-              className={read ? 'text-sky-500' : 'text-gray-400'}
-            />
+          {outgoing ? (
+            <OutgoingMark entry={outgoing} />
+          ) : (
+            own && (
+              <CheckCheck
+                size={15}
+                role="img"
+                aria-label={read ? 'Lida' : 'Enviada'}
+                className={read ? 'text-sky-500' : 'text-gray-400'}
+              />
+            )
           )}
           {copied && message.type === 'text' && (
             <Check size={14} role="img" aria-label="Texto copiado" className="text-green-600" />
           )}
         </span>
+        {outgoing?.state === 'failed' && <RetryBar entry={outgoing} />}
         <ReactionChip message={message} own={own} />
       </div>
     </li>

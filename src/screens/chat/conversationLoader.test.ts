@@ -1,23 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../../api/types';
-import { type ConversationSources, fetchConversation, planLoadOutcome } from './conversationLoader';
+import type { ConversationChanges, Message } from '../../api/types';
+import { type ConversationSources, persist, planLoadOutcome } from './conversationLoader';
+import { ConversationState } from './conversationState';
 import { makeMessage } from './test/builders';
 
 const first = makeMessage({ id: 1, timestamp: '2025-03-10T10:00:00Z' });
 const second = makeMessage({ id: 2, timestamp: '2025-03-10T10:01:00Z' });
 const third = makeMessage({ id: 3, timestamp: '2025-03-10T10:02:00Z' });
 
-function sources(cached: Message[] | Error, fetched: Message[] | Error) {
+function sources() {
   return {
-    readCached: vi.fn(async () => {
-      if (cached instanceof Error) throw cached;
-      return cached;
-    }),
+    readCached: vi.fn(async () => [] as Message[]),
     writeCached: vi.fn(async () => true),
-    fetchMessages: vi.fn(async () => {
-      if (fetched instanceof Error) throw fetched;
-      return fetched;
-    }),
+    removeCached: vi.fn(async () => true),
+    clearCached: vi.fn(async () => true),
+    fetchChanges: vi.fn(),
   } satisfies ConversationSources;
 }
 
@@ -26,57 +23,123 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-describe('fetchConversation', () => {
-  const ids = { userId: '9', partnerId: '10', chatKey: '10_9' };
+const changes = (
+  fields: Partial<Extract<ConversationChanges, { kind: 'changes' }>>,
+): ConversationChanges => ({
+  kind: 'changes',
+  reset: false,
+  messages: [],
+  deleted: [],
+  version: 1,
+  hasOlder: false,
+  etag: null,
+  ...fields,
+});
 
-  it('offline with a filled cache answers from it, oldest first, without the backend', async () => {
-    const s = sources([second, first], []);
-    await expect(fetchConversation({ ...ids, online: false }, s)).resolves.toEqual({
-      source: 'cache',
-      messages: [first, second],
+describe('ConversationState', () => {
+  it('a first answer replaces; changes merge by id, deletions drop, the order is by time', () => {
+    const state = new ConversationState();
+    expect(state.nextAsk()).toEqual({ sinceVersion: 0, etag: null });
+    state.apply(
+      changes({ reset: true, messages: [second, first], version: 4, hasOlder: true, etag: 'W/"4"' }),
+    );
+    expect(state.list()).toEqual([first, second]);
+    expect(state.nextAsk()).toEqual({ sinceVersion: 4, etag: 'W/"4"' });
+    expect(state.hasOlder).toBe(true);
+
+    const reacted = { ...first, reactions: [{ id: 1, user_id: 'b', user_name: 'B', emoji: '👍' }] };
+    const applied = state.apply(changes({ messages: [reacted, third], deleted: [2], version: 6 }));
+    expect(applied).toEqual({ reset: false, changed: [reacted, third], deleted: [2] });
+    expect(state.list()).toEqual([reacted, third]);
+  });
+
+  it('an unchanged answer, an empty change list or an overtaken one change nothing and keep the array', () => {
+    const state = new ConversationState();
+    state.apply(changes({ reset: true, messages: [first, second], version: 5 }));
+    const shown = state.list();
+    expect(state.apply({ kind: 'unchanged' })).toBeNull();
+    expect(state.apply(changes({ version: 5 }))).toBeNull();
+    expect(state.apply(changes({ version: 3, deleted: [1] }))).toBeNull();
+    // A copy of a held message equal to it keeps the held object, so its bubble does not draw again.
+    state.apply(changes({ version: 6, messages: [{ ...first }, third] }));
+    expect(state.list()[0]).toBe(shown[0]);
+    expect(shown).toEqual([first, second]);
+  });
+
+  it('a backend answering whole is taken whole each time, and an identical list is no change', () => {
+    const state = new ConversationState();
+    expect(state.apply({ kind: 'whole', messages: [second, first], etag: null })).toMatchObject({
+      reset: true,
     });
-    expect(s.readCached).toHaveBeenCalledWith('10_9');
-    expect(s.fetchMessages).not.toHaveBeenCalled();
+    expect(state.mode).toBe('whole');
+    expect(state.nextAsk()).toEqual({ sinceVersion: 0, etag: null });
+    expect(state.apply({ kind: 'whole', messages: [{ ...first }, { ...second }], etag: null })).toBeNull();
+    state.apply({ kind: 'whole', messages: [third], etag: null });
+    expect(state.list()).toEqual([third]);
   });
 
-  it('offline with an empty cache tries the backend and reports the failure', async () => {
-    const s = sources([], new TypeError('Failed to fetch'));
-    await expect(fetchConversation({ ...ids, online: false }, s)).resolves.toEqual({ source: 'failed' });
-    expect(console.error).toHaveBeenCalledWith('Falha ao carregar mensagens', expect.any(TypeError));
+  it('older pages add below what is held', () => {
+    const state = new ConversationState();
+    state.apply(changes({ reset: true, messages: [third], version: 2, hasOlder: true }));
+    expect(state.oldestId()).toBe(3);
+    state.addOlder(changes({ messages: [first, second], hasOlder: false }));
+    expect(state.list()).toEqual([first, second, third]);
+    expect(state.hasOlder).toBe(false);
+  });
+});
+
+describe('persist', () => {
+  const run = (state: ConversationState, answer: ConversationChanges, cached: Message[] = []) => {
+    const s = sources();
+    const heldVersion = state.version;
+    const applied = state.apply(answer);
+    if (applied) persist(s, '10_9', applied, { heldVersion, cached, state });
+    return s;
+  };
+
+  it('a change writes only the changed messages and removes the deleted ones', async () => {
+    const state = new ConversationState();
+    run(state, changes({ reset: true, messages: [first, second], version: 1 }));
+    const s = run(state, changes({ messages: [third], deleted: [1], version: 2 }));
+    expect(s.writeCached).toHaveBeenCalledWith('10_9', [third]);
+    expect(s.removeCached).toHaveBeenCalledWith('10_9', [1]);
+    expect(s.clearCached).not.toHaveBeenCalled();
   });
 
-  it('online sorts the answer and writes it to the cache under the chat key', async () => {
-    const s = sources([first], [third, first, second]);
-    await expect(fetchConversation({ ...ids, online: true }, s)).resolves.toEqual({
-      source: 'backend',
-      messages: [first, second, third],
-    });
-    expect(s.writeCached).toHaveBeenCalledWith('10_9', [first, second, third]);
-    expect(s.fetchMessages).toHaveBeenCalledWith('9', '10');
+  it('a first answer keeps older cached history but drops cached messages of its range it lacks', () => {
+    const old = makeMessage({ id: 0, timestamp: '2025-03-10T09:00:00Z' });
+    const s = run(new ConversationState(), changes({ reset: true, messages: [second, third], version: 3 }), [
+      old,
+      first,
+      second,
+    ]);
+    expect(s.removeCached).not.toHaveBeenCalled();
+    const deleted = makeMessage({ id: 2.5 });
+    const t = run(new ConversationState(), changes({ reset: true, messages: [second, third], version: 3 }), [
+      old,
+      second,
+      deleted,
+    ]);
+    expect(t.removeCached).toHaveBeenCalledWith('10_9', [2.5]);
+    expect(t.writeCached).toHaveBeenCalledWith('10_9', [second, third]);
   });
 
-  it('drops entries that are not records instead of failing the load', async () => {
-    const s = sources([], [second, null, 'x', first] as unknown as Message[]);
-    await expect(fetchConversation({ ...ids, online: true }, s)).resolves.toEqual({
-      source: 'backend',
-      messages: [first, second],
-    });
-  });
-
-  it('without a chat key neither reads nor writes the cache', async () => {
-    const s = sources([first], [second]);
-    await fetchConversation({ ...ids, chatKey: undefined, online: true }, s);
-    expect(s.readCached).not.toHaveBeenCalled();
+  it('a reload-whole after a held version (a cleared chat) starts the cache again', async () => {
+    const state = new ConversationState();
+    run(state, changes({ reset: true, messages: [first], version: 1 }));
+    const s = run(state, changes({ reset: true, messages: [], version: 7 }));
+    await vi.waitFor(() => expect(s.clearCached).toHaveBeenCalledWith('10_9'));
     expect(s.writeCached).not.toHaveBeenCalled();
   });
 
-  it('a broken cache is taken as empty; a failed cache write does not fail the load', async () => {
-    const s = sources(new Error('idb'), [first]);
-    s.writeCached.mockRejectedValue(new Error('quota'));
-    await expect(fetchConversation({ ...ids, online: false }, s)).resolves.toEqual({
-      source: 'backend',
-      messages: [first],
-    });
+  it('a backend answering whole has its list written whole, once per change', () => {
+    const state = new ConversationState();
+    expect(
+      run(state, { kind: 'whole', messages: [first, second], etag: null }).writeCached,
+    ).toHaveBeenCalledWith('10_9', [first, second]);
+    expect(
+      run(state, { kind: 'whole', messages: [first, second], etag: null }).writeCached,
+    ).not.toHaveBeenCalled();
   });
 });
 
@@ -131,18 +194,12 @@ describe('planLoadOutcome', () => {
     expect(outcome.showNewMessages).toBe(false);
   });
 
-  it('a cache answer marks the cache in use; a failure keeps everything', () => {
+  it('a cache answer marks the cache in use', () => {
     expect(
       planLoadOutcome(
         { source: 'cache', messages: [first] },
         { firstLoad: true, wasAtBottom: true, lastShownId: undefined },
       ),
     ).toMatchObject({ show: [first], usingCache: true, clearFirstLoad: true, scrollAfterMs: 100 });
-    expect(
-      planLoadOutcome({ source: 'failed' }, { firstLoad: false, wasAtBottom: true, lastShownId: 1 }),
-    ).toMatchObject({
-      show: null,
-      usingCache: null,
-    });
   });
 });

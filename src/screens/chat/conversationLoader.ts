@@ -1,55 +1,72 @@
 // Loading of one conversation: the message cache, then the backend, and what the screen does
 // with the answer (show it, follow the end, or offer "Novas mensagens").
-import type { Id, Message } from '../../api/types';
-import { lastIdOf, onlyRecords, sameId, sortOldestFirst } from './chatRules';
+import type { DecodedContents } from '../../api/decode';
+import type { ConversationChanges, Id, Message } from '../../api/types';
+import { lastIdOf, sameId } from './chatRules';
+import type { AppliedChanges, ConversationState } from './conversationState';
 
 export interface ConversationSources {
   readCached(chatKey: string): Promise<Message[]>;
-  /** Started without waiting; its outcome is only logged. */
+  /** The cache writes are started without waiting; their outcome is only logged. */
   writeCached(chatKey: string, messages: Message[]): Promise<unknown>;
-  fetchMessages(userId: Id, partnerId: Id): Promise<Message[]>;
+  removeCached(chatKey: string, ids: readonly Id[]): Promise<unknown>;
+  clearCached(chatKey: string): Promise<unknown>;
+  fetchChanges(
+    userId: Id,
+    partnerId: Id,
+    ask: { sinceVersion?: number; beforeId?: Id; limit?: number; etag?: string | null },
+    known?: DecodedContents,
+  ): Promise<ConversationChanges>;
 }
 
 export type ConversationAnswer =
-  | { source: 'cache'; messages: Message[] }
-  | { source: 'backend'; messages: Message[] }
-  | { source: 'failed' };
+  { source: 'cache'; messages: Message[] } | { source: 'backend'; messages: Message[] };
 
-export async function fetchConversation(
-  {
-    userId,
-    partnerId,
-    chatKey,
-    online,
-  }: { userId: Id; partnerId: Id; chatKey: string | undefined; online: boolean },
+const logged = (work: Promise<unknown>, what: string) =>
+  work.then(
+    (saved) => console.log(`💾 Cache de mensagens ${what}:`, saved),
+    (error) => console.error('Erro ao salvar mensagens no cache:', error),
+  );
+
+/**
+ * Writes what an answer changed to the message cache, without waiting: only the new and changed
+ * messages, and the removal of deleted ones. A backend answering whole has its list written
+ * whole. A first answer of the change sync also drops cached messages of its range that the
+ * backend no longer has; a reload-whole after a held version (a cleared chat) starts the
+ * conversation's cache again.
+ */
+export function persist(
   sources: ConversationSources,
-): Promise<ConversationAnswer> {
-  let cached: Message[] = [];
-  if (chatKey) {
-    try {
-      cached = await sources.readCached(chatKey);
-    } catch (error) {
-      console.error('Erro ao carregar do cache:', error);
-    }
+  chatKey: string,
+  applied: AppliedChanges,
+  { heldVersion, cached, state }: { heldVersion: number | null; cached: Message[]; state: ConversationState },
+): void {
+  if (state.mode === 'whole') {
+    if (applied.changed.length > 0) logged(sources.writeCached(chatKey, [...state.list()]), 'atualizado');
+    return;
   }
-
-  if (!online && cached.length > 0) return { source: 'cache', messages: sortOldestFirst(cached) };
-
-  try {
-    const answer: unknown = await sources.fetchMessages(userId, partnerId);
-    if (!Array.isArray(answer)) throw new Error('Resposta inválida');
-    const messages = sortOldestFirst(onlyRecords<Message>(answer));
-    if (chatKey) {
-      sources.writeCached(chatKey, messages).then(
-        (saved) => console.log('💾 Cache de mensagens atualizado:', saved),
-        (error) => console.error('Erro ao salvar mensagens no cache:', error),
-      );
-    }
-    return { source: 'backend', messages };
-  } catch (error) {
-    console.error('Falha ao carregar mensagens', error);
-    return { source: 'failed' };
+  if (!applied.reset) {
+    if (applied.changed.length > 0) logged(sources.writeCached(chatKey, applied.changed), 'atualizado');
+    if (applied.deleted.length > 0) logged(sources.removeCached(chatKey, applied.deleted), 'sem as apagadas');
+    return;
   }
+  if (heldVersion !== null) {
+    const page = applied.changed;
+    logged(
+      sources.clearCached(chatKey).then(() => (page.length > 0 ? sources.writeCached(chatKey, page) : true)),
+      'recomeçado',
+    );
+    return;
+  }
+  const oldest = state.oldestId();
+  const present = new Set(applied.changed.map((m) => String(m.id)));
+  const gone = cached
+    .filter(
+      (m) => (oldest === undefined ? true : Number(m.id) >= Number(oldest)) && !present.has(String(m.id)),
+    )
+    .map((m) => m.id);
+  if (gone.length > 0) logged(sources.removeCached(chatKey, gone), 'sem as apagadas');
+  if (applied.changed.length > 0) logged(sources.writeCached(chatKey, applied.changed), 'atualizado');
 }
 
 export interface LoadOutcome {
@@ -71,15 +88,6 @@ export function planLoadOutcome(
     lastShownId,
   }: { firstLoad: boolean; wasAtBottom: boolean; lastShownId: Id | undefined },
 ): LoadOutcome {
-  if (answer.source === 'failed') {
-    return {
-      show: null,
-      usingCache: null,
-      clearFirstLoad: false,
-      showNewMessages: false,
-      scrollAfterMs: null,
-    };
-  }
   const { messages } = answer;
   if (answer.source === 'cache') {
     return {

@@ -3,13 +3,19 @@
 // deletion, voice notes) work on `messages` through `setMessages` and call `loadMessages`.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../api';
-import type { Id, Message, User } from '../../api/types';
+import type { ConversationChanges, Id, Message, User } from '../../api/types';
 import { platform } from '../../platform';
 import { messageCache } from '../../store';
 import { usePolling } from '../../ui/hooks/usePolling';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
-import { chatKeyOf, lastIdOf, reuseUnchanged } from './chatRules';
-import { type ConversationSources, fetchConversation, planLoadOutcome } from './conversationLoader';
+import { chatKeyOf, lastIdOf, reuseUnchanged, sortOldestFirst } from './chatRules';
+import {
+  type ConversationAnswer,
+  type ConversationSources,
+  persist,
+  planLoadOutcome,
+} from './conversationLoader';
+import { ConversationState } from './conversationState';
 
 export const CHAT_REFRESH_MS = 5000;
 /** Within this distance of the end the list counts as at the bottom. */
@@ -18,8 +24,13 @@ export const AT_BOTTOM_SLACK_PX = 100;
 const defaultSources: ConversationSources = {
   readCached: (chatKey) => messageCache.getMessages(chatKey),
   writeCached: (chatKey, messages) => messageCache.saveMessages(chatKey, messages),
-  fetchMessages: (userId, partnerId) => ApiClient.getChatMessages(userId, partnerId),
+  removeCached: (_chatKey, ids) => messageCache.removeMessages(ids),
+  clearCached: (chatKey) => messageCache.clearChat(chatKey),
+  fetchChanges: (userId, partnerId, ask, known) => ApiClient.getChatChanges(userId, partnerId, ask, known),
 };
+
+/** Messages per page of older history. */
+export const OLDER_PAGE = 100;
 
 const byId = (message: Message) => message.id;
 
@@ -50,9 +61,9 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
   const syncingRef = useRef(false);
   const sourcesRef = useRef(sources);
   sourcesRef.current = sources;
-  // The list this screen last wrote to the cache: an identical answer is not written again,
-  // which keeps an unchanged poll of a long conversation cheap.
-  const lastSaved = useRef<readonly Message[] | null>(null);
+  const stateRef = useRef(new ConversationState());
+  const olderRef = useRef(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
 
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
@@ -102,53 +113,99 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     }
   }, [setAtBottom]);
 
+  const showOutcome = useCallback(
+    (answer: ConversationAnswer, wasAtBottom: boolean) => {
+      const outcome = planLoadOutcome(answer, {
+        firstLoad: firstLoadRef.current,
+        wasAtBottom,
+        lastShownId: lastShownIdRef.current,
+      });
+      if (outcome.show) {
+        const shown = outcome.show;
+        setMessages((previous) => reuseUnchanged(previous, shown, byId));
+        lastShownIdRef.current = lastIdOf(shown);
+      }
+      if (outcome.usingCache !== null) setUsingCache(outcome.usingCache);
+      if (outcome.clearFirstLoad) firstLoadRef.current = false;
+      if (outcome.showNewMessages) setNewMessages(true);
+      if (outcome.scrollAfterMs !== null) schedule(scrollToBottom, outcome.scrollAfterMs);
+    },
+    [schedule, scrollToBottom],
+  );
+
   const loadMessages = useCallback(async () => {
     if (partnerId === undefined || partnerId === '' || !userId) return;
     setLoading(true);
     const wasAtBottom = listRef.current ? isAtBottom(listRef.current) : atBottomRef.current;
-    const { readCached, writeCached, fetchMessages } = sourcesRef.current;
-    // The fetched list is compared with the shown one once; the result serves both the cache
-    // write and the display.
-    const compared: {
-      current: { fetched: readonly Message[]; base: readonly Message[]; result: readonly Message[] } | null;
-    } = { current: null };
-    const answer = await fetchConversation(
-      { userId, partnerId, chatKey, online: onlineRef.current },
-      {
-        readCached,
-        fetchMessages,
-        writeCached: async (key, list) => {
-          const base = messagesRef.current;
-          const result = reuseUnchanged(base, list, byId);
-          compared.current = { fetched: list, base, result };
-          if (result === base && lastSaved.current === base) return 'sem mudanças';
-          const written = await writeCached(key, list);
-          if (written) lastSaved.current = result;
-          return written;
-        },
-      },
-    );
-    const outcome = planLoadOutcome(answer, {
-      firstLoad: firstLoadRef.current,
-      wasAtBottom,
-      lastShownId: lastShownIdRef.current,
-    });
-    if (outcome.show) {
-      const shown = outcome.show;
-      const known = compared.current;
-      setMessages((previous) =>
-        known && known.fetched === shown && known.base === previous
-          ? known.result
-          : reuseUnchanged(previous, shown, byId),
-      );
-      lastShownIdRef.current = lastIdOf(shown);
+    const sources = sourcesRef.current;
+    const state = stateRef.current;
+    // The cache is read while offline and until the backend first answered; after that the
+    // backend's answers are what is shown, and an unchanged poll touches nothing.
+    let cached: Message[] = [];
+    if (chatKey && (!onlineRef.current || state.mode === 'unknown')) {
+      try {
+        cached = await sources.readCached(chatKey);
+      } catch (error) {
+        console.error('Erro ao carregar do cache:', error);
+      }
     }
-    if (outcome.usingCache !== null) setUsingCache(outcome.usingCache);
-    if (outcome.clearFirstLoad) firstLoadRef.current = false;
-    if (outcome.showNewMessages) setNewMessages(true);
-    if (outcome.scrollAfterMs !== null) schedule(scrollToBottom, outcome.scrollAfterMs);
+    if (!onlineRef.current && cached.length > 0) {
+      showOutcome({ source: 'cache', messages: sortOldestFirst(cached) }, wasAtBottom);
+      setLoading(false);
+      return;
+    }
+
+    let answer: ConversationChanges;
+    try {
+      answer = await sources.fetchChanges(userId, partnerId, state.nextAsk(), state.decoded);
+    } catch (error) {
+      console.error('Falha ao carregar mensagens', error);
+      setLoading(false);
+      return;
+    }
+    if (stateRef.current !== state) return;
+    const heldVersion = state.version;
+    const applied = state.apply(answer);
+    if (applied && chatKey) persist(sources, chatKey, applied, { heldVersion, cached, state });
+    if (applied || state.list() !== messagesRef.current) {
+      showOutcome({ source: 'backend', messages: state.list() as Message[] }, wasAtBottom);
+    } else {
+      setUsingCache(false);
+    }
     setLoading(false);
-  }, [partnerId, userId, chatKey, schedule, scrollToBottom]);
+  }, [partnerId, userId, chatKey, showOutcome]);
+
+  /** The next page of older history, when the user scrolled to the top of what is shown. */
+  const loadOlder = useCallback(async () => {
+    const state = stateRef.current;
+    if (!userId || partnerId === undefined || olderRef.current) return;
+    if (state.mode !== 'changes' || !state.hasOlder || !onlineRef.current) return;
+    const before = state.oldestId();
+    if (before === undefined) return;
+    olderRef.current = true;
+    setLoadingOlder(true);
+    try {
+      const page = await sourcesRef.current.fetchChanges(
+        userId,
+        partnerId,
+        { beforeId: before, limit: OLDER_PAGE },
+        state.decoded,
+      );
+      if (stateRef.current !== state) return;
+      const added = state.addOlder(page);
+      if (added.length > 0 && chatKey) {
+        sourcesRef.current.writeCached(chatKey, added).catch((error) => {
+          console.error('Erro ao salvar mensagens no cache:', error);
+        });
+      }
+      setMessages(state.list());
+    } catch (error) {
+      console.error('Erro ao carregar mensagens anteriores:', error);
+    } finally {
+      olderRef.current = false;
+      setLoadingOlder(false);
+    }
+  }, [userId, partnerId, chatKey]);
 
   useEffect(() => {
     messageCache.init().then(
@@ -193,7 +250,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     syncingRef.current = true;
     setSyncing(true);
     try {
-      lastSaved.current = null;
+      stateRef.current = new ConversationState();
       if (chatKey) await messageCache.clearChat(chatKey);
       await loadMessages();
     } catch (error) {
@@ -206,7 +263,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
 
   /** For actions that rewrite the cached conversation themselves: the next load writes it again. */
   const forgetCachedList = useCallback(() => {
-    lastSaved.current = null;
+    stateRef.current.forgetSaved();
   }, []);
 
   return {
@@ -226,6 +283,9 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     onListScroll,
     scrollToBottom,
     loadMessages,
+    loadOlder,
+    loadingOlder,
+    hasOlder: stateRef.current.hasOlder,
     resync,
   };
 }

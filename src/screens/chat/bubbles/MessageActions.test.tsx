@@ -8,7 +8,7 @@ import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { messageCache } from '../../../store';
 import { ChatScreen } from '../ChatScreen';
 import { makeMessage, makeSummary } from '../test/builders';
-import { quietConsole, renderAt } from '../test/harness';
+import { quietConsole, renderAt, serveConversation } from '../test/harness';
 import { COPIED_MARK_MS, LONG_PRESS_MS } from './useMessageActions';
 
 vi.mock('../sendSound', () => ({ playSendSound: vi.fn() }));
@@ -22,7 +22,7 @@ function setup(messages: Message[], { confirmAnswer = true } = {}) {
   fake = createFakePlatform({ online: true, confirmAnswer });
   installPlatform(fake.platform);
   vi.spyOn(ApiClient, 'getUser').mockResolvedValue({ id: 'bob', name: 'Bob Souza', photo: '' });
-  vi.spyOn(ApiClient, 'getChatMessages').mockImplementation(async () => structuredClone(messages));
+  serveConversation(() => messages);
   return {
     react: vi.spyOn(ApiClient, 'addReaction').mockResolvedValue({ status: 'success' }),
     remove: vi.spyOn(ApiClient, 'deleteMessage').mockResolvedValue({ status: 'success' }),

@@ -2,6 +2,9 @@ import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { vi } from 'vitest';
+import { ApiClient } from '../../../api';
+import type { Message } from '../../../api/types';
+import { outgoingMessages } from '../outgoing';
 
 // A busy CI machine can take more than the default second for a first render that waits for
 // IndexedDB and the router; the screens' own waits are seconds long anyway.
@@ -41,4 +44,17 @@ export function quietConsole() {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+}
+
+/**
+ * The conversation's backend, answering the whole list each time (as a backend without the
+ * change sync does), and a fresh run of the outbox.
+ */
+export function serveConversation(messages: () => Message[] | Promise<Message[]>) {
+  outgoingMessages.reset();
+  return vi.spyOn(ApiClient, 'getChatChanges').mockImplementation(async () => ({
+    kind: 'whole',
+    messages: structuredClone(await messages()),
+    etag: null,
+  }));
 }
