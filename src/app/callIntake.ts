@@ -338,10 +338,23 @@ export function attachFrameCallIntake(context: FrameIntakeContext): () => void {
     });
   });
 
+  // Declined from the phone's own call notification: the caller learns it at once.
+  const offDeclined = platform.hostCalls.on('callDeclined', (detail) => {
+    try {
+      const callId = asId(parseCallRecord(detail).call_id);
+      if (callId === undefined || callId === '') return;
+      console.log('📞 [App] Chamada recusada pela notificação:', callId);
+      ApiClient.rejectCall(callId).catch((error) => console.warn('⚠️ [App] Recusa não enviada:', error));
+    } catch (error) {
+      console.error('[App] Erro ao processar chamada recusada:', error);
+    }
+  });
+
   return () => {
     detached = true;
     releaseDirectCall();
     offFromIndex();
+    offDeclined();
   };
 }
 

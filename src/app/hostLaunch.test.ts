@@ -10,7 +10,11 @@ import { attachFrameCallIntake, createRootCallIntake, type FrameIntakeContext } 
 import { requestMicrophoneAccess } from './cameraPermission';
 import { CLOSE_KEYS as K, SimpleCloseLogic } from './simpleCloseLogic';
 
-vi.mock('../api', () => ({ ApiClient: { checkCalls: vi.fn(async () => ({ status: 'none' })) } }));
+const api = vi.hoisted(() => ({
+  checkCalls: vi.fn(async () => ({ status: 'none' })),
+  rejectCall: vi.fn(async (_callId: unknown) => ({ status: 'success' })),
+}));
+vi.mock('../api', () => ({ ApiClient: api }));
 
 const NOW = 1_700_000_000_000;
 const VIDEO_CALL: HostCallRecord = {
@@ -41,6 +45,7 @@ function frame(camera = 'granted') {
 }
 
 beforeEach(() => {
+  api.rejectCall.mockClear();
   vi.useFakeTimers({ now: NOW });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -116,6 +121,24 @@ describe('a call answered while the app ran in the background', () => {
       expect.objectContaining({ room_id: 'r9', call_id: '42', closeAppOnEnd: true }),
       { replace: true },
     );
+  });
+});
+
+describe('a call declined from the notification while the app runs', () => {
+  it('is declined with the backend, so the caller learns it at once', async () => {
+    const { host } = await startOnPhone();
+    const context = frame();
+    host.declineFromNotification({ ...VIDEO_CALL, closeAppOnEnd: false });
+    await vi.waitFor(() => expect(api.rejectCall).toHaveBeenCalledWith('42'));
+    expect(context.openRoute).not.toHaveBeenCalled();
+  });
+
+  it('without a call id, nothing is sent', async () => {
+    const { host } = await startOnPhone();
+    frame();
+    host.declineFromNotification({ room_id: 'r9' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(api.rejectCall).not.toHaveBeenCalled();
   });
 });
 

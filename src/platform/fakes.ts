@@ -1,6 +1,6 @@
 // Fakes of every host facility for tests. They record calls and let a test fire host events.
 import { memoryStore } from './storage';
-import type { Platform, PushHandlers, PushPayload } from './types';
+import type { HostCallEvent, Platform, PushHandlers, PushPayload } from './types';
 
 type Listener<T> = (value: T) => void;
 
@@ -42,7 +42,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const visibility = emitter<boolean>();
   const back = emitter<boolean>();
   const unload = emitter<void>();
-  const hostEvents = { incomingcall: emitter<unknown>(), callFromIndex: emitter<unknown>() };
+  const hostEvents = {
+    incomingcall: emitter<unknown>(),
+    callFromIndex: emitter<unknown>(),
+    callDeclined: emitter<unknown>(),
+  };
   let pushHandlers: PushHandlers | null = null;
   let directCall: ((payload: unknown) => void) | null = null;
 
@@ -176,7 +180,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     pushMessage(payload: PushPayload) {
       pushHandlers?.onMessage(payload);
     },
-    hostEvent(event: 'incomingcall' | 'callFromIndex', detail: unknown) {
+    hostEvent(event: HostCallEvent, detail: unknown) {
       hostEvents[event].emit(detail);
     },
     directCall(payload: unknown) {

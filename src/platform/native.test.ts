@@ -158,6 +158,17 @@ describe('calls answered from the notification while the app runs', () => {
     expect(fromIndex).toHaveBeenCalledTimes(1);
     expect(incoming).toHaveBeenCalledWith(JSON.stringify(call));
   });
+  it('a call declined from the notification reaches the "callDeclined" listeners only', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { host, native } = await start();
+    const declined = vi.fn();
+    const direct = vi.fn();
+    native.hostCalls.setDirectCallHandler(direct);
+    native.hostCalls.on('callDeclined', declined);
+    host.declineFromNotification(call);
+    expect(declined).toHaveBeenCalledWith(call);
+    expect(direct).not.toHaveBeenCalled();
+  });
 });
 
 describe('push registration after sign-in', () => {

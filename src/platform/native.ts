@@ -2,7 +2,7 @@
 // java/app/lunatrove/client/LunaTrovePlugin.java), the App plugin and the push plugin. The native
 // facilities take over the parts of the browser platform that differ; the rest stays the web's.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Platform, PushClient, PushHandlers } from './types';
+import type { HostCallEvent, Platform, PushClient, PushHandlers } from './types';
 
 type HostPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 type DevicePermission = 'camera' | 'microphone';
@@ -31,8 +31,11 @@ export interface LunaTroveHostPlugin {
   openExternal(options: { url: string }): Promise<void>;
   leaveApp(): Promise<void>;
   vibrate(options: { pattern: number[] }): Promise<void>;
-  /** A notification's call answered while the app was running in the background. */
-  addListener(event: 'callIntent', listener: (call: HostCallRecord) => void): Promise<PluginListenerHandle>;
+  /** A notification's call answered ("callIntent") or declined ("callDeclined") while the app runs. */
+  addListener(
+    event: 'callIntent' | 'callDeclined',
+    listener: (call: HostCallRecord) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** What the native platform needs from Capacitor; tests hand in a fake. */
@@ -234,23 +237,35 @@ export async function createNativePlatform(web: Platform, bridge: NativeBridge):
 /**
  * Calls the host brings while the app runs go to whoever holds the direct-call entry (the root
  * gate, the frame or the call screen); with the entry empty, to the frame's "callFromIndex"
- * listener, and during the splash to the root gate's "incomingcall" listener.
+ * listener, and during the splash to the root gate's "incomingcall" listener. Calls declined from
+ * the notification go to the "callDeclined" listeners.
  */
 function hostCallsOver(web: Platform, host: LunaTroveHostPlugin): Platform['hostCalls'] {
   let directCall: ((payload: unknown) => void) | null = null;
-  const listeners = {
-    incomingcall: new Set<(d: unknown) => void>(),
-    callFromIndex: new Set<(d: unknown) => void>(),
+  const listeners: Record<HostCallEvent, Set<(detail: unknown) => void>> = {
+    incomingcall: new Set(),
+    callFromIndex: new Set(),
+    callDeclined: new Set(),
+  };
+  const tell = (event: HostCallEvent, detail: unknown) => {
+    for (const listener of [...listeners[event]]) listener(detail);
   };
 
-  void host
+  const unavailable = (error: unknown) => console.warn('⚠️ [Host] Chamadas do sistema indisponíveis:', error);
+  host
     .addListener('callIntent', (call) => {
       console.log('📞 [Host] Chamada atendida pela notificação:', call);
       if (directCall) directCall(JSON.stringify(call));
-      else if (listeners.callFromIndex.size > 0) for (const l of [...listeners.callFromIndex]) l(call);
-      else for (const l of [...listeners.incomingcall]) l(JSON.stringify(call));
+      else if (listeners.callFromIndex.size > 0) tell('callFromIndex', call);
+      else tell('incomingcall', JSON.stringify(call));
     })
-    .catch((error) => console.warn('⚠️ [Host] Chamadas do sistema indisponíveis:', error));
+    .catch(unavailable);
+  host
+    .addListener('callDeclined', (call) => {
+      console.log('📞 [Host] Chamada recusada pela notificação:', call);
+      tell('callDeclined', call);
+    })
+    .catch(unavailable);
 
   return {
     setDirectCallHandler(handler) {

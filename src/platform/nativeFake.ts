@@ -133,6 +133,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     answerFromNotification(call: HostCallRecord) {
       fire('callIntent', call);
     },
+    /** A notification's call declined while the app runs. */
+    declineFromNotification(call: HostCallRecord) {
+      fire('callDeclined', call);
+    },
     pressBack(canGoBack: boolean) {
       fire('app:backButton', { canGoBack });
     },

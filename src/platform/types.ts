@@ -73,12 +73,17 @@ export interface PushClient {
   register(handlers: PushHandlers): Promise<void>;
 }
 
+export type HostCallEvent = 'incomingcall' | 'callFromIndex' | 'callDeclined';
+
 /** The host's call hand-over: the direct-call entry and the host events. */
 export interface HostCalls {
   /** Installs (or with null removes) the handler that the host's `handleDirectCall` entry runs. */
   setDirectCallHandler(handler: ((payload: unknown) => void) | null): void;
-  /** Listens for a host event ("incomingcall", "callFromIndex"). */
-  on(event: 'incomingcall' | 'callFromIndex', listener: (detail: unknown) => void): () => void;
+  /**
+   * Listens for a host event: "incomingcall" and "callFromIndex" bring a call, "callDeclined" a
+   * call the user declined from the phone's own call notification.
+   */
+  on(event: HostCallEvent, listener: (detail: unknown) => void): () => void;
 }
 
 export interface DeviceExtras {

@@ -1,5 +1,7 @@
 // The notification's decline button. The app relies on it to stop the ringing without opening the
-// app; the caller then hears the call go unanswered (the backend ends it as missed).
+// app. While the app runs in the background it declines the call with the backend too; a closed
+// app cannot (only it holds the sign-in), and the caller then hears the call go unanswered until
+// the backend ends it as missed.
 package app.lunatrove.client;
 
 import android.content.BroadcastReceiver;
@@ -13,5 +15,6 @@ public class CallActionReceiver extends BroadcastReceiver {
         IncomingCall call = IncomingCall.fromIntent(intent);
         if (call == null) return;
         CallNotifications.cancel(context, call);
+        LunaTrovePlugin.notifyDeclined(call);
     }
 }

@@ -1,6 +1,6 @@
 // The app's own host plugin ("LunaTrove" on the web side). The app relies on it for: the call an
 // answered notification brings (as the `pending_call` record and launch query of a cold start, or
-// as an event while the app runs), the camera and microphone permissions, routing call audio
+// as an event while the app runs), calls declined from the notification, the camera and microphone permissions, routing call audio
 // between earpiece and loudspeaker, the app's page in the device settings, leaving the app,
 // vibration and opening an address in another app.
 package app.lunatrove.client;
@@ -42,6 +42,9 @@ public class LunaTrovePlugin extends Plugin {
     private static final long MAX_VIBRATION_STEP_MS = 10_000L;
 
     private static volatile boolean inForeground = false;
+    /** The plugin of the running app, if any: the decline button tells it. */
+    @Nullable
+    private static volatile LunaTrovePlugin running = null;
 
     /** The call that started this activity, until the web app takes it at its start. */
     @Nullable
@@ -59,6 +62,17 @@ public class LunaTrovePlugin extends Plugin {
         return inForeground;
     }
 
+    /** A call declined from the notification: the running app tells the backend. */
+    static void notifyDeclined(IncomingCall call) {
+        LunaTrovePlugin plugin = running;
+        if (plugin != null) plugin.notifyListeners("callDeclined", call.toPendingCall(false));
+    }
+
+    @Override
+    public void load() {
+        running = this;
+    }
+
     @Override
     protected void handleOnResume() {
         inForeground = true;
@@ -72,6 +86,7 @@ public class LunaTrovePlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         inForeground = false;
+        if (running == this) running = null;
         releaseAudioRoute();
     }
 
