@@ -11,6 +11,8 @@ const config: CapacitorConfig = {
   appId: 'app.lunatrove.client',
   appName: 'LunaTrove',
   webDir: 'dist',
+  // The WebView's own colour until the page paints: the brand colour of the native and web splash.
+  backgroundColor: '#7D3EFF',
   android: { allowMixedContent: localDevelopmentOrigin },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
