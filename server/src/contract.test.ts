@@ -106,8 +106,7 @@ describe('identity with real ID tokens', () => {
 
   it('refuses a signed-in user acting as another', async () => {
     await expect(as(bia).getChats(ana.uid)).rejects.toThrow('Operação não permitida para este usuário');
-    const answer = await as(bia).sendMessage(ana.uid, bia.uid, 'falso', 'text');
-    expect(answer).toMatchObject({ status: 'error', message: expect.any(String) });
+    await expect(as(bia).sendMessage(ana.uid, bia.uid, 'falso', 'text')).rejects.toThrow(/\S/);
   });
 });
 

@@ -825,7 +825,26 @@ describe('ApiClient failure policies', () => {
   });
 
   it.each([
-    ['sendMessage', () => ApiClient.sendMessage(7, 9, 'oi', 'text')],
+    ['a refusal with HTTP 200', () => jsonAnswer({ status: 'error', message: 'Bloqueado' }), 'Bloqueado'],
+    ['a refusal with HTTP 403', () => jsonAnswer({ status: 'error', message: 'Proibido' }, 403), 'Proibido'],
+    ['an answer without status', () => jsonAnswer({ id: 3 }), 'Falha ao enviar mensagem'],
+    ['a null answer', () => jsonAnswer(null), 'Falha ao enviar mensagem'],
+    ['a refusal with an empty message', () => jsonAnswer({ status: 'fail', message: ' ' }), 'Falha ao enviar mensagem'],
+  ])('sendMessage fails on %s', async (_case, respond, message) => {
+    backend.answer(respond);
+    await expect(ApiClient.sendMessage(7, 9, 'oi', 'text')).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ['a refusal with HTTP 200', () => jsonAnswer({ status: 'error', message: 'Não é sua' }), 'Não é sua'],
+    ['a refusal with HTTP 403', () => jsonAnswer({ status: 'error', message: 'Proibido' }, 403), 'Proibido'],
+    ['an answer without status', () => jsonAnswer({ ok: true }), 'Falha ao apagar mensagem'],
+  ])('deleteMessage fails on %s', async (_case, respond, message) => {
+    backend.answer(respond);
+    await expect(ApiClient.deleteMessage(55, 7)).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
     ['followUser', () => ApiClient.followUser('u1', 'u2', 'follow')],
     ['getLikes', () => ApiClient.getLikes(4)],
   ])('the direct operation %s hands back a JSON body of a failed status', async (_name, call) => {

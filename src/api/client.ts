@@ -59,6 +59,16 @@ function postJson<T>(path: string, body: object, headers: Record<string, string>
   return apiRequest<T>(path, { method: 'POST', headers, body: JSON.stringify(body) });
 }
 
+/**
+ * An answer that reports something done: anything but `status` "success" is a refusal, failing
+ * with the backend's own `message` when it gives one.
+ */
+function requireSuccess(answer: StatusAnswer | null, fallback: string): StatusAnswer {
+  if (answer && typeof answer === 'object' && answer.status === 'success') return answer;
+  const message = answer && typeof answer === 'object' ? answer.message : undefined;
+  throw new Error(typeof message === 'string' && message.trim() !== '' ? message : fallback);
+}
+
 /** Sends directly and parses the body as JSON, whatever the HTTP status. */
 async function direct<T>(
   path: string,
@@ -221,9 +231,10 @@ export const ApiClient = {
   /**
    * `extra` carries the optional members a backend may know: `client_id`, the sender's key for
    * this one send (a repeated send with it stores nothing new), and `reply_to_id`, the quoted
-   * message. A backend without them ignores them.
+   * message. A backend without them ignores them. Fails unless the backend says it stored the
+   * message, whatever the HTTP status.
    */
-  sendMessage(
+  async sendMessage(
     senderId: Id,
     receiverId: Id,
     content: string,
@@ -231,7 +242,7 @@ export const ApiClient = {
     isForwarded = false,
     extra: { clientId?: string; replyToId?: Id } = {},
   ) {
-    return directJson<StatusAnswer>('sendMessage.php', {
+    const answer = await directJson<StatusAnswer | null>('sendMessage.php', {
       sender_id: senderId,
       receiver_id: receiverId,
       content,
@@ -240,6 +251,7 @@ export const ApiClient = {
       ...(extra.clientId ? { client_id: extra.clientId } : {}),
       ...(extra.replyToId !== undefined && extra.replyToId !== null ? { reply_to_id: extra.replyToId } : {}),
     });
+    return requireSuccess(answer, 'Falha ao enviar mensagem');
   },
 
   /**
@@ -293,8 +305,13 @@ export const ApiClient = {
     };
   },
 
-  deleteMessage(messageId: Id, userId: Id) {
-    return postJson<StatusAnswer>('deleteMessage.php', { message_id: messageId, user_id: userId });
+  /** Fails unless the backend says it deleted the message. */
+  async deleteMessage(messageId: Id, userId: Id) {
+    const answer = await postJson<StatusAnswer | null>('deleteMessage.php', {
+      message_id: messageId,
+      user_id: userId,
+    });
+    return requireSuccess(answer, 'Falha ao apagar mensagem');
   },
 
   async clearChat(userId: Id, partnerId: Id): Promise<StatusAnswer> {

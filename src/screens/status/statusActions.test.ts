@@ -84,11 +84,8 @@ describe('answers', () => {
     expect(fake.calls.alerts).toEqual(['Resposta enviada!']);
   });
 
-  it.each([
-    ['fails', () => Promise.reject(new Error('offline'))],
-    ['is refused', async () => ({ status: 'error', message: 'Não permitido' })],
-  ])('a text answer that %s is only logged and reports not sent', async (_name, answer) => {
-    vi.spyOn(ApiClient, 'sendMessage').mockImplementation(answer);
+  it('a text answer that fails or is refused is only logged and reports not sent', async () => {
+    vi.spyOn(ApiClient, 'sendMessage').mockRejectedValue(new Error('Não permitido'));
     expect(await sendTextReply('me', 'bob', 'oi')).toBe(false);
     expect(fake.calls.alerts).toEqual([]);
   });
@@ -111,12 +108,16 @@ describe('answers', () => {
   });
 
   it.each([
-    ['the upload fails', () => Promise.reject(new Error('x')), { status: 'success' }],
-    ['the upload names no file', async () => ({}), { status: 'success' }],
-    ['the message is refused', async () => ({ file_url: 'https://x/r.png' }), { status: 'error' }],
-  ])('a photo answer tells when %s', async (_name, upload, answer) => {
+    ['the upload fails', () => Promise.reject(new Error('x')), async () => ({ status: 'success' })],
+    ['the upload names no file', async () => ({}), async () => ({ status: 'success' })],
+    [
+      'the message is refused',
+      async () => ({ file_url: 'https://x/r.png' }),
+      () => Promise.reject(new Error('Não permitido')),
+    ],
+  ])('a photo answer tells when %s', async (_name, upload, send) => {
     vi.spyOn(ApiClient, 'uploadPhoto').mockImplementation(upload);
-    vi.spyOn(ApiClient, 'sendMessage').mockResolvedValue(answer);
+    vi.spyOn(ApiClient, 'sendMessage').mockImplementation(send);
     await sendPhotoReply('me', 'bob', photo);
     expect(fake.calls.alerts).toEqual(['Erro ao enviar foto']);
   });

@@ -67,10 +67,7 @@ export async function publishStatus(draft: StatusDraft, userId: Id): Promise<boo
 export async function sendTextReply(userId: Id, authorId: Id, text: string): Promise<boolean> {
   if (!text.trim()) return false;
   try {
-    const answer = await ApiClient.sendMessage(userId, authorId, `Reagiu ao status: ${text}`, 'text');
-    if (answer && typeof answer === 'object' && answer.status && answer.status !== 'success') {
-      throw new Error(answer.message || 'Falha ao enviar');
-    }
+    await ApiClient.sendMessage(userId, authorId, `Reagiu ao status: ${text}`, 'text');
     await platform.dialogs.alert('Resposta enviada!');
     return true;
   } catch (error) {
@@ -85,10 +82,7 @@ export async function sendPhotoReply(userId: Id, authorId: Id, photo: Blob): Pro
     const result = await ApiClient.uploadPhoto(photo, userId);
     const path = result?.file_path || result?.file_url;
     if (!path) throw new Error('Servidor não retornou URL.');
-    const answer = await ApiClient.sendMessage(userId, authorId, path, 'image');
-    if (answer && typeof answer === 'object' && answer.status && answer.status !== 'success') {
-      throw new Error(answer.message || 'Falha ao enviar');
-    }
+    await ApiClient.sendMessage(userId, authorId, path, 'image');
     await platform.dialogs.alert('Foto enviada!');
   } catch (error) {
     console.error('❌ [Status] foto de resposta falhou:', error);
