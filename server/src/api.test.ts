@@ -509,11 +509,13 @@ describe('calls', () => {
 });
 
 describe('statuses', () => {
-  it('shows a status to its author and to the people the author follows or chats with', async () => {
+  it("shows a status to its author, the author's followers, the people the author follows or chats with", async () => {
     await h.register('gina');
     await h.register('hugo');
     await h.register('ivan');
+    await h.register('juno');
     await h.as('gina').post('followUser.php', { follower_id: 'gina', followed_id: 'hugo', action: 'follow' });
+    await h.as('juno').post('followUser.php', { follower_id: 'juno', followed_id: 'gina', action: 'follow' });
     await send('gina', 'ivan', 'oi');
     const posted = await h.as('gina').post('postStatus.php', {
       user_id: 'gina',
@@ -528,6 +530,7 @@ describe('statuses', () => {
     expect(await visible('gina')).toHaveLength(1);
     expect(await visible('hugo')).toHaveLength(1);
     expect(await visible('ivan')).toHaveLength(1);
+    expect(await visible('juno')).toHaveLength(1);
     expect(await visible('alice')).toHaveLength(0);
 
     const [seen] = await visible('hugo');

@@ -829,7 +829,11 @@ describe('ApiClient failure policies', () => {
     ['a refusal with HTTP 403', () => jsonAnswer({ status: 'error', message: 'Proibido' }, 403), 'Proibido'],
     ['an answer without status', () => jsonAnswer({ id: 3 }), 'Falha ao enviar mensagem'],
     ['a null answer', () => jsonAnswer(null), 'Falha ao enviar mensagem'],
-    ['a refusal with an empty message', () => jsonAnswer({ status: 'fail', message: ' ' }), 'Falha ao enviar mensagem'],
+    [
+      'a refusal with an empty message',
+      () => jsonAnswer({ status: 'fail', message: ' ' }),
+      'Falha ao enviar mensagem',
+    ],
   ])('sendMessage fails on %s', async (_case, respond, message) => {
     backend.answer(respond);
     await expect(ApiClient.sendMessage(7, 9, 'oi', 'text')).rejects.toThrow(new Error(message));

@@ -10,6 +10,7 @@ import { leaveApp } from '../platform/leaveApp';
 import { clearSession, readSession, writeSession } from '../store/session';
 import { usePolling } from '../ui/hooks/usePolling';
 import { useTimeouts } from '../ui/hooks/useTimeouts';
+import { closeTopOverlay } from '../ui/overlayStack';
 import { FullScreenSpinner } from '../ui/Spinner';
 import { applyTheme } from '../ui/theme';
 import { BottomNav, bottomNavVisible } from './BottomNav';
@@ -120,6 +121,8 @@ export function App() {
       }
     });
     const offBack = platform.shell.onBackButton((canGoBack) => {
+      // An open sheet, dialog or viewer closes before anything navigates.
+      if (closeTopOverlay()) return;
       if (canGoBack) {
         navigateRef.current(-1);
         return;

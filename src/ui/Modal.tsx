@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useId } from 'react';
+import { type ReactNode, useId } from 'react';
+import { useOverlay } from './hooks/useOverlay';
 
 interface ModalProps {
   open: boolean;
@@ -9,15 +10,10 @@ interface ModalProps {
   className?: string;
 }
 
-/** A centred card over a dimmed backdrop. Escape and a tap on the backdrop close it. */
+/** A centred card over a dimmed backdrop. Back, Escape and a tap on the backdrop close it. */
 export function Modal({ open, onClose, title, children, className = '' }: ModalProps) {
   const titleId = useId();
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
+  useOverlay(open, onClose);
 
   if (!open) return null;
   return (

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
-import { useEffect } from 'react';
 import { placeholderImage } from './Avatar';
+import { useOverlay } from './hooks/useOverlay';
 import { IconButton } from './IconButton';
 
 interface PhotoViewerProps {
@@ -12,11 +12,7 @@ interface PhotoViewerProps {
 
 /** A profile photo enlarged over a dark screen. A tap beside the photo closes it; a tap on it does nothing. */
 export function PhotoViewer({ src, alt = 'Foto de perfil', onClose }: PhotoViewerProps) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useOverlay(true, onClose);
 
   return (
     <div

@@ -1,4 +1,5 @@
-// Statuses: live 24 hours; shown to their author and to the people the author follows or chats with.
+// Statuses: live 24 hours; shown to their author, to the author's followers, to the people the
+// author follows and to the author's chat partners.
 import { type Api, actingUser, type Ctx } from '../context';
 import { badRequest, forbidden, intId, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
 
@@ -28,6 +29,7 @@ export function registerStatuses(api: Api): void {
         `WITH authors (id) AS (
            SELECT @me
            UNION SELECT follower_id FROM follows WHERE followed_id = @me
+           UNION SELECT followed_id FROM follows WHERE follower_id = @me
            UNION SELECT CASE WHEN user_a = @me THEN user_b ELSE user_a END FROM conversations
                  WHERE (user_a = @me OR user_b = @me) AND last_message_id IS NOT NULL)
          SELECT s.id, s.user_id, u.name, u.photo, s.media_type, s.media_url, s.caption, s.created_at AS timestamp,

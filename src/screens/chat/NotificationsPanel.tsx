@@ -2,6 +2,7 @@ import { Bell, X } from 'lucide-react';
 import { isPlainFlag } from '../../api/flags';
 import type { NotificationEntry } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
+import { useOverlay } from '../../ui/hooks/useOverlay';
 import { textOf } from './chatRules';
 import { formatNotificationTime } from './formatTime';
 
@@ -25,6 +26,7 @@ interface NotificationsPanelProps {
 }
 
 export function NotificationsPanel({ entries, onClose, onChoose }: NotificationsPanelProps) {
+  useOverlay(true, onClose);
   return (
     <div className="fixed inset-0 z-[900] flex justify-end bg-black/30">
       <aside

@@ -9,6 +9,7 @@ import { IconButton } from '../../ui/IconButton';
 import { lazyPiece } from '../../ui/lazyPiece';
 import { OverlayLoading } from '../../ui/Spinner';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
+import { AudioMessagePlayer } from '../chat/voice/AudioMessagePlayer';
 import { CommentsSheet } from './posts/CommentsSheet';
 import { type PostValues, toggledLike, valuesOf, withCommentDelta } from './posts/engagement';
 import { InlineVideo } from './posts/InlineVideo';
@@ -144,7 +145,11 @@ export function PostCard({ post, user }: PostCardProps) {
 
       {post.content ? <PostText text={post.content} className="px-4 pb-3 text-[15px] leading-snug" /> : null}
 
-      <PostMedia post={post} onOpenVideo={() => setViewer({ item: post, values })} />
+      <PostMedia
+        post={post}
+        viewerOpen={viewer !== null}
+        onOpenVideo={() => setViewer({ item: post, values })}
+      />
 
       <div className="flex items-center gap-1 px-2 pt-2">
         <button
@@ -221,16 +226,25 @@ export function PostCard({ post, user }: PostCardProps) {
   );
 }
 
-function PostMedia({ post, onOpenVideo }: { post: Post | ReelItem; onOpenVideo: () => void }) {
+interface PostMediaProps {
+  post: Post | ReelItem;
+  viewerOpen: boolean;
+  onOpenVideo: () => void;
+}
+
+function PostMedia({ post, viewerOpen, onOpenVideo }: PostMediaProps) {
   if (!post.media_url) return null;
   switch (post.media_type) {
     case 'image':
       return <PostImage src={post.media_url} />;
     case 'video':
-      return <InlineVideo src={post.media_url} onOpen={onOpenVideo} />;
+      return <InlineVideo src={post.media_url} onOpen={onOpenVideo} held={viewerOpen} />;
     case 'audio':
-      // biome-ignore lint/a11y/useMediaCaption: voice posts carry no captions
-      return <audio controls src={post.media_url} className="mx-4 w-[calc(100%-2rem)]" />;
+      return (
+        <div className="mx-4 rounded-2xl bg-gray-50 px-3 py-1 dark:bg-gray-800">
+          <AudioMessagePlayer src={post.media_url} own={false} />
+        </div>
+      );
     default:
       return null;
   }

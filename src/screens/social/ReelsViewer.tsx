@@ -18,6 +18,7 @@ import { Link } from 'react-router';
 import { ApiClient, isVerifiedFlag } from '../../api';
 import type { Post, ReelItem, User } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
+import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
@@ -85,6 +86,9 @@ export function ReelsViewer(props: ReelsViewerProps) {
   const shownSerial = useRef(0);
   const advanceFor = useRef(-1);
   const schedule = useTimeouts();
+  // Back and Escape close the options menu first, then the viewer.
+  useOverlay(true, onClose);
+  useOverlay(optionsOpen, () => setOptionsOpen(false));
 
   // What the user did on an item (a like, a follow) stays when they swipe away and back.
   const leftWith = useRef(new Map<string, PostValues>());
@@ -385,102 +389,110 @@ export function ReelsViewer(props: ReelsViewerProps) {
         </div>
       )}
 
-      <div className="absolute right-2 bottom-24 flex flex-col items-center gap-4 text-xs">
-        <button
-          type="button"
-          aria-label={values.liked ? 'Descurtir' : 'Curtir'}
-          aria-pressed={values.liked}
-          onClick={(e) => {
-            // The heart is its own toggle; it does not count towards a double tap.
-            e.stopPropagation();
-            onLike();
-          }}
-          className="flex flex-col items-center gap-1"
-        >
-          <Heart size={32} aria-hidden className={values.liked ? 'fill-red-500 text-red-500' : ''} />
-          {values.likeCount}
-        </button>
-        <button
-          type="button"
-          aria-label="Comentários"
-          onClick={props.onComments}
-          className="flex flex-col items-center gap-1"
-        >
-          <MessageCircle size={32} aria-hidden />
-          {values.commentCount}
-        </button>
-        <span className="flex flex-col items-center gap-1 text-white/80">
-          <Send size={30} aria-hidden />
-          Enviar
-        </span>
-        <IconButton
-          label={settings.muted ? 'Ativar som' : 'Silenciar'}
-          icon={settings.muted ? VolumeX : Volume2}
-          tone="overlay"
-          onClick={(e) => {
-            e.stopPropagation();
-            onSettings({ ...settings, muted: !settings.muted });
-          }}
-        />
-      </div>
-
-      <div className="absolute inset-x-0 bottom-0 bg-gradient-to-t from-black/70 to-transparent px-3 pt-10 pb-3">
-        <div className="mr-16 mb-3 space-y-1">
-          <div className="flex items-center gap-2">
-            <Avatar src={item.photo} size={36} alt="" />
-            <Link
-              to={`/socialProfile/${item.user_id}`}
-              className="flex min-w-0 items-center gap-1 font-semibold"
-            >
-              <span className="truncate">{item.name}</span>
-              {isVerifiedFlag(item.verificado) && <VerifiedBadge size={14} />}
-            </Link>
-            {!own && !values.following && (
+      {/* The author, the text and the right column share one row above the progress bar, so no
+          control lies under another at any screen height; a short screen scrolls the column. */}
+      <div className="pointer-events-none absolute inset-x-0 top-16 bottom-0 flex flex-col justify-end">
+        <div className="bg-gradient-to-t from-black/70 to-transparent px-3 pt-10 pb-3">
+          <div className="mb-3 flex min-h-0 items-end gap-3">
+            <div className="pointer-events-auto min-w-0 flex-1 space-y-1">
+              <div className="flex items-center gap-2">
+                <Avatar src={item.photo} size={36} alt="" />
+                <Link
+                  to={`/socialProfile/${item.user_id}`}
+                  className="flex min-w-0 items-center gap-1 font-semibold"
+                >
+                  <span className="truncate">{item.name}</span>
+                  {isVerifiedFlag(item.verificado) && <VerifiedBadge size={14} />}
+                </Link>
+                {!own && !values.following && (
+                  <button
+                    type="button"
+                    onClick={onFollow}
+                    className="inline-flex items-center gap-1 rounded-full border border-white/70 px-2.5 py-0.5 text-xs font-semibold"
+                  >
+                    <UserPlus size={13} aria-hidden />
+                    Seguir
+                  </button>
+                )}
+              </div>
+              {item.content ? <p className="line-clamp-2 text-sm">{item.content}</p> : null}
+              <p className="flex items-center gap-1 text-xs text-white/80">
+                <Music size={12} aria-hidden />
+                Música original
+              </p>
+            </div>
+            <div className="pointer-events-auto flex max-h-[calc(100dvh-12rem)] shrink-0 flex-col items-center gap-4 overflow-y-auto text-xs">
               <button
                 type="button"
-                onClick={onFollow}
-                className="inline-flex items-center gap-1 rounded-full border border-white/70 px-2.5 py-0.5 text-xs font-semibold"
+                aria-label={values.liked ? 'Descurtir' : 'Curtir'}
+                aria-pressed={values.liked}
+                onClick={(e) => {
+                  // The heart is its own toggle; it does not count towards a double tap.
+                  e.stopPropagation();
+                  onLike();
+                }}
+                className="flex flex-col items-center gap-1"
               >
-                <UserPlus size={13} aria-hidden />
-                Seguir
+                <Heart size={32} aria-hidden className={values.liked ? 'fill-red-500 text-red-500' : ''} />
+                {values.likeCount}
               </button>
-            )}
+              <button
+                type="button"
+                aria-label="Comentários"
+                onClick={props.onComments}
+                className="flex flex-col items-center gap-1"
+              >
+                <MessageCircle size={32} aria-hidden />
+                {values.commentCount}
+              </button>
+              <span className="flex flex-col items-center gap-1 text-white/80">
+                <Send size={30} aria-hidden />
+                Enviar
+              </span>
+              <IconButton
+                label={settings.muted ? 'Ativar som' : 'Silenciar'}
+                icon={settings.muted ? VolumeX : Volume2}
+                tone="overlay"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onSettings({ ...settings, muted: !settings.muted });
+                }}
+              />
+            </div>
           </div>
-          {item.content ? <p className="line-clamp-2 text-sm">{item.content}</p> : null}
-          <p className="flex items-center gap-1 text-xs text-white/80">
-            <Music size={12} aria-hidden />
-            Música original
-          </p>
-        </div>
-        {duration > 0 && (
-          <>
-            <div
-              role="slider"
-              tabIndex={0}
-              aria-label="Progresso do vídeo"
-              aria-valuemin={0}
-              aria-valuemax={Math.round(duration)}
-              aria-valuenow={Math.round(position)}
-              onClick={seek}
-              onKeyDown={(e) => {
-                const video = videoRef.current;
-                if (!video || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
-                const step = e.key === 'ArrowLeft' ? -5 : 5;
-                video.currentTime = Math.min(duration, Math.max(0, video.currentTime + step));
-                setPosition(video.currentTime);
-              }}
-              className="h-3 cursor-pointer py-1"
-            >
-              <div className="h-1 w-full rounded bg-white/30">
-                <div className="h-1 rounded bg-white" style={{ width: `${(position / duration) * 100}%` }} />
+          {duration > 0 && (
+            <div className="pointer-events-auto">
+              <div
+                role="slider"
+                tabIndex={0}
+                aria-label="Progresso do vídeo"
+                aria-valuemin={0}
+                aria-valuemax={Math.round(duration)}
+                aria-valuenow={Math.round(position)}
+                onClick={seek}
+                onKeyDown={(e) => {
+                  const video = videoRef.current;
+                  if (!video || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+                  const step = e.key === 'ArrowLeft' ? -5 : 5;
+                  video.currentTime = Math.min(duration, Math.max(0, video.currentTime + step));
+                  setPosition(video.currentTime);
+                }}
+                className="h-3 cursor-pointer py-1"
+              >
+                <div className="h-1 w-full rounded bg-white/30">
+                  <div
+                    className="h-1 rounded bg-white"
+                    style={{ width: `${(position / duration) * 100}%` }}
+                  />
+                </div>
+              </div>
+              <div className="flex justify-between text-[11px] text-white/80">
+                <span>{formatClock(position)}</span>
+                <span>{formatClock(duration)}</span>
               </div>
             </div>
-            <div className="flex justify-between text-[11px] text-white/80">
-              <span>{formatClock(position)}</span>
-              <span>{formatClock(duration)}</span>
-            </div>
-          </>
-        )}
+          )}
+        </div>
       </div>
 
       {listLoading && (

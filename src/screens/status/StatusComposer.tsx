@@ -1,6 +1,7 @@
 import { Image as ImageIcon, Send, Trash2, Type, Video, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Id } from '../../api/types';
+import { useOverlay } from '../../ui/hooks/useOverlay';
 import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
 import { type ComposerMode, publishStatus } from './statusActions';
@@ -55,6 +56,8 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
     reset();
     onClose();
   };
+  // The composer is shown only while open: back and Escape close it like its close button.
+  useOverlay(true, close);
 
   const send = async () => {
     if (uploading) return;

@@ -13,9 +13,11 @@ import { isPlainFlag } from '../../api/flags';
 import type { Id, StatusItem, StatusViewer as StatusViewerEntry } from '../../api/types';
 import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
+import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { IconButton } from '../../ui/IconButton';
 import { formatTime } from '../chat/formatTime';
+import { AudioMessagePlayer } from '../chat/voice/AudioMessagePlayer';
 import { ProgressTimer, TICK_MS } from './progressTimer';
 import { sendPhotoReply, sendTextReply } from './statusActions';
 import {
@@ -92,14 +94,8 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
     () => new ProgressTimer({ onProgress: setProgress, onDone: () => goNextRef.current() }),
   );
 
-  // Escape closes the viewer on devices with a keyboard.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onMove(null);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onMove]);
+  // Back and Escape close the viewer (its viewers sheet first).
+  useOverlay(true, () => onMove(null));
 
   // A group or status that disappeared closes the viewer.
   useEffect(() => {
@@ -219,13 +215,7 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
       aria-label={own ? group.user_name : `Status de ${group.user_name}`}
       className="fixed inset-0 z-[900] flex flex-col overflow-hidden bg-black text-white"
     >
-      <StatusContent
-        key={key}
-        item={item}
-        onVideoProgress={followVideo}
-        onMediaEnd={finishMedia}
-        playAudio={!own}
-      />
+      <StatusContent key={key} item={item} onVideoProgress={followVideo} onMediaEnd={finishMedia} />
 
       <div className="absolute inset-0 z-10 grid grid-cols-3">
         <button type="button" aria-label="Status anterior" className="h-full" onClick={goPrevious} />
@@ -289,12 +279,11 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
 
 interface StatusContentProps {
   item: StatusItem;
-  playAudio: boolean;
   onVideoProgress: (video: HTMLVideoElement) => void;
   onMediaEnd: () => void;
 }
 
-function StatusContent({ item, playAudio, onVideoProgress, onMediaEnd }: StatusContentProps) {
+function StatusContent({ item, onVideoProgress, onMediaEnd }: StatusContentProps) {
   const url = item.media_url ?? '';
   let body: ReactNode;
   if (item.media_type === 'text') {
@@ -324,8 +313,12 @@ function StatusContent({ item, playAudio, onVideoProgress, onMediaEnd }: StatusC
         <span className="flex h-32 w-32 animate-pulse items-center justify-center rounded-full bg-vanta text-6xl">
           🎤
         </span>
+        <div className="rounded-2xl bg-white px-3 py-1 text-gray-900 shadow-lg dark:bg-gray-900 dark:text-gray-100">
+          <AudioMessagePlayer src={url} own={false} />
+        </div>
+        {/* The hidden player starts by itself; its end moves on to the next status. */}
         {/* biome-ignore lint/a11y/useMediaCaption: a voice status has nothing to caption */}
-        <audio src={url} autoPlay controls={playAudio} aria-label="Áudio do status" onEnded={onMediaEnd} />
+        <audio src={url} autoPlay hidden aria-hidden onEnded={onMediaEnd} />
       </div>
     );
   } else {

@@ -2,6 +2,7 @@ import { Camera, Eye, Send, X } from 'lucide-react';
 import { useRef } from 'react';
 import type { StatusViewer } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
+import { useOverlay } from '../../ui/hooks/useOverlay';
 import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
 
@@ -22,6 +23,7 @@ export function ViewersButton({ count, onClick }: { count: number; onClick: () =
 }
 
 export function ViewersSheet({ viewers, onClose }: { viewers: StatusViewer[]; onClose: () => void }) {
+  useOverlay(true, onClose);
   return (
     <section
       aria-label="Visualizações"

@@ -1,6 +1,7 @@
 import { Download, X } from 'lucide-react';
 import { useId } from 'react';
 import { platform } from '../../platform';
+import { useOverlay } from '../hooks/useOverlay';
 import { rememberDownloadedVersion, safeDownloadUrl, type UpdateManifest } from './updateCheck';
 
 interface UpdateModalProps {
@@ -11,6 +12,7 @@ interface UpdateModalProps {
 /** Offers the download of a newer release named by the update manifest. */
 export function UpdateModal({ manifest, onClose }: UpdateModalProps) {
   const titleId = useId();
+  useOverlay(true, onClose);
   const title =
     typeof manifest.title === 'string' && manifest.title ? manifest.title : 'Nova atualização disponível!';
   const changelog = Array.isArray(manifest.changelog) ? manifest.changelog : [];

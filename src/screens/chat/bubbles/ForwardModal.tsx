@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ApiClient } from '../../../api';
 import type { ChatSummary, Id } from '../../../api/types';
 import { placeholderImage } from '../../../ui/Avatar';
+import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
 import { onlyRecords, textOf } from '../chatRules';
 import { filterForwardTargets, forwardRecipientOf } from './messageRules';
@@ -18,6 +19,7 @@ interface ForwardModalProps {
 export function ForwardModal({ userId, onClose, onForward }: ForwardModalProps) {
   const [chats, setChats] = useState<ChatSummary[] | null>(null);
   const [query, setQuery] = useState('');
+  useOverlay(true, onClose);
 
   useEffect(() => {
     let current = true;

@@ -1,20 +1,10 @@
 import { Copy, Forward, Trash2, Users, X } from 'lucide-react';
-import { useEffect } from 'react';
 import type { Id } from '../../../api/types';
+import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
 import { ForwardModal } from './ForwardModal';
 import { actionsFor, REACTION_EMOJIS, reactionsOf, reactorNameOf } from './messageRules';
 import type { MessageActions } from './useMessageActions';
-
-/** Escape closes the topmost overlay that is open. */
-function useEscape(close: (() => void) | null) {
-  useEffect(() => {
-    if (!close) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [close]);
-}
 
 const sheetButton =
   'flex w-full items-center gap-3 px-5 py-3.5 text-left text-[15px] hover:bg-gray-50 dark:hover:bg-gray-800';
@@ -175,17 +165,10 @@ function MediaViewer({ actions }: { actions: MessageActions }) {
 
 /** The overlays of the message actions, drawn over the conversation. */
 export function MessageOverlays({ actions, userId }: { actions: MessageActions; userId: Id | undefined }) {
-  useEscape(
-    actions.viewer
-      ? actions.closeViewer
-      : actions.reactionsOpen
-        ? actions.closeReactions
-        : actions.forwardOpen
-          ? actions.closeForward
-          : actions.selectedId !== null
-            ? actions.clearSelection
-            : null,
-  );
+  // Back and Escape close the topmost of them; the forward dialog registers itself.
+  useOverlay(actions.selectedId !== null, actions.clearSelection);
+  useOverlay(actions.reactionsOpen, actions.closeReactions);
+  useOverlay(actions.viewer !== null, actions.closeViewer);
   return (
     <>
       {actions.selectedId !== null && <ActionSheet actions={actions} userId={userId} />}

@@ -1,9 +1,9 @@
 // The post page's comments and likes panels, and its full-screen video player.
 import { Volume2, VolumeX, X } from 'lucide-react';
-import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import type { Comment, LikeEntry, User } from '../../../api/types';
 import { Avatar } from '../../../ui/Avatar';
+import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
 import { Panel } from '../posts/Panel';
 
@@ -103,11 +103,7 @@ interface FullScreenVideoProps {
 }
 
 export function FullScreenVideo({ src, muted, onToggleMute, onClose }: FullScreenVideoProps) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useOverlay(true, onClose);
 
   return createPortal(
     <div role="dialog" aria-modal="true" aria-label="Vídeo" className="fixed inset-0 z-[1200] bg-black">

@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
-import { type ReactNode, useEffect, useId } from 'react';
+import { type ReactNode, useId } from 'react';
 import { createPortal } from 'react-dom';
+import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
 
 interface PanelProps {
@@ -10,14 +11,10 @@ interface PanelProps {
   footer?: ReactNode;
 }
 
-/** A panel over the whole screen, the video viewer included; Escape closes it. */
+/** A panel over the whole screen, the video viewer included; back and Escape close it. */
 export function Panel({ title, onClose, children, footer }: PanelProps) {
   const titleId = useId();
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useOverlay(true, onClose);
 
   return createPortal(
     <div className="fixed inset-0 z-[1300] flex flex-col justify-end bg-black/50" onClick={onClose}>

@@ -3,6 +3,7 @@ import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import type { User } from '../../../api/types';
 import { platform } from '../../../platform';
 import { Avatar } from '../../../ui/Avatar';
+import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
 import { VerifiedBadge } from '../../../ui/VerifiedBadge';
 import { showsComposerBadge } from './postRules';
@@ -33,6 +34,7 @@ export function PostComposer({ user, onClose, onPublished }: PostComposerProps) 
   const [preview, setPreview] = useState<string | null>(null);
   const [publishing, setPublishing] = useState(false);
   const textRef = useRef<HTMLTextAreaElement>(null);
+  useOverlay(true, onClose);
 
   useEffect(() => {
     textRef.current?.focus();

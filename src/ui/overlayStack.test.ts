@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeTopOverlay, installOverlayHistory, openOverlay, openOverlayCount } from './overlayStack';
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+/** The browser's back, waiting for its pop to be handled. */
+async function back() {
+  const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+  window.history.back();
+  await popped;
+  await settle();
+}
+const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+
+/** Opens an overlay that takes itself off the stack when closed, as a component does. */
+function overlay(name: string, closed: string[]) {
+  const release = openOverlay(() => {
+    closed.push(name);
+    release();
+  });
+  return release;
+}
+
+describe('overlay stack', () => {
+  afterEach(() => {
+    while (openOverlayCount() > 0) closeTopOverlay();
+  });
+
+  it('Escape and back close the topmost overlay, one at a time', () => {
+    const closed: string[] = [];
+    overlay('sheet', closed);
+    overlay('viewer', closed);
+    escape();
+    expect(closed).toEqual(['viewer']);
+    expect(closeTopOverlay()).toBe(true);
+    expect(closed).toEqual(['viewer', 'sheet']);
+    expect(closeTopOverlay()).toBe(false);
+    escape();
+    expect(closed).toEqual(['viewer', 'sheet']);
+  });
+
+  it('an overlay closed out of order leaves the others in place', () => {
+    const closed: string[] = [];
+    overlay('a', closed);
+    const releaseB = overlay('b', closed);
+    overlay('c', closed);
+    releaseB();
+    releaseB();
+    expect(openOverlayCount()).toBe(2);
+    closeTopOverlay();
+    expect(closed).toEqual(['c']);
+  });
+
+  it('takes the focus in when asked and gives it back when it closes', () => {
+    const opener = document.createElement('button');
+    const inside = document.createElement('input');
+    document.body.append(opener, inside);
+    opener.focus();
+    const release = openOverlay(() => {}, { initialFocus: () => inside, returnFocus: true });
+    expect(document.activeElement).toBe(inside);
+    release();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+    inside.remove();
+  });
+});
+
+describe("the browser's back", () => {
+  let uninstall: () => void;
+  beforeEach(() => {
+    uninstall = installOverlayHistory();
+    window.history.replaceState({ idx: 3, key: 'page' }, '', '/discover');
+  });
+  afterEach(() => {
+    while (openOverlayCount() > 0) closeTopOverlay();
+    uninstall();
+  });
+
+  it('closes the topmost overlay and keeps the page and its router state', async () => {
+    const closed: string[] = [];
+    const start = window.history.length;
+    overlay('viewer', closed);
+    overlay('comments', closed);
+    await settle();
+    expect(window.history.length).toBe(start + 1);
+    expect(window.history.state).toMatchObject({ idx: 3, key: 'page' });
+
+    await back();
+    expect(closed).toEqual(['comments']);
+    expect(window.location.pathname).toBe('/discover');
+    await back();
+    expect(closed).toEqual(['comments', 'viewer']);
+    expect(window.history.state).toEqual({ idx: 3, key: 'page' });
+  });
+
+  it('an overlay closed by its own button takes its history entry with it', async () => {
+    const release = overlay('sheet', []);
+    await settle();
+    const guarded = window.history.length;
+    const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+    release();
+    await popped;
+    await settle();
+    expect(window.history.state).toEqual({ idx: 3, key: 'page' });
+    // The next back is a real one again: it is not taken for an overlay's.
+    const later: string[] = [];
+    overlay('next', later);
+    await settle();
+    expect(window.history.length).toBe(guarded);
+  });
+
+  it('an overlay closed by a move to another page leaves its entry, which back then skips', async () => {
+    const release = overlay('likes', []);
+    await settle();
+    window.history.pushState({ idx: 4, key: 'profile' }, '', '/socialProfile/7');
+    release();
+    await settle();
+    expect(window.location.pathname).toBe('/socialProfile/7');
+
+    const pops = vi.fn();
+    window.addEventListener('popstate', pops);
+    await back();
+    await vi.waitFor(() => expect(window.history.state).toEqual({ idx: 3, key: 'page' }));
+    window.removeEventListener('popstate', pops);
+    expect(pops).toHaveBeenCalledTimes(2);
+    expect(window.location.pathname).toBe('/discover');
+  });
+});
