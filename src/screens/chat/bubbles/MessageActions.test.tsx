@@ -74,6 +74,32 @@ describe('long press', () => {
   });
 
   it.each([
+    ['the timer', (_el: HTMLElement) => act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS))],
+    ['the context menu', async (el: HTMLElement) => void fireEvent.contextMenu(el)],
+  ])('the lift that ends a press opened by %s taps nothing on the sheet', async (_, runOut) => {
+    const { react, remove } = setup([makeMessage({ id: 1, sender_id: 'me', content: 'minha' })]);
+    await open([makeMessage()]);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.pointerDown(surfaceOf('minha'));
+    await runOut(surfaceOf('minha'));
+    // The finger comes up over the sheet that opened under it.
+    fireEvent.pointerUp(surfaceOf('minha'));
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Reagir com 👍' }));
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Apagar para todos' }));
+    expect(sheet()).toBeInTheDocument();
+    expect(react).not.toHaveBeenCalled();
+    expect(fake.calls.confirms).toEqual([]);
+
+    // A tap of its own acts.
+    const reaction = within(sheet()).getByRole('button', { name: 'Reagir com 👍' });
+    fireEvent.pointerDown(reaction);
+    fireEvent.pointerUp(reaction);
+    fireEvent.click(reaction);
+    expect(react).toHaveBeenCalledWith(1, 'me', '👍');
+    expect(remove).not.toHaveBeenCalled();
+  });
+
+  it.each([
     [
       'own text',
       makeMessage({ id: 1, sender_id: 'me', content: 'minha' }),

@@ -1,6 +1,6 @@
 // The actions on the messages of one conversation: the long press and its action sheet,
 // reactions, copying, forwarding, deleting for everyone, the media viewer, links and mentions.
-import { type Dispatch, type SetStateAction, useCallback, useMemo, useRef, useState } from 'react';
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiClient } from '../../../api';
 import type { Id, Message, User } from '../../../api/types';
@@ -10,6 +10,7 @@ import { useTimeouts } from '../../../ui/hooks/useTimeouts';
 import { sameId, textOf } from '../chatRules';
 import type { BubbleActions, MediaKind } from './BubbleActions';
 import { copyToClipboard } from './clipboard';
+import { ignoreLiftOfPress } from './liftGuard';
 import { externalAddressOf, matchesSelected, reactionsOf, withReaction } from './messageRules';
 
 export const LONG_PRESS_MS = 500;
@@ -38,24 +39,36 @@ export function useMessageActions(conversation: Conversation) {
   latest.current = conversation;
   const cancelPress = useRef<(() => void) | null>(null);
   const cancelCopied = useRef<(() => void) | null>(null);
+  const stopLiftGuard = useRef<(() => void) | null>(null);
+  /** A finger or button is down on a bubble now. */
+  const pressing = useRef(false);
+  useEffect(() => () => stopLiftGuard.current?.(), []);
 
-  const bubbleActions = useMemo<BubbleActions>(
-    () => ({
+  const bubbleActions = useMemo<BubbleActions>(() => {
+    /** Opens the sheet under a finger that is still down: its lift must not tap the sheet. */
+    const pressSelect = (id: Id) => {
+      stopLiftGuard.current?.();
+      stopLiftGuard.current = pressing.current ? ignoreLiftOfPress() : null;
+      setSelectedId(id);
+    };
+    return {
       pressStart(id) {
+        pressing.current = true;
         cancelPress.current?.();
         cancelPress.current = schedule(() => {
           cancelPress.current = null;
-          setSelectedId(id);
+          pressSelect(id);
           platform.device.vibrate(50);
         }, LONG_PRESS_MS);
       },
       pressEnd() {
+        pressing.current = false;
         cancelPress.current?.();
         cancelPress.current = null;
       },
       // A phone raises the context menu during a long press too: the press still runs out and
       // vibrates, selecting the same message again.
-      select: setSelectedId,
+      select: pressSelect,
       openReactions: setReactionsId,
       openMedia: (src, kind) => setViewer({ src, kind }),
       openLink(link) {
@@ -75,9 +88,8 @@ export function useMessageActions(conversation: Conversation) {
           },
         );
       },
-    }),
-    [schedule, navigate],
-  );
+    };
+  }, [schedule, navigate]);
 
   const selected =
     selectedId === null ? undefined : conversation.messages.find((m) => matchesSelected(m.id, selectedId));
