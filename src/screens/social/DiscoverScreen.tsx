@@ -5,6 +5,7 @@ import { ApiClient } from '../../api';
 import type { Post, User } from '../../api/types';
 import { Spinner } from '../../ui/Spinner';
 import { PostCard } from './PostCard';
+import { FollowTruthProvider } from './posts/followTruth';
 import { PostComposer } from './posts/PostComposer';
 import { FEED_FILTERS, type FeedFilter, filterPosts, usablePosts } from './posts/postRules';
 
@@ -69,21 +70,23 @@ export function DiscoverScreen({ user }: { user: User | null }) {
       </header>
 
       <main>
-        {loading ? (
-          <div className="flex justify-center p-10">
-            <Spinner />
-          </div>
-        ) : shown.length === 0 ? (
-          <p className="p-10 text-center text-gray-500 dark:text-gray-400">
-            Nenhum post encontrado nesta categoria.
-          </p>
-        ) : (
-          <div className="mx-auto max-w-xl space-y-2">
-            {shown.map((post) => (
-              <PostCard key={String(post.id)} post={post} user={user} />
-            ))}
-          </div>
-        )}
+        <FollowTruthProvider>
+          {loading ? (
+            <div className="flex justify-center p-10">
+              <Spinner />
+            </div>
+          ) : shown.length === 0 ? (
+            <p className="p-10 text-center text-gray-500 dark:text-gray-400">
+              Nenhum post encontrado nesta categoria.
+            </p>
+          ) : (
+            <div className="mx-auto max-w-xl space-y-2">
+              {shown.map((post) => (
+                <PostCard key={String(post.id)} post={post} user={user} />
+              ))}
+            </div>
+          )}
+        </FollowTruthProvider>
         <div className="h-36" aria-hidden />
       </main>
 

@@ -1,4 +1,4 @@
-import { Heart, MessageCircle, Send, Trash2, UserPlus } from 'lucide-react';
+import { Heart, MessageCircle, Send, Trash2, UserCheck, UserPlus } from 'lucide-react';
 import { Suspense, useCallback, useState } from 'react';
 import { Link } from 'react-router';
 import { ApiClient } from '../../api';
@@ -12,6 +12,7 @@ import { VerifiedBadge } from '../../ui/VerifiedBadge';
 import { AudioMessagePlayer } from '../chat/voice/AudioMessagePlayer';
 import { CommentsSheet } from './posts/CommentsSheet';
 import { type PostValues, toggledLike, valuesOf, withCommentDelta } from './posts/engagement';
+import { useFollowTruth } from './posts/followTruth';
 import { InlineVideo } from './posts/InlineVideo';
 import { LikesSheet } from './posts/LikesSheet';
 import { PostText } from './posts/PostText';
@@ -42,6 +43,7 @@ export function PostCard({ post, user }: PostCardProps) {
   const [sheet, setSheet] = useState<Sheet>(null);
   const [viewer, setViewer] = useState<ViewerState | null>(null);
   const [settings, setSettings] = useState<ViewerSettings>(DEFAULT_SETTINGS);
+  const follows = useFollowTruth();
 
   const closeSheet = useCallback(() => setSheet(null), []);
   const showInViewer = useCallback(
@@ -67,8 +69,16 @@ export function PostCard({ post, user }: PostCardProps) {
   if (deleted) return null;
 
   const own = isOwnPost(post, user);
+  // Whom the user follows is one truth on the screen: a follow made elsewhere on it shows here too.
+  const shownValues =
+    values.following === follows.following(post.user_id, values.following)
+      ? values
+      : { ...values, following: !values.following };
+  const viewerValues = viewer
+    ? { ...viewer.values, following: follows.following(viewer.item.user_id, viewer.values.following) }
+    : null;
   const target = viewer ? viewer.item : post;
-  const targetValues = viewer ? viewer.values : values;
+  const targetValues = viewerValues ?? shownValues;
   const inViewer = viewer !== null;
 
   const toggleLike = async () => {
@@ -89,11 +99,13 @@ export function PostCard({ post, user }: PostCardProps) {
     const id = target.id;
     const action = targetValues.following ? 'unfollow' : 'follow';
     update(id, inViewer, (v) => ({ ...v, following: action === 'follow' }));
+    follows.set(authorId, action === 'follow');
     try {
       await ApiClient.followUser(user.id, authorId, action);
     } catch (error) {
       console.error('[PostCard] ❌ follow failed', error);
       update(id, inViewer, (v) => ({ ...v, following: action === 'unfollow' }));
+      follows.set(authorId, action === 'unfollow');
     }
   };
 
@@ -127,7 +139,13 @@ export function PostCard({ post, user }: PostCardProps) {
             {post.name}
           </Link>
           {showsPostBadge(post, user) && <VerifiedBadge size={15} />}
-          {!own && !values.following && (
+          {!own && shownValues.following && (
+            <span className="ml-2 inline-flex shrink-0 items-center gap-1 rounded-full bg-gray-100 px-3 py-1 text-xs font-semibold text-gray-600 dark:bg-gray-800 dark:text-gray-300">
+              <UserCheck size={14} aria-hidden />
+              Seguindo
+            </span>
+          )}
+          {!own && !shownValues.following && (
             <button
               type="button"
               onClick={follow}
@@ -198,7 +216,7 @@ export function PostCard({ post, user }: PostCardProps) {
             post={post}
             user={user}
             item={viewer.item}
-            values={viewer.values}
+            values={viewerValues ?? viewer.values}
             onShow={showInViewer}
             settings={settings}
             onSettings={setSettings}

@@ -149,6 +149,32 @@ describe('following', () => {
     expect(console.error).toHaveBeenCalled();
   });
 
+  it("is one state with the person's cards: a follow in the header or on a card shows on both", async () => {
+    vi.mocked(ApiClient.getPosts).mockResolvedValue([
+      { id: 1, user_id: 'u2', name: 'Beto Prado', content: 'primeiro', media_type: 'text', is_following: 0 },
+      { id: 2, user_id: 'u2', name: 'Beto Prado', content: 'segundo', media_type: 'text', is_following: 0 },
+    ]);
+    const user = userEvent.setup();
+    renderAt('/user/u2');
+    const cards = await screen.findAllByRole('article');
+    expect(cards).toHaveLength(2);
+    for (const card of cards) expect(within(card).getByRole('button', { name: 'Seguir' })).toBeInTheDocument();
+
+    await user.click(within(header()).getByRole('button', { name: 'Seguir' }));
+    for (const card of cards) {
+      expect(within(card).queryByRole('button', { name: 'Seguir' })).not.toBeInTheDocument();
+      expect(within(card).getByText('Seguindo')).toBeInTheDocument();
+    }
+
+    await user.click(within(header()).getByRole('button', { name: 'Seguindo' }));
+    expect(followersCount()).toHaveTextContent(/^9/);
+    await user.click(within(cards[1]).getByRole('button', { name: 'Seguir' }));
+    expect(ApiClient.followUser).toHaveBeenLastCalledWith('me', 'u2', 'follow');
+    expect(within(header()).getByRole('button', { name: 'Seguindo' })).toBeInTheDocument();
+    expect(followersCount()).toHaveTextContent(/^10/);
+    expect(within(cards[0]).getByText('Seguindo')).toBeInTheDocument();
+  });
+
   it('one’s own profile has no message or follow control but shows the counts', async () => {
     vi.mocked(ApiClient.getProfileStats).mockResolvedValue(profile({ id: 'me', name: 'Eu Mesmo' }));
     renderAt('/user/me');

@@ -11,6 +11,7 @@ import { PhotoViewer } from '../../ui/PhotoViewer';
 import { FullScreenSpinner } from '../../ui/Spinner';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
 import { PostCard } from './PostCard';
+import { FollowTruthProvider, useFollowTruth } from './posts/followTruth';
 import {
   afterFollowTap,
   countOf,
@@ -24,7 +25,11 @@ export function SocialProfileScreen({ user }: { user: User | null }) {
   const { id } = useParams();
   if (!user?.id) return <Navigate to="/login" replace />;
   if (!id) return null;
-  return <PublicProfile key={`${user.id}:${id}`} user={user} myId={user.id} profileId={id} />;
+  return (
+    <FollowTruthProvider key={`${user.id}:${id}`}>
+      <PublicProfile user={user} myId={user.id} profileId={id} />
+    </FollowTruthProvider>
+  );
 }
 
 function PublicProfile({ user, myId, profileId }: { user: User; myId: string; profileId: string }) {
@@ -35,6 +40,7 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
   const [failed, setFailed] = useState(false);
   const [enlarged, setEnlarged] = useState(false);
   const alive = useRef(true);
+  const follows = useFollowTruth();
 
   useEffect(() => {
     alive.current = true;
@@ -77,11 +83,14 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
 
   const targetId = String(profile.id);
   const own = sameId(targetId, myId);
-  const following = isPlainFlag(profile.is_following);
+  // The header and this person's cards show one follow state, whichever of them was tapped.
+  const loadedFollowing = isPlainFlag(profile.is_following);
+  const following = follows.following(targetId, loadedFollowing);
+  const shown = following === loadedFollowing ? profile : afterFollowTap(profile);
 
   const toggleFollow = async () => {
     const action = followActionFor(following);
-    setProfile((p) => (p ? afterFollowTap(p) : p));
+    follows.set(targetId, !following);
     try {
       await ApiClient.followUser(myId, targetId, action);
     } catch (error) {
@@ -148,7 +157,7 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
         <div className="mt-4 grid grid-cols-3 divide-x divide-gray-200 rounded-2xl border border-gray-200 dark:divide-gray-800 dark:border-gray-800">
           <Count value={posts.length} label="Posts" />
           <Count
-            value={countOf(profile.followers)}
+            value={countOf(shown.followers)}
             label="Seguidores"
             onOpen={() => navigate(`/follow-list/${targetId}/followers`)}
           />
