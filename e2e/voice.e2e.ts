@@ -11,7 +11,7 @@ const draftBar = (page: Page) => page.getByRole('region', { name: 'Rascunho de �
 const storedDraft = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 test.describe('voice notes', () => {
-  test('a recorded note is kept as a draft across visits, sent, and plays for the partner through a list change', async ({
+  test('a recorded note is reviewed in one bar, kept across visits and after a refused send, sent, and plays for the partner through a list change', async ({
     browser,
   }) => {
     const tag = randomUUID().slice(0, 4);
@@ -19,29 +19,38 @@ test.describe('voice notes', () => {
     const beto = await createAccount({ name: `Beto ${tag}` });
     const draftKey = `audio_draft_${ana.uid}_${beto.uid}`;
 
-    const a = await personIn(browser, ana, 'light');
+    const a = await personIn(browser, ana, 'light', { acceptDialogs: true });
     await a.page.goto(`/chat/${beto.uid}`);
     await expect(a.page.getByText('Nenhuma mensagem ainda')).toBeVisible();
 
     await a.page.getByRole('button', { name: 'Gravar áudio' }).click();
     const stop = a.page.getByRole('button', { name: 'Parar gravação' });
     await expect(stop).toBeVisible();
+    // The recording's time runs on screen. Its length is wall time: the fake microphone runs long
+    // enough for the partner to send a message while it plays.
+    const timer = a.page.getByRole('timer', { name: 'Tempo de gravação' });
+    await expect(timer).toHaveText(/^0:0[1-4]$/);
     await shot(a.page, 'voice-recording-light');
-    // A recording's length is wall time: let the fake microphone run long enough for the partner
-    // to send a message while it plays.
-    await a.page.waitForTimeout(5000);
+    await expect(timer).toHaveText(/^0:(0[5-9]|[1-5]\d)$/);
     await stop.click();
 
-    // The clip shows in the recorder's bar and becomes the conversation's draft.
-    await expect(a.page.getByRole('region', { name: 'Gravação' })).toBeVisible();
+    // The clip becomes the conversation's draft, reviewed in one bar in place of the input.
     await expect(draftBar(a.page)).toBeVisible();
+    await expect(a.page.getByRole('button', { name: /^Descartar/ })).toHaveCount(1);
+    await expect(a.page.getByRole('button', { name: /^Enviar/ })).toHaveCount(1);
+    await expect(a.page.getByRole('textbox', { name: 'Mensagem' })).toHaveCount(0);
     await expect.poll(() => storedDraft(a.page, draftKey)).toMatch(/^data:audio\/webm[^,]*;base64,.{100}/);
     await shot(a.page, 'voice-draft-light');
 
-    // Discarding in the recorder's own bar leaves the draft.
-    await a.page.getByRole('button', { name: 'Descartar gravação' }).click();
-    await expect(a.page.getByRole('region', { name: 'Gravação' })).toHaveCount(0);
+    // The backend refuses the message (the upload went through): the draft stays, and says so.
+    await a.page.route('**/api/sendMessage.php', (route) =>
+      route.fulfill({ json: { status: 'error', message: 'Limite de mensagens atingido' } }),
+    );
+    await draftBar(a.page).getByRole('button', { name: 'Enviar rascunho' }).click();
+    await expect.poll(() => a.dialogs).toEqual(['Falha ao enviar áudio. O rascunho foi mantido.']);
     await expect(draftBar(a.page)).toBeVisible();
+    expect(await storedDraft(a.page, draftKey)).not.toBeNull();
+    await a.page.unroute('**/api/sendMessage.php');
 
     // Leaving and coming back: the draft is still there.
     await a.page.getByRole('button', { name: 'Voltar' }).click();

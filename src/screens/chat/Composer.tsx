@@ -1,7 +1,7 @@
 import { Camera, ChevronDown, Image, Mic, Paperclip, SendHorizontal, Video } from 'lucide-react';
 import type { RefObject } from 'react';
 import { useClipUrl, useVoiceNotes, type VoiceNoteContext } from './voice/useVoiceNotes';
-import { RecordButton, RecordedClipBar, VoiceDraftBar } from './voice/VoiceBars';
+import { RecordButton, RecordingBar, VoiceDraftBar } from './voice/VoiceBars';
 
 export const INPUT_MIN_PX = 40;
 export const INPUT_MAX_PX = 120;
@@ -31,20 +31,13 @@ export function Composer(props: ComposerProps) {
   const voice = useVoiceNotes(props.voice);
   const { recorder, recorderState } = voice;
   const draftUrl = useClipUrl(voice.draft);
-  const clipUrl = useClipUrl(recorderState.kind === 'recorded' ? recorderState.clip : null);
+  const recording = recorderState.kind !== 'idle';
   // A recording under way keeps its stop button even if text is typed meanwhile.
-  const showRecorder = !hasText || recorderState.kind !== 'idle';
+  const showRecorder = !hasText || recording;
+  // A recorded voice note is reviewed in one bar in place of the input, until sent or thrown away.
+  const reviewing = voice.draft !== null && draftUrl !== null && !recording;
   return (
     <div className="absolute inset-x-0 bottom-0 z-20 px-2 pt-1.5 pb-2">
-      {voice.draft && draftUrl && (
-        <VoiceDraftBar
-          url={draftUrl}
-          onDiscard={voice.discardDraft}
-          onSend={() => {
-            if (voice.draft) voice.send(voice.draft);
-          }}
-        />
-      )}
       {attachMenuOpen && (
         <div
           role="menu"
@@ -72,14 +65,19 @@ export function Composer(props: ComposerProps) {
         </div>
       )}
       <div className="flex items-end gap-1.5">
-        {recorderState.kind === 'recorded' ? (
-          <RecordedClipBar
-            url={clipUrl}
-            onDiscard={() => recorder.discard()}
+        {reviewing ? (
+          <VoiceDraftBar
+            url={draftUrl}
+            sending={sending}
+            onDiscard={voice.discardDraft}
             onSend={() => {
-              const clip = recorder.takeClip();
-              if (clip) voice.send(clip);
+              if (voice.draft) voice.send(voice.draft);
             }}
+          />
+        ) : recording ? (
+          <RecordingBar
+            startedAt={recorderState.kind === 'recording' ? recorderState.startedAt : null}
+            onCancel={() => recorder.cancel()}
           />
         ) : (
           <div className="flex min-h-12 flex-1 items-end rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800">
@@ -116,7 +114,7 @@ export function Composer(props: ComposerProps) {
             )}
           </div>
         )}
-        {recorderState.kind === 'recorded' ? null : !showRecorder ? (
+        {reviewing ? null : !showRecorder ? (
           <button
             type="button"
             aria-label="Enviar"

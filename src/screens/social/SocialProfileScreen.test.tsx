@@ -158,7 +158,8 @@ describe('following', () => {
     renderAt('/user/u2');
     const cards = await screen.findAllByRole('article');
     expect(cards).toHaveLength(2);
-    for (const card of cards) expect(within(card).getByRole('button', { name: 'Seguir' })).toBeInTheDocument();
+    for (const card of cards)
+      expect(within(card).getByRole('button', { name: 'Seguir' })).toBeInTheDocument();
 
     await user.click(within(header()).getByRole('button', { name: 'Seguir' }));
     for (const card of cards) {

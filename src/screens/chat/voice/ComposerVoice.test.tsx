@@ -79,7 +79,7 @@ const draftBar = () => screen.queryByRole('region', { name: 'Rascunho de Áudio'
 async function recordOnce() {
   fireEvent.click(screen.getByRole('button', { name: 'Gravar áudio' }));
   fireEvent.click(await screen.findByRole('button', { name: 'Parar gravação' }));
-  await screen.findByRole('region', { name: 'Gravação' });
+  await screen.findByRole('region', { name: 'Rascunho de Áudio' });
 }
 
 beforeEach(() => {
@@ -118,17 +118,44 @@ describe('voice notes in the composer', () => {
     expect(screen.getByRole('button', { name: 'Gravar áudio' })).toBeEnabled();
   });
 
-  it('records "audio/webm", keeps the clip as the stored draft and releases the microphone', async () => {
+  it('records "audio/webm" with a running timer, then reviews the clip in one bar in place of the input', async () => {
     setup();
-    await recordOnce();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Gravar áudio' }));
+    const timer = await screen.findByRole('timer', { name: 'Tempo de gravação' });
+    expect(timer).toHaveTextContent('0:00');
+    await act(() => vi.advanceTimersByTimeAsync(65_000));
+    expect(timer).toHaveTextContent('1:05');
+    expect(screen.queryByRole('textbox', { name: 'Mensagem' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Parar gravação' }));
+    await screen.findByRole('region', { name: 'Rascunho de Áudio' });
+    vi.useRealTimers();
+
     expect(FakeMediaRecorder.last?.options.mimeType).toBe('audio/webm');
     expect(stopped).toBe(1);
-    expect(draftBar()).toBeInTheDocument();
     await waitFor(() => expect(fake.local.get(KEY)).toMatch(/^data:audio\/webm;base64,/));
-    // Discarding the recorder's own clip leaves the draft.
-    fireEvent.click(screen.getByRole('button', { name: 'Descartar gravação' }));
-    expect(screen.queryByRole('region', { name: 'Gravação' })).toBeNull();
-    expect(draftBar()).toBeInTheDocument();
+    // One bar, one of each control: no second preview with its own trash, player and send.
+    expect(screen.getAllByRole('button', { name: /^Descartar/ })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^Enviar/ })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Reproduzir áudio' })).toHaveLength(1);
+    expect(screen.queryByRole('timer')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Mensagem' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Descartar rascunho' }));
+    expect(draftBar()).toBeNull();
+    expect(fake.local.get(KEY)).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Mensagem' })).toBeInTheDocument();
+  });
+
+  it('a recording thrown away while running keeps no draft and frees the microphone', async () => {
+    setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Gravar áudio' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancelar gravação' }));
+    expect(stopped).toBe(1);
+    await act(async () => {});
+    expect(draftBar()).toBeNull();
+    expect(fake.local.get(KEY)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Gravar áudio' })).toBeEnabled();
   });
 
   it('a failed upload keeps the draft with the alert; sending it again succeeds and clears it', async () => {
@@ -136,11 +163,10 @@ describe('voice notes in the composer', () => {
     const upload = vi.spyOn(ApiClient, 'uploadAudio').mockRejectedValueOnce(new Error('HTTP 500'));
     await recordOnce();
     await waitFor(() => expect(fake.local.get(KEY)).not.toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: 'Enviar gravação' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar rascunho' }));
     await waitFor(() =>
       expect(fake.calls.alerts).toEqual(['Falha ao enviar áudio. O rascunho foi mantido.']),
     );
-    expect(screen.queryByRole('region', { name: 'Gravação' })).toBeNull();
     expect(draftBar()).toBeInTheDocument();
     expect(fake.local.get(KEY)).not.toBeNull();
     expect(upload.mock.calls[0][1]).toBe('ana');

@@ -1,4 +1,8 @@
 import { Mic, SendHorizontal, Square, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import { usePolling } from '../../../ui/hooks/usePolling';
+import { AudioMessagePlayer } from './AudioMessagePlayer';
+import { formatPlayerTime } from './audioPlayerRules';
 import type { VoiceRecorderState } from './voiceRecorder';
 
 /** The composer's microphone: starts a recording, and while recording shows a pulsing stop square. */
@@ -59,56 +63,80 @@ function DiscardButton({
 function SendButton({
   label,
   onClick,
+  busy = false,
   className = '',
 }: {
   label: string;
   onClick: () => void;
+  /** A send is under way: no second one, a spinner instead. */
+  busy?: boolean;
   className?: string;
 }) {
   return (
     <button
       type="button"
       aria-label={label}
+      disabled={busy}
       onClick={onClick}
-      className={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-vanta text-white hover:bg-vanta-600 ${className}`}
+      className={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-vanta text-white hover:bg-vanta-600 disabled:opacity-70 ${className}`}
     >
-      <SendHorizontal size={18} />
+      {busy ? (
+        <span className="h-5 w-5 animate-spin rounded-full border-2 border-white/40 border-t-white" />
+      ) : (
+        <SendHorizontal size={18} />
+      )}
     </button>
   );
 }
 
-/** The clip just recorded, in place of the microphone: discard, listen, send. */
-export function RecordedClipBar({ url, onDiscard, onSend }: ClipBarProps) {
+/** While recording, in place of the input: a way to throw the recording away and its running time. */
+export function RecordingBar({ startedAt, onCancel }: { startedAt: number | null; onCancel: () => void }) {
+  const seconds = useElapsedSeconds(startedAt);
   return (
     <section
-      aria-label="Gravação"
-      className="flex min-h-12 min-w-0 flex-1 items-center gap-1 rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800"
+      aria-label="Gravando"
+      className="flex min-h-12 min-w-0 flex-1 items-center gap-2 rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800"
     >
-      <DiscardButton label="Descartar gravação" onClick={onDiscard} className="m-1" />
-      {/* biome-ignore lint/a11y/useMediaCaption: a voice recording has no caption track */}
-      <audio src={url ?? undefined} controls aria-label="Ouvir gravação" className="h-9 w-0 min-w-0 flex-1" />
-      <SendButton label="Enviar gravação" onClick={onSend} className="m-1" />
+      <DiscardButton label="Cancelar gravação" onClick={onCancel} className="m-1" />
+      <span aria-hidden className="h-2.5 w-2.5 shrink-0 animate-pulse rounded-full bg-red-600" />
+      <span
+        role="timer"
+        aria-label="Tempo de gravação"
+        className="text-[15px] font-medium tabular-nums text-gray-900 dark:text-gray-100"
+      >
+        {formatPlayerTime(seconds)}
+      </span>
+      <span className="truncate text-sm text-gray-500 dark:text-gray-400">Gravando...</span>
     </section>
   );
 }
 
-/** The conversation's voice draft, over the composer: kept across visits until sent or discarded. */
-export function VoiceDraftBar({ url, onDiscard, onSend }: ClipBarProps) {
+/** Whole seconds since `startedAt`, moving on while it is set. */
+function useElapsedSeconds(startedAt: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  usePolling(() => setNow(Date.now()), { intervalMs: 250, enabled: startedAt !== null });
+  return startedAt === null ? 0 : Math.max(0, Math.floor((now - startedAt) / 1000));
+}
+
+/**
+ * The recorded voice note, in place of the input until it is sent or thrown away: the one bar to
+ * review it. It is the conversation's draft, so it is still here on the next visit.
+ */
+export function VoiceDraftBar({ url, sending, onDiscard, onSend }: ClipBarProps & { sending: boolean }) {
   return (
     <section
       aria-label="Rascunho de Áudio"
-      className="mb-2 flex items-center gap-2 rounded-2xl bg-white px-3 py-2 shadow-md ring-1 ring-black/5 dark:bg-gray-800 dark:ring-white/10"
+      className="flex min-h-12 min-w-0 flex-1 items-center gap-1 rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800"
     >
-      <span className="flex h-8 w-8 shrink-0 animate-pulse items-center justify-center rounded-full bg-red-600 text-white">
-        <Mic size={16} />
-      </span>
+      <DiscardButton label="Descartar rascunho" onClick={onDiscard} className="m-1" />
       <div className="min-w-0 flex-1">
-        <p className="text-xs font-semibold text-gray-700 dark:text-gray-200">Rascunho de Áudio</p>
-        {/* biome-ignore lint/a11y/useMediaCaption: a voice draft has no caption track */}
-        <audio src={url ?? undefined} controls aria-label="Ouvir rascunho" className="mt-1 h-8 w-full" />
+        <p className="flex items-center gap-1 pt-1 text-[11px] font-semibold text-gray-600 dark:text-gray-300">
+          <Mic size={12} aria-hidden className="text-red-600 dark:text-red-400" />
+          Rascunho de Áudio
+        </p>
+        <AudioMessagePlayer src={url ?? ''} own={false} />
       </div>
-      <DiscardButton label="Descartar rascunho" onClick={onDiscard} />
-      <SendButton label="Enviar rascunho" onClick={onSend} />
+      <SendButton label="Enviar rascunho" busy={sending} onClick={onSend} className="m-1 h-12 w-12" />
     </section>
   );
 }

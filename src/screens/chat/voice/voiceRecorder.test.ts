@@ -41,6 +41,7 @@ function setup(options: { capture?: () => Promise<MediaStream>; createFails?: bo
     },
     onStartFailed: (error) => failures.push(error),
     onClip: (clip) => clips.push(clip),
+    now: () => 42_000,
   });
   const seen: string[] = [];
   recorder.subscribe(() => seen.push(recorder.getState().kind));
@@ -54,7 +55,7 @@ describe('VoiceRecorder', () => {
   it('records "audio/webm", keeps only non-empty pieces in order and hands one clip over after the stop report', async () => {
     const t = setup();
     await t.recorder.start();
-    expect(t.recorder.getState().kind).toBe('recording');
+    expect(t.recorder.getState()).toEqual({ kind: 'recording', startedAt: 42_000 });
     expect(t.last().mimeType).toBe('audio/webm');
     expect(t.last().started).toBe(1);
 
@@ -72,33 +73,11 @@ describe('VoiceRecorder', () => {
     expect(t.clips).toHaveLength(1);
     expect(t.clips[0].type).toBe('audio/webm');
     expect(await t.clips[0].text()).toBe('abcdef');
-    const state = t.recorder.getState();
-    expect(state.kind === 'recorded' && state.clip).toBe(t.clips[0]);
-    expect(t.seen).toEqual(['starting', 'recording', 'finishing', 'recorded']);
-  });
-
-  it.each<[string, (r: VoiceRecorder) => Blob | null | undefined, boolean]>([
-    ['send takes the clip and clears it', (r) => r.takeClip(), true],
-    [
-      'discard clears the clip',
-      (r) => {
-        r.discard();
-        return null;
-      },
-      false,
-    ],
-  ])('%s; a new recording can start', async (_label, act, handsClip) => {
-    const t = setup();
-    await t.recorder.start();
-    t.recorder.stop();
-    t.last().reportStop();
-    const taken = act(t.recorder);
-    expect(taken instanceof Blob).toBe(handsClip);
-    expect(t.recorder.getState().kind).toBe('idle');
-    // The clip already went to the draft; discarding or sending here does not call it back.
-    expect(t.clips).toHaveLength(1);
+    // The clip went to the draft, which has the one review bar; the recorder is free again.
+    expect(t.seen).toEqual(['starting', 'recording', 'finishing', 'idle']);
     await t.recorder.start();
     expect(t.recorder.getState().kind).toBe('recording');
+    expect(t.clips).toHaveLength(1);
   });
 
   it.each<[string, { capture?: () => Promise<MediaStream>; createFails?: boolean }]>([
@@ -143,7 +122,7 @@ describe('VoiceRecorder', () => {
   it('ignores taps that do not fit the state', async () => {
     const t = setup();
     t.recorder.stop();
-    expect(t.recorder.takeClip()).toBeNull();
+    expect(t.recorder.getState().kind).toBe('idle');
     await t.recorder.start();
     await t.recorder.start();
     expect(t.recorders).toHaveLength(1);

@@ -20,16 +20,18 @@ export interface VoiceRecorderDeps {
   onStartFailed(error: unknown): void;
   /** The recorder reported its stop: the clip goes to the conversation's draft. */
   onClip(clip: Blob): void;
+  /** The clock of the running timer (milliseconds). */
+  now?(): number;
 }
 
 export type VoiceRecorderState =
   | { kind: 'idle' }
   /** Waiting for the microphone. */
   | { kind: 'starting' }
-  | { kind: 'recording' }
+  /** Since `startedAt` (the deps' clock), for the running timer. */
+  | { kind: 'recording'; startedAt: number }
   /** Stop was tapped; the recorder has not reported its stop yet. */
-  | { kind: 'finishing' }
-  | { kind: 'recorded'; clip: Blob };
+  | { kind: 'finishing' };
 
 const IDLE: VoiceRecorderState = { kind: 'idle' };
 
@@ -84,7 +86,7 @@ export class VoiceRecorder {
       recorder.start();
       this.stream = stream;
       this.recorder = recorder;
-      this.set({ kind: 'recording' });
+      this.set({ kind: 'recording', startedAt: (this.deps.now ?? Date.now)() });
     } catch (error) {
       release(stream);
       if (attempt !== this.attempt) return;
@@ -107,19 +109,6 @@ export class VoiceRecorder {
     }
     release(this.stream);
     this.stream = null;
-  }
-
-  /** Discard in the recorder's own bar: the clip goes, the draft (held elsewhere) stays. */
-  discard(): void {
-    if (this.state.kind === 'recorded') this.set(IDLE);
-  }
-
-  /** Send in the recorder's own bar: hands the clip over and clears it at once. */
-  takeClip(): Blob | null {
-    if (this.state.kind !== 'recorded') return null;
-    const { clip } = this.state;
-    this.set(IDLE);
-    return clip;
   }
 
   /**
@@ -152,7 +141,8 @@ export class VoiceRecorder {
     this.recorder = null;
     release(this.stream);
     this.stream = null;
-    this.set({ kind: 'recorded', clip });
+    // The clip becomes the conversation's draft, reviewed (played, sent or thrown away) in one bar.
+    this.set(IDLE);
     this.deps.onClip(clip);
   }
 
