@@ -236,6 +236,8 @@ test('video posts open the full-screen viewer, which likes, moves between videos
   await second.getByRole('button', { name: 'Abrir vídeo' }).click();
   await expect(viewer.getByText('Carregando reels...')).toBeHidden();
   await expect(viewer.getByLabel('Vídeo', { exact: true })).toHaveJSProperty('loop', true);
+  // The card's own preview waits while the viewer plays over it.
+  await expect(second.locator('video')).toHaveJSProperty('paused', true);
   await expect(viewer.getByText(`Segundo clipe ${tag}`)).toBeVisible();
   await expect(viewer.getByText('Arraste para mudar de vídeo')).toBeVisible();
 
@@ -257,8 +259,35 @@ test('video posts open the full-screen viewer, which likes, moves between videos
   await expect(viewer.getByText(`Segundo clipe ${tag}`)).toBeVisible();
   await expect(viewer.getByRole('button', { name: '1 curtida' })).toBeVisible();
 
-  await viewer.getByRole('button', { name: 'Fechar vídeos' }).click();
+  // Every control of the right column takes a tap at its own place, on a tall and a short screen.
+  for (const height of [780, 520]) {
+    await d.page.setViewportSize({ width: 360, height });
+    for (const [before, after] of [
+      ['Silenciar', 'Ativar som'],
+      ['Ativar som', 'Silenciar'],
+    ]) {
+      const box = await viewer.getByRole('button', { name: before }).boundingBox();
+      if (!box) throw new Error(`${before} is not on screen at ${height} px`);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      await d.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(viewer.getByRole('button', { name: after })).toBeVisible();
+    }
+    const comments = await viewer.getByRole('button', { name: 'Comentários' }).boundingBox();
+    if (!comments) throw new Error(`no comments control at ${height} px`);
+    await d.page.touchscreen.tap(comments.x + comments.width / 2, comments.y + comments.height / 2);
+    const panel = d.page.getByRole('dialog', { name: 'Comentários' });
+    await expect(panel).toBeVisible();
+    if (height === 520) await shot(d.page, 'discover-viewer-comments-short-dark');
+    // Back closes the panel first, then the viewer, and the feed stays where it was.
+    await d.page.goBack();
+    await expect(panel).toBeHidden();
+    await expect(viewer).toBeVisible();
+  }
+  await shot(d.page, 'discover-viewer-short-dark');
+  await d.page.goBack();
   await expect(viewer).toBeHidden();
+  await expect(d.page).toHaveURL(/\/discover$/);
+  await d.page.setViewportSize({ width: 360, height: 780 });
   await expect(second.getByRole('button', { name: '1 curtida' })).toBeVisible();
   await d.context.close();
 });

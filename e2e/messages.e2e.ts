@@ -129,4 +129,64 @@ test.describe('message actions', () => {
     await a.context.close();
     await c.context.close();
   });
+
+  test('a finger held on a bubble opens the sheet without its lift tapping it; back closes the sheet; refused forwards and deletions say so', async ({
+    browser,
+  }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    await send(beto, ana, 'Vamos ao cinema?');
+    await send(ana, beto, 'Talvez amanhã');
+
+    const a = await personIn(browser, ana, 'light', MESSAGES_OPTIONS);
+    await openChatWith(a.page, beto);
+    await expect(bubbles(a.page)).toHaveCount(2);
+    const chatUrl = a.page.url();
+
+    // The finger stays down until the sheet is open, then comes up over the sheet's backdrop.
+    const box = await bubble(a.page, 'Vamos ao cinema').locator('p, span').first().boundingBox();
+    if (!box) throw new Error('bubble not on screen');
+    const touch = await a.context.newCDPSession(a.page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await expect(actionSheet(a.page)).toBeVisible();
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(actionSheet(a.page)).toBeVisible();
+    await expect(bubble(a.page, 'Vamos ao cinema').getByRole('button', { name: /^Reações/ })).toHaveCount(0);
+
+    // Back closes the sheet and stays in the conversation; the next back leaves it.
+    await a.page.goBack();
+    await expect(actionSheet(a.page)).toHaveCount(0);
+    expect(a.page.url()).toBe(chatUrl);
+
+    // The backend refuses a forward and a deletion (with a success HTTP status): both say so.
+    await a.page.route('**/api/sendMessage.php', (route) =>
+      route.fulfill({ json: { status: 'error', message: 'Destinatário bloqueado' } }),
+    );
+    await a.page.route('**/api/deleteMessage.php', (route) =>
+      route.fulfill({ json: { status: 'error', message: 'Não foi possível apagar' } }),
+    );
+    await longPress(a.page, bubble(a.page, 'Vamos ao cinema'));
+    await actionSheet(a.page).getByRole('button', { name: 'Encaminhar' }).click();
+    const picker = a.page.getByRole('dialog', { name: 'Encaminhar para...' });
+    await picker.getByRole('button', { name: `Encaminhar para ${beto.name}` }).click();
+    await expect.poll(() => a.dialogs).toEqual(['Erro ao encaminhar']);
+
+    await longPress(a.page, bubble(a.page, 'Talvez amanhã'));
+    await actionSheet(a.page).getByRole('button', { name: 'Apagar para todos' }).click();
+    await expect
+      .poll(() => a.dialogs)
+      .toEqual([
+        'Erro ao encaminhar',
+        'Tem certeza que deseja apagar esta mensagem para todos?',
+        'Erro ao apagar a mensagem',
+      ]);
+    await expect(bubble(a.page, 'Talvez amanhã')).toBeVisible();
+    await expect(bubbles(a.page)).toHaveCount(2);
+
+    await a.page.goBack();
+    await expect(a.page).toHaveURL(/\/$/);
+    await a.context.close();
+  });
 });

@@ -9,7 +9,7 @@ async function back() {
   await popped;
   await settle();
 }
-const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+const pressEscape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
 
 /** Opens an overlay that takes itself off the stack when closed, as a component does. */
 function overlay(name: string, closed: string[]) {
@@ -29,12 +29,12 @@ describe('overlay stack', () => {
     const closed: string[] = [];
     overlay('sheet', closed);
     overlay('viewer', closed);
-    escape();
+    pressEscape();
     expect(closed).toEqual(['viewer']);
     expect(closeTopOverlay()).toBe(true);
     expect(closed).toEqual(['viewer', 'sheet']);
     expect(closeTopOverlay()).toBe(false);
-    escape();
+    pressEscape();
     expect(closed).toEqual(['viewer', 'sheet']);
   });
 
