@@ -17,14 +17,17 @@ test('messages go out as the signed-in user and come back deciphered', async ({ 
       const { ApiClient } = (await import(path)) as ApiModule;
       const sent = await ApiClient.sendMessage(me, partner, text, 'text');
       const short = await ApiClient.sendMessage(me, partner, 'oi', 'text');
-      const asSomeoneElse = await ApiClient.sendMessage(partner, me, 'fingindo ser a Bia', 'text');
+      const asSomeoneElse = await ApiClient.sendMessage(partner, me, 'fingindo ser a Bia', 'text').then(
+        () => 'sent',
+        (error: Error) => error.message,
+      );
       const messages = await ApiClient.getChatMessages(me, partner);
       const chats = await ApiClient.getChats(me);
       const user = await ApiClient.getUser(me);
       return {
         sent: sent.status,
         short: short.status,
-        asSomeoneElse: asSomeoneElse.status,
+        asSomeoneElse,
         contents: messages.map((m) => m.content),
         latest: chats.find((c) => String(c.partner_id ?? c.receiver_id) === partner)?.content,
         user: user?.name,
@@ -35,7 +38,8 @@ test('messages go out as the signed-in user and come back deciphered', async ({ 
 
   expect(result.sent).toBe('success');
   expect(result.short).toBe('success');
-  expect(result.asSomeoneElse).not.toBe('success');
+  // A refusal is a failure with the backend's reason, not an answer to look into.
+  expect(result.asSomeoneElse).toBe('Operação não permitida para este usuário');
   expect(result.contents).toEqual([text, 'oi']);
   expect(result.latest).toBe('oi');
   expect(result.user).toBe('Ana');
