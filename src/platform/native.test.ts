@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from './fakes';
-import { createNativePlatform, PENDING_CALL_KEY, PERMISSION_EXPLANATIONS } from './native';
+import {
+  createNativePlatform,
+  FULL_SCREEN_EXPLAINED_KEY,
+  PENDING_CALL_KEY,
+  PERMISSION_EXPLANATIONS,
+} from './native';
 import { createFakeBridge, type FakeBridgeOptions } from './nativeFake';
 import type { Platform } from './types';
 
@@ -203,6 +208,28 @@ describe('push registration after sign-in', () => {
     expect(web.calls.confirms).toEqual(Array(confirms).fill(PERMISSION_EXPLANATIONS.notifications));
     expect(host.calls.openSettings).toBe(confirms);
     expect(host.calls.pushRegistrations).toBe(0);
+  });
+
+  it('explains once per install that calls cannot ring full screen, and opens that setting', async () => {
+    const first = await start(
+      { notifications: 'granted', fullScreenAllowed: false },
+      { confirmAnswer: true },
+    );
+    await first.native.push.register(handlers());
+    await first.native.push.register(handlers());
+    expect(first.web.calls.confirms).toEqual([PERMISSION_EXPLANATIONS.fullScreen]);
+    expect(first.host.calls.openFullScreenSettings).toBe(1);
+
+    const later = await start(
+      { notifications: 'granted', fullScreenAllowed: false },
+      { local: { [FULL_SCREEN_EXPLAINED_KEY]: 'true' } },
+    );
+    await later.native.push.register(handlers());
+    expect(later.web.calls.confirms).toEqual([]);
+
+    const allowed = await start({ notifications: 'granted', fullScreenAllowed: true });
+    await allowed.native.push.register(handlers());
+    expect(allowed.web.calls.confirms).toEqual([]);
   });
 
   it('a build without Firebase configuration registers nothing and does not fail', async () => {

@@ -28,6 +28,9 @@ export interface LunaTroveHostPlugin {
   getAudioRoute(): Promise<{ speakerOn: boolean }>;
   releaseAudio(): Promise<void>;
   openAppSettings(): Promise<void>;
+  /** Whether a ringing call may take the whole screen of a locked phone (Android 14 can refuse it). */
+  canRingFullScreen(): Promise<{ allowed: boolean }>;
+  openFullScreenSettings(): Promise<void>;
   openExternal(options: { url: string }): Promise<void>;
   leaveApp(): Promise<void>;
   vibrate(options: { pattern: number[] }): Promise<void>;
@@ -67,14 +70,19 @@ export interface NativeBridge {
 export const PENDING_CALL_KEY = 'pending_call';
 
 /** What each permission is for, and how to give it later: shown once a run when the phone will not ask again. */
-export const PERMISSION_EXPLANATIONS: Record<DevicePermission | 'notifications', string> = {
+export const PERMISSION_EXPLANATIONS: Record<DevicePermission | 'notifications' | 'fullScreen', string> = {
   microphone:
     'O LunaTrove não tem acesso ao microfone, que é usado nas chamadas e nos áudios. Para permitir, abra as configurações do app, toque em "Permissões" e ative o microfone. Abrir as configurações agora?',
   camera:
     'O LunaTrove não tem acesso à câmera, que é usada nas chamadas de vídeo, fotos e status. Para permitir, abra as configurações do app, toque em "Permissões" e ative a câmera. Abrir as configurações agora?',
   notifications:
     'As notificações do LunaTrove estão desativadas: com o app fechado, você não verá mensagens nem chamadas recebidas. Para ativá-las, abra as configurações do app e permita as notificações. Abrir as configurações agora?',
+  fullScreen:
+    'Para que uma chamada apareça na tela mesmo com o celular bloqueado, permita que o LunaTrove mostre notificações em tela cheia. Abrir as configurações agora?',
 };
+
+/** Set once the user was told that full-screen calls are off, so that it is said only once. */
+export const FULL_SCREEN_EXPLAINED_KEY = 'lt_full_screen_calls_explained';
 
 const denial = (permission: DevicePermission) =>
   new DOMException(`Permissão negada: ${permission}`, 'NotAllowedError');
@@ -147,6 +155,18 @@ export async function createNativePlatform(web: Platform, bridge: NativeBridge):
     if (answer !== 'granted') throw denial(permission);
   };
 
+  /** Once per install: a call cannot take the screen of a locked phone until the user allows it. */
+  const explainFullScreen = async () => {
+    try {
+      if ((await host.canRingFullScreen()).allowed || web.local.get(FULL_SCREEN_EXPLAINED_KEY) === 'true')
+        return;
+      web.local.set(FULL_SCREEN_EXPLAINED_KEY, 'true');
+      if (await web.dialogs.confirm(PERMISSION_EXPLANATIONS.fullScreen)) await host.openFullScreenSettings();
+    } catch (error) {
+      console.warn('⚠️ [Host] Chamadas em tela cheia indisponíveis:', error);
+    }
+  };
+
   const hostCalls = hostCallsOver(web, host);
 
   let exiting = false;
@@ -195,7 +215,7 @@ export async function createNativePlatform(web: Platform, bridge: NativeBridge):
       },
       onUnload: web.shell.onUnload,
     },
-    push: nativePush(bridge, () => explainDenied('notifications')),
+    push: nativePush(bridge, () => explainDenied('notifications'), explainFullScreen),
     hostCalls,
     device: {
       writeClipboard: web.device.writeClipboard,
@@ -286,9 +306,14 @@ function hostCallsOver(web: Platform, host: LunaTroveHostPlugin): Platform['host
 
 /**
  * Push through the push plugin. Notifications are asked for after sign-in (the frame registers
- * then); a refusal is explained once and nothing else changes.
+ * then); a refusal is explained once and nothing else changes. With notifications allowed, calls
+ * that may not ring full screen are explained once too.
  */
-function nativePush(bridge: NativeBridge, explainRefusal: () => Promise<void>): PushClient {
+function nativePush(
+  bridge: NativeBridge,
+  explainRefusal: () => Promise<void>,
+  explainFullScreen: () => Promise<void>,
+): PushClient {
   let listening: Promise<unknown> | null = null;
   let current: PushHandlers | null = null;
   return {
@@ -315,6 +340,7 @@ function nativePush(bridge: NativeBridge, explainRefusal: () => Promise<void>): 
           return;
         }
         await bridge.push.register();
+        await explainFullScreen();
       } catch (error) {
         // Without a Firebase configuration in the build the plugin cannot register.
         console.warn('⚠️ [Host] Push indisponível:', error);

@@ -20,6 +20,7 @@ export interface FakeBridgeOptions {
   notifications?: HostPermission;
   notificationsAnswer?: HostPermission;
   pushRegisterFails?: boolean;
+  fullScreenAllowed?: boolean;
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}) {
@@ -34,6 +35,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     speaker: [] as boolean[],
     audioReleases: 0,
     openSettings: 0,
+    openFullScreenSettings: 0,
     leaves: 0,
     appExits: 0,
     vibrations: [] as number[][],
@@ -86,6 +88,12 @@ export function createFakeBridge(options: FakeBridgeOptions = {}) {
     async openAppSettings() {
       calls.openSettings++;
       if (options.settingsFail) throw new Error('sem tela de configurações');
+    },
+    async canRingFullScreen() {
+      return { allowed: options.fullScreenAllowed ?? true };
+    },
+    async openFullScreenSettings() {
+      calls.openFullScreenSettings++;
     },
     async openExternal({ url }) {
       calls.opened.push(url);

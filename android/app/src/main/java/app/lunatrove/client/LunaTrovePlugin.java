@@ -1,11 +1,13 @@
 // The app's own host plugin ("LunaTrove" on the web side). The app relies on it for: the call an
 // answered notification brings (as the `pending_call` record and launch query of a cold start, or
-// as an event while the app runs), calls declined from the notification, the camera and microphone permissions, routing call audio
+// as an event while the app runs), calls declined from the notification, whether calls may ring
+// full screen, the camera and microphone permissions, routing call audio
 // between earpiece and loudspeaker, the app's page in the device settings, leaving the app,
 // vibration and opening an address in another app.
 package app.lunatrove.client;
 
 import android.Manifest;
+import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
@@ -176,6 +178,29 @@ public class LunaTrovePlugin extends Plugin {
     public void releaseAudio(PluginCall call) {
         releaseAudioRoute();
         call.resolve();
+    }
+
+    /** Whether a ringing call may take the whole screen (Android 14 lets the user or the store turn it off). */
+    @PluginMethod
+    public void canRingFullScreen(PluginCall call) {
+        boolean allowed = true;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+            NotificationManager manager = getContext().getSystemService(NotificationManager.class);
+            allowed = manager == null || manager.canUseFullScreenIntent();
+        }
+        JSObject result = new JSObject();
+        result.put("allowed", allowed);
+        call.resolve(result);
+    }
+
+    /** The system page where the user allows full-screen calls (the app's page before Android 14). */
+    @PluginMethod
+    public void openFullScreenSettings(PluginCall call) {
+        Uri app = Uri.fromParts("package", getContext().getPackageName(), null);
+        Intent intent = Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE
+            ? new Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, app)
+            : new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, app);
+        startOnMainThread(call, intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
     }
 
     @PluginMethod
