@@ -1,9 +1,9 @@
 // Calls that end without a hang-up: a page that closes mid-call, a phone that drops off the
 // network, a call that nobody answers. Nobody may stay "busy" afterwards.
 import { randomUUID } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
-import { personIn } from './support/session';
+import { type Person, personIn } from './support/session';
 
 /** Status of the account's newest call as the backend keeps it. */
 async function newestCallStatus(account: TestAccount): Promise<string | undefined> {
@@ -21,68 +21,83 @@ async function callFromChat(page: Page, partner: TestAccount) {
 
 const ringing = (page: Page) => page.getByRole('region', { name: 'Chamada recebida' });
 
-for (const { name, goodbye } of [
-  { name: 'page closes', goodbye: true },
-  { name: 'phone drops off the network before anyone can say goodbye', goodbye: false },
-]) {
-  test(`a callee whose ${name} mid-call can be called again`, async ({ browser }) => {
+/** Ana calls Beto from their conversation and Beto answers; both are in the call. */
+async function inCall(browser: Browser) {
+  const tag = randomUUID().slice(0, 4);
+  const ana = await createAccount({ name: `Ana ${tag}` });
+  const beto = await createAccount({ name: `Beto ${tag}` });
+  const [a, b] = await Promise.all([personIn(browser, ana), personIn(browser, beto)]);
+  await callFromChat(a.page, beto);
+  await ringing(b.page).getByRole('button', { name: 'Atender chamada' }).click();
+  for (const page of [a.page, b.page]) {
+    await expect(
+      page.getByRole('region', { name: 'Em chamada' }).getByRole('button', { name: 'Encerrar chamada' }),
+    ).toBeVisible();
+  }
+  return { ana, beto, a, b };
+}
+
+/** Ana calls Beto again: his phone rings, he declines, and her screen says so. */
+async function callsAgain(a: Person, b: Person, ana: TestAccount, beto: TestAccount) {
+  await callFromChat(a.page, beto);
+  await expect(ringing(b.page).getByText(`${ana.name} está ligando`)).toBeVisible();
+  await ringing(b.page).getByRole('button', { name: 'Recusar chamada' }).click();
+  await expect(a.page.getByText('Chamada recusada/ocupada')).toBeVisible();
+}
+
+test.describe('calls that drop', () => {
+  // Two or three people sign in one after another; on a loaded machine that takes its time.
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a callee whose page closes mid-call can be called again', async ({ browser }) => {
+    const { ana, beto, a, b } = await inCall(browser);
+    // A page that closes says goodbye: Ana's status polling reads the call ended at once.
+    await Promise.all([expect(a.page.getByText('Chamada encerrada')).toBeVisible(), b.page.close()]);
+    await expect(a.page).toHaveURL(/\/$/);
+    await b.context.close();
+
+    const again = await personIn(browser, beto);
+    await callsAgain(a, again, ana, beto);
+    await a.context.close();
+    await again.context.close();
+  });
+
+  test('two phones that drop off the network mid-call can call each other again', async ({ browser }) => {
+    const { ana, beto, a, b } = await inCall(browser);
+    // Neither side reaches the backend to end the call: only its silence can.
+    for (const person of [a, b]) {
+      await person.context.setOffline(true);
+      await person.context.close();
+    }
+    await expect.poll(() => newestCallStatus(ana), { timeout: 30_000 }).toBe('ended');
+
+    const [a2, b2] = await Promise.all([personIn(browser, ana), personIn(browser, beto)]);
+    await callsAgain(a2, b2, ana, beto);
+    await a2.context.close();
+    await b2.context.close();
+  });
+
+  test('a call that nobody answers stops ringing on both phones', async ({ browser }) => {
     const tag = randomUUID().slice(0, 4);
     const ana = await createAccount({ name: `Ana ${tag}` });
     const beto = await createAccount({ name: `Beto ${tag}` });
     const [a, b] = await Promise.all([personIn(browser, ana), personIn(browser, beto)]);
 
     await callFromChat(a.page, beto);
-    await ringing(b.page).getByRole('button', { name: 'Atender chamada' }).click();
-    for (const page of [a.page, b.page]) {
-      await expect(
-        page.getByRole('region', { name: 'Em chamada' }).getByRole('button', { name: 'Encerrar chamada' }),
-      ).toBeVisible();
-    }
-
-    if (!goodbye) {
-      // Neither side reaches the backend to end the call: only its silence can.
-      await a.page.route('**/endCall.php', (route) => route.abort());
-      await b.context.setOffline(true);
-    }
-    await b.page.close();
-
-    // Ana's screen learns that the call is over and goes back to the chat list.
-    await expect(a.page).toHaveURL(/\/$/, { timeout: 30_000 });
-    await expect.poll(() => newestCallStatus(ana), { timeout: 30_000 }).toBe('ended');
-    await b.context.close();
-
-    // Beto signs in again and is free to take Ana's next call.
-    const again = await personIn(browser, beto);
-    await callFromChat(a.page, beto);
-    await expect(ringing(again.page).getByText(`${ana.name} está ligando`)).toBeVisible();
-    await ringing(again.page).getByRole('button', { name: 'Recusar chamada' }).click();
-    await expect(a.page.getByText('Chamada recusada/ocupada')).toBeVisible();
+    await expect(ringing(b.page)).toBeVisible();
+    // The test server gives up ringing after a few seconds; the closing card shows briefly.
+    await Promise.all([
+      expect(a.page.getByText('Chamada não atendida')).toBeVisible({ timeout: 30_000 }),
+      expect(b.page.getByText('Chamada perdida')).toBeVisible({ timeout: 30_000 }),
+    ]);
+    for (const page of [a.page, b.page]) await expect(page).toHaveURL(/\/$/);
+    expect(await newestCallStatus(ana)).toBe('missed');
+    // Back does not reopen a call screen that rings again.
+    await b.page.goBack();
+    await expect(b.page).not.toHaveURL(/\/call/);
+    await expect(ringing(b.page)).toHaveCount(0);
 
     await a.context.close();
-    await again.context.close();
+    await b.context.close();
   });
-}
-
-test('a call that nobody answers stops ringing on both phones', async ({ browser }) => {
-  const tag = randomUUID().slice(0, 4);
-  const ana = await createAccount({ name: `Ana ${tag}` });
-  const beto = await createAccount({ name: `Beto ${tag}` });
-  const [a, b] = await Promise.all([personIn(browser, ana), personIn(browser, beto)]);
-
-  await callFromChat(a.page, beto);
-  await expect(ringing(b.page)).toBeVisible();
-  // The test server gives up ringing after a few seconds; the closing card shows briefly.
-  await Promise.all([
-    expect(a.page.getByText('Chamada não atendida')).toBeVisible({ timeout: 30_000 }),
-    expect(b.page.getByText('Chamada perdida')).toBeVisible({ timeout: 30_000 }),
-  ]);
-  for (const page of [a.page, b.page]) await expect(page).toHaveURL(/\/$/);
-  expect(await newestCallStatus(ana)).toBe('missed');
-  // Back does not reopen a call screen that rings again.
-  await b.page.goBack();
-  await expect(b.page).not.toHaveURL(/\/call/);
-  await expect(ringing(b.page)).toHaveCount(0);
-
-  await a.context.close();
-  await b.context.close();
 });

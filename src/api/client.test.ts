@@ -746,6 +746,20 @@ describe('ApiClient on the wire', () => {
     expect(backend.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
   });
 
+  it('ends a call from a closing page at once: keepalive, with the last token handed out', async () => {
+    await ApiClient.getStatuses(7);
+    // A token refresh would never finish before the page is gone.
+    setIdTokenProvider(() => new Promise(() => {}));
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const ending = ApiClient.endCall(5, undefined, { keepalive: true });
+    expect(fetched).toHaveBeenCalledTimes(1);
+    const [, init] = fetched.mock.calls[0];
+    expect(init).toMatchObject({ method: 'POST', keepalive: true });
+    await expect(ending).resolves.toEqual({ status: 'success' });
+    expect(backend.requests[1]).toMatchObject({ headers: JSON_POST, body: '{"call_id":5}' });
+    fetched.mockRestore();
+  });
+
   it('sends no Authorization header when the token provider fails', async () => {
     setIdTokenProvider(async () => {
       throw new Error('token refresh failed');
