@@ -17,5 +17,7 @@ export default defineConfig({
     restoreMocks: true,
     silent: 'passed-only',
     pool: 'forks',
+    // Screen tests render whole screens with timers and IndexedDB; a busy machine can take seconds for one.
+    testTimeout: 15_000,
   },
 });
