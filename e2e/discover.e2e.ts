@@ -238,6 +238,19 @@ test('video posts open the full-screen viewer, which likes, moves between videos
   await expect(viewer.getByLabel('Vídeo', { exact: true })).toHaveJSProperty('loop', true);
   // The card's own preview waits while the viewer plays over it.
   await expect(second.locator('video')).toHaveJSProperty('paused', true);
+  // A hidden page plays no video.
+  const shownVideo = viewer.getByLabel('Vídeo', { exact: true });
+  await expect(shownVideo).toHaveJSProperty('paused', false);
+  await d.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(shownVideo).toHaveJSProperty('paused', true);
+  await d.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await viewer.getByRole('button', { name: 'Reproduzir' }).click();
   await expect(viewer.getByText(`Segundo clipe ${tag}`)).toBeVisible();
   await expect(viewer.getByText('Arraste para mudar de vídeo')).toBeVisible();
 

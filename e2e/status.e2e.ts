@@ -1,7 +1,7 @@
 // Statuses between two people through the real stack: posting, watching, answering, viewers, deleting.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
-import { callApi, createAccount } from './support/accounts';
+import { callApi, createAccount, type TestAccount } from './support/accounts';
 import { pictureBytes } from './support/media';
 import { personIn } from './support/session';
 import { shot } from './support/shots';
@@ -143,4 +143,85 @@ test('a friend watches two statuses, answers one by message; the author sees the
 
   await a.context.close();
   await b.context.close();
+});
+
+/** Uploads a sound as the account and answers its address, as the app's upload does. */
+async function uploadSound(account: TestAccount): Promise<string> {
+  const origin = process.env.API_ORIGIN;
+  if (!origin) throw new Error('API_ORIGIN is not set: run the tests through the Playwright global setup');
+  // The server's own three-second ringtone stands in for a recorded sound.
+  const sound = await (await fetch(`${origin}/api/chamando.mp3`)).arrayBuffer();
+  const form = new FormData();
+  form.append('audio_file', new Blob([sound], { type: 'audio/wav' }), 'som.wav');
+  form.append('sender_id', account.uid);
+  const res = await fetch(`${origin}/api/uploadAudio.php`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${account.idToken}` },
+    body: form,
+  });
+  const answer = (await res.json()) as { file_url?: string };
+  if (!answer.file_url) throw new Error(`uploadAudio answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer.file_url;
+}
+
+test('following someone from their profile marks their cards and brings their sound status, which moves on by itself', async ({
+  browser,
+}) => {
+  const tag = randomUUID().slice(0, 4);
+  const beto = await createAccount({ name: `Beto Som ${tag}` });
+  const carla = await createAccount({ name: `Carla ${tag}` });
+  await callApi(beto, 'createPost.php', {
+    user_id: beto.uid,
+    content: `Novidades ${tag}`,
+    media_url: '',
+    media_type: 'text',
+  });
+  const sound = await uploadSound(beto);
+  await callApi(beto, 'postStatus.php', {
+    user_id: beto.uid,
+    media_url: sound,
+    media_type: 'audio',
+    caption: '',
+  });
+  await callApi(beto, 'postStatus.php', {
+    user_id: beto.uid,
+    media_url: '',
+    media_type: 'text',
+    caption: 'Depois do som',
+  });
+
+  const c = await personIn(browser, carla, 'dark', { acceptDialogs: true });
+  // Carla and Beto share nothing yet: no status of his reaches her.
+  await openStatuses(c.page);
+  await expect(c.page.getByRole('button', { name: `Status de ${beto.name}` })).toHaveCount(0);
+
+  await c.page.goto(`/socialProfile/${beto.uid}`);
+  const header = c.page.getByRole('region', { name: 'Perfil' });
+  const card = c.page.getByRole('article', { name: `Publicação de ${beto.name}` });
+  await expect(card.getByRole('button', { name: 'Seguir' })).toBeVisible();
+  await header.getByRole('button', { name: 'Seguir' }).click();
+  await expect(header.getByRole('button', { name: 'Seguindo', exact: true })).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Seguir' })).toHaveCount(0);
+  await expect(card.getByText('Seguindo')).toBeVisible();
+  await shotBothThemes(c.page, 'profile-followed');
+
+  // Following him is enough for his statuses to reach her.
+  await c.page
+    .getByRole('navigation', { name: 'Navegação principal' })
+    .getByRole('link', { name: 'Status' })
+    .click();
+  const betoCard = c.page.getByRole('button', { name: `Status de ${beto.name}` });
+  await expect(betoCard).toBeVisible();
+  await betoCard.click();
+  const viewer = c.page.getByRole('dialog', { name: `Status de ${beto.name}` });
+  await expect(viewer.getByTestId('voice-player')).toBeVisible();
+  await shotBothThemes(c.page, 'status-viewer-sound');
+  // The hidden player ends the three-second sound and the viewer moves on before the 5 s timer.
+  await expect(viewer.getByText('Depois do som')).toBeVisible({ timeout: 8_000 });
+
+  // Back closes the viewer and stays on the statuses.
+  await c.page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(c.page).toHaveURL(/\/status$/);
+  await c.context.close();
 });

@@ -298,3 +298,81 @@ describe('short-video viewer from a card', () => {
     expect(within(viewer).getByRole('button', { name: 'Curtir' })).toBeVisible();
   });
 });
+
+describe('card media', () => {
+  /** Stands in for the browser's observers; the test says how much of the video is on screen. */
+  function observeByHand() {
+    const observers: Array<{ options?: IntersectionObserverInit; report: (ratio: number) => void }> = [];
+    class FakeObserver {
+      constructor(
+        private readonly callback: IntersectionObserverCallback,
+        readonly options?: IntersectionObserverInit,
+      ) {
+        observers.push({
+          options,
+          report: (ratio) =>
+            this.callback(
+              [{ isIntersecting: ratio > 0, intersectionRatio: ratio } as IntersectionObserverEntry],
+              this as unknown as IntersectionObserver,
+            ),
+        });
+      }
+      observe() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    return {
+      near: () => observers.find((o) => o.options?.rootMargin)?.report(0.01),
+      visible: (ratio: number) => observers.find((o) => o.options?.threshold)?.report(ratio),
+    };
+  }
+
+  function pageVisibility(state: 'visible' | 'hidden') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('a video loads nothing until near the screen, plays when mostly shown, waits under the viewer and while the page is hidden', async () => {
+    const screenView = observeByHand();
+    vi.spyOn(ApiClient, 'getReelsVideos').mockResolvedValue([]);
+    setup(makePost({ id: 50, media_type: 'video', media_url: '/v50.mp4' }));
+    const playing = new Set<HTMLMediaElement>();
+    vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(function (this: HTMLMediaElement) {
+      playing.add(this);
+      return Promise.resolve();
+    });
+    vi.mocked(HTMLMediaElement.prototype.pause).mockImplementation(function (this: HTMLMediaElement) {
+      playing.delete(this);
+    });
+    const preview = screen
+      .getByRole('button', { name: 'Abrir vídeo' })
+      .querySelector('video') as HTMLVideoElement;
+    Object.defineProperty(preview, 'paused', { get: () => !playing.has(preview) });
+    expect(preview.getAttribute('preload')).toBe('none');
+
+    act(() => screenView.near());
+    expect(preview.getAttribute('preload')).toBe('metadata');
+    act(() => screenView.visible(0.5));
+    expect(playing.has(preview)).toBe(false);
+    act(() => screenView.visible(0.7));
+    expect(playing.has(preview)).toBe(true);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir vídeo' }));
+    expect(playing.has(preview)).toBe(false);
+    await userEvent.click(screen.getByRole('button', { name: 'Fechar vídeos' }));
+    expect(playing.has(preview)).toBe(true);
+
+    act(() => pageVisibility('hidden'));
+    expect(playing.has(preview)).toBe(false);
+    act(() => pageVisibility('visible'));
+    expect(playing.has(preview)).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
+  it('an audio post plays in the voice player', () => {
+    setup(makePost({ media_type: 'audio', media_url: 'https://media/a.webm' }));
+    const player = screen.getByTestId('voice-player');
+    expect(within(player).getByRole('button', { name: 'Reproduzir áudio' })).toBeInTheDocument();
+    expect(player.querySelector('audio')?.getAttribute('src')).toBe('https://media/a.webm');
+  });
+});

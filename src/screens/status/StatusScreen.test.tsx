@@ -130,6 +130,24 @@ describe('StatusScreen', () => {
     expect(bars()).toEqual([100, 0]);
   });
 
+  it('a sound plays in the voice player; its hidden player starts by itself and its end moves on', async () => {
+    setup([status('1', { media_type: 'audio', media_url: 'https://media/s.webm' }), status('1')]);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Status de Pessoa 1' }));
+    const shown = viewer() as HTMLElement;
+    expect(within(shown).getByTestId('voice-player')).toBeInTheDocument();
+    expect(within(shown).getByRole('button', { name: 'Reproduzir áudio' })).toBeInTheDocument();
+    const hidden = shown.querySelector('audio[hidden]') as HTMLAudioElement;
+    expect(hidden.autoplay).toBe(true);
+    expect(hidden.getAttribute('src')).toBe('https://media/s.webm');
+    await tick(1000);
+    expect(bars()).toEqual([20, 0]);
+    fireEvent.ended(hidden);
+    expect(bars()).toEqual([100, 0]);
+    await tick(100);
+    expect(screen.getByRole('img', { name: 'Foto do status' })).toBeInTheDocument();
+  });
+
   it('going back from the first status of the second group shows the first status of the first', async () => {
     const first = [status('1'), status('1')];
     setup([...first, status('2')]);

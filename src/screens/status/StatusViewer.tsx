@@ -1,4 +1,4 @@
-import { Trash2, X } from 'lucide-react';
+import { Mic, Trash2, X } from 'lucide-react';
 import {
   type Dispatch,
   type ReactNode,
@@ -310,8 +310,8 @@ function StatusContent({ item, onVideoProgress, onMediaEnd }: StatusContentProps
   } else if (item.media_type === 'audio') {
     body = (
       <div className="flex flex-col items-center gap-8">
-        <span className="flex h-32 w-32 animate-pulse items-center justify-center rounded-full bg-vanta text-6xl">
-          🎤
+        <span className="flex h-32 w-32 animate-pulse items-center justify-center rounded-full bg-vanta">
+          <Mic size={64} aria-hidden />
         </span>
         <div className="rounded-2xl bg-white px-3 py-1 text-gray-900 shadow-lg dark:bg-gray-900 dark:text-gray-100">
           <AudioMessagePlayer src={url} own={false} />
