@@ -1,6 +1,7 @@
 // The shared request helper and the transport that every backend operation uses.
 import { currentIdToken, lastIdToken } from '../platform/idToken';
 import { API_BASE, SEND_ID_TOKEN } from '../settings';
+import { reportServerAnswered, reportServerUnreachable } from './connection';
 
 export interface ApiRequestOptions {
   method?: string;
@@ -20,35 +21,106 @@ export function endpointUrl(path: string): string {
   return `${API_BASE}/${path}`;
 }
 
+/** A JSON request that has no answer after this long is given up, like one that found no server. */
+export const JSON_TIMEOUT_MS = 15_000;
+/** Uploads carry photos and videos over slow mobile links; they get longer. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+export const NETWORK_FAILURE_TEXT = 'Sem conexão com o servidor. Verifique sua internet e tente novamente.';
+export const TIMEOUT_TEXT = 'O servidor demorou demais para responder. Tente novamente.';
+
+/**
+ * No answer arrived: no connection, a name or TLS failure, or the time-out. A `TypeError`, as the
+ * transport's own failure is, but with a pt-BR text that screens can show as it is.
+ */
+export class NetworkError extends TypeError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+export function isNetworkError(error: unknown): error is NetworkError {
+  return error instanceof NetworkError;
+}
+
+// Reads started by a screen belong to it: when the path changes (the screen closes), the ones
+// still on their way are cancelled. Writes (sends, uploads) finish, so nothing the user did is lost.
+let screenReads = new AbortController();
+
+/** The frame calls this when the shown screen changes. */
+export function closeScreenRequests(): void {
+  screenReads.abort();
+  screenReads = new AbortController();
+}
+
+export interface SendInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit | null;
+  /** The request must outlive the page (sent while it closes); it carries the last known ID token. */
+  keepalive?: boolean;
+  /** Overrides the time-out (uploads default to the longer one). */
+  timeoutMs?: number;
+  /** Cancels the request (an upload the user cancelled). */
+  signal?: AbortSignal;
+  /** 'no-store' keeps the browser's cache out, so a 304 reaches the caller as a 304. */
+  cache?: RequestCache;
+}
+
 /**
  * Sends one request to an endpoint under `API_BASE`, adding the signed-in identity's ID token as
  * `Authorization: Bearer …` when there is one, so that the backend can tell who is asking.
- * Fails only the way the transport fails.
+ * Fails with a `NetworkError` when no answer arrives in time; every answer and every such failure
+ * is reported to the app-wide connection state. Cancelled requests fail with an "AbortError".
  */
-export async function sendRequest(
-  path: string,
-  init: {
-    method?: string;
-    headers?: Record<string, string>;
-    body?: BodyInit | null;
-    keepalive?: boolean;
-    /** 'no-store' keeps the browser's cache out, so a 304 reaches the caller as a 304. */
-    cache?: RequestCache;
-  } = {},
-): Promise<Response> {
+export async function sendRequest(path: string, init: SendInit = {}): Promise<Response> {
+  const method = init.method ?? 'GET';
+  const screen = method === 'GET' && !init.keepalive ? screenReads.signal : null;
   const headers: Record<string, string> = { ...init.headers };
   if (SEND_ID_TOKEN) {
     // A closing page may not live to see a token refresh: the request must leave in this task.
     const token = init.keepalive ? lastIdToken() : await currentIdToken();
     if (token) headers.Authorization = `Bearer ${token}`;
   }
-  return fetch(endpointUrl(path), {
-    method: init.method ?? 'GET',
+  const request: RequestInit = {
+    method,
     headers,
     body: init.body ?? null,
-    ...(init.keepalive ? { keepalive: true } : {}),
     ...(init.cache ? { cache: init.cache } : {}),
-  });
+  };
+  if (init.keepalive) {
+    return fetch(endpointUrl(path), { ...request, keepalive: true });
+  }
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timeoutMs = init.timeoutMs ?? (init.body instanceof FormData ? UPLOAD_TIMEOUT_MS : JSON_TIMEOUT_MS);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const stop = () => controller.abort();
+  for (const signal of [screen, init.signal]) {
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
+  }
+  try {
+    const response = await fetch(endpointUrl(path), { ...request, signal: controller.signal });
+    reportServerAnswered();
+    return response;
+  } catch (error) {
+    // Cancelled by the user, or its screen closed: not a sign of a missing server.
+    if (init.signal?.aborted || (screen?.aborted && !timedOut)) {
+      throw new DOMException('Requisição cancelada', 'AbortError');
+    }
+    reportServerUnreachable();
+    throw new NetworkError(timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT, { cause: error });
+  } finally {
+    clearTimeout(timer);
+    screen?.removeEventListener('abort', stop);
+    init.signal?.removeEventListener('abort', stop);
+  }
 }
 
 const NO_VALUE = Symbol('no JSON value');
@@ -64,7 +136,7 @@ function parseJson(text: string): unknown {
 
 /**
  * Sends a request and hands back the parsed JSON answer.
- * - no answer at all: the transport's own failure;
+ * - no answer at all (or none in time): a `NetworkError` with a pt-BR text;
  * - HTTP status outside 200-299: the answer's `message` when it is non-empty text, else "Erro API: {status}";
  * - empty, non-JSON or false-like body: "Resposta vazia".
  * An empty list and an object with a non-success `status` are answers like any other.

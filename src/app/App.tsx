@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ApiClient } from '../api';
+import { closeScreenRequests } from '../api/request';
 import type { User } from '../api/types';
 import { isCallPath } from '../call/callRecords';
 import { type PushPayload, platform } from '../platform';
@@ -15,6 +16,7 @@ import { FullScreenSpinner } from '../ui/Spinner';
 import { applyTheme } from '../ui/theme';
 import { BottomNav, bottomNavVisible } from './BottomNav';
 import { CameraPermissionDialog } from './CameraPermissionDialog';
+import { ConnectionBanner } from './ConnectionBanner';
 import {
   attachFrameCallIntake,
   type FrameIntakeContext,
@@ -188,6 +190,15 @@ export function App() {
     return () => clearTimeout(timer);
   }, [signedIn]);
 
+  // Reads still on their way for the screen that just closed are cancelled. A layout effect, so
+  // it runs before the new screen's own effects start its first requests.
+  const shownPath = useRef(pathname);
+  useLayoutEffect(() => {
+    if (shownPath.current === pathname) return;
+    shownPath.current = pathname;
+    closeScreenRequests();
+  }, [pathname]);
+
   useCallPolling(user, intake);
   useActivityTracking(user !== null);
 
@@ -234,6 +245,7 @@ export function App() {
         />
       )}
       <AppRoutes user={user} onLogin={setUser} onLogout={onLogout} onUpdate={onUpdate} />
+      {user !== null && <ConnectionBanner />}
       {bottomNavVisible(user !== null, pathname) && <BottomNav />}
       <CameraPermissionDialog
         open={camera.dialogOpen}

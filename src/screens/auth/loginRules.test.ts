@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NETWORK_FAILURE_TEXT } from '../../api/request';
 import {
   friendlyAuthError,
   initialsPhotoUrl,
@@ -100,7 +101,7 @@ describe('friendlyAuthError', () => {
     ['Usuário não encontrado', 'Usuário não encontrado.'],
     ['Erro API: 500', 'Erro API: 500'],
     ['Resposta vazia', 'Resposta vazia'],
-    ['Firebase: Error (auth/network-request-failed).', 'Firebase: Error (auth/network-request-failed).'],
+    ['Firebase: Error (auth/network-request-failed).', NETWORK_FAILURE_TEXT],
     ['', ''],
   ])('%j → %j', (text, shown) => {
     expect(friendlyAuthError(text)).toBe(shown);

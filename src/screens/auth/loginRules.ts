@@ -1,4 +1,5 @@
 // Pure rules of the sign-in, registration and reset forms.
+import { NETWORK_FAILURE_TEXT } from '../../api/request';
 import { AVATAR_INITIALS_BASE } from '../../settings';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -60,6 +61,8 @@ const ERROR_TEXTS: [(text: string) => boolean, string][] = [
   [(t) => t.includes('auth/invalid-email'), 'Email inválido.'],
   [(t) => t.includes('auth/weak-password'), 'A senha deve ter pelo menos 6 caracteres.'],
   [(t) => t.includes('Usuário não encontrado'), 'Usuário não encontrado.'],
+  // The identity service could not be reached; its own text is in English.
+  [(t) => t.includes('auth/network-request-failed'), NETWORK_FAILURE_TEXT],
 ];
 
 /** The banner text of a failed sign-in or registration: each row tests the text the earlier rows left. */

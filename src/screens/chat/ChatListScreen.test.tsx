@@ -124,12 +124,16 @@ describe('ChatListScreen loading', () => {
     expect(getChats).not.toHaveBeenCalled();
   });
 
-  it('offline with an empty store tries the backend and shows the empty state', async () => {
+  it('offline with an empty store tries the backend, then offers a retry instead of the empty state', async () => {
     const getChats = setup({ online: false, chats: new TypeError('Failed to fetch') });
     show();
-    expect(await screen.findByText('Sem conversas ainda')).toBeInTheDocument();
-    expect(screen.getByText('Encontre amigos para papear.')).toBeInTheDocument();
+    expect(await screen.findByText('Não foi possível carregar as conversas.')).toBeInTheDocument();
+    expect(screen.queryByText('Sem conversas ainda')).not.toBeInTheDocument();
     expect(getChats).toHaveBeenCalledOnce();
+    getChats.mockResolvedValue([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
+    expect(await screen.findByText('Sem conversas ainda')).toBeInTheDocument();
+    expect(getChats).toHaveBeenCalledTimes(2);
     await userEvent.click(screen.getByRole('button', { name: 'Buscar Contatos' }));
     expect(screen.getByTestId('elsewhere')).toHaveTextContent('/search');
   });

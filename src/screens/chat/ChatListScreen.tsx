@@ -5,9 +5,9 @@ import { ApiClient } from '../../api';
 import type { ChatSummary, Id, NotificationEntry, User } from '../../api/types';
 import { chatListStore } from '../../store';
 import { IconButton } from '../../ui/IconButton';
+import { LoadError } from '../../ui/LoadError';
 import { lazyPiece } from '../../ui/lazyPiece';
-import { ScreenSkeleton } from '../../ui/Skeleton';
-import { Spinner } from '../../ui/Spinner';
+import { ListSkeleton, ScreenSkeleton } from '../../ui/Skeleton';
 import { UpdateModal } from '../../ui/update/UpdateModal';
 import {
   APP_VERSION,
@@ -44,7 +44,7 @@ function rowKeys(chats: readonly ChatSummary[], userId: Id | undefined): string[
 export function ChatListScreen({ user }: { user: User | null }) {
   const navigate = useNavigate();
   const userId = user?.id || undefined;
-  const { chats, loading, online, syncing, resync } = useChatList(userId);
+  const { chats, loading, online, syncing, failed, resync, loadChats } = useChatList(userId);
   const [notifications, setNotifications] = useState<readonly NotificationEntry[]>([]);
   const [panelOpen, setPanelOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -194,9 +194,9 @@ export function ChatListScreen({ user }: { user: User | null }) {
 
       <main className="flex-1 pb-20">
         {loading ? (
-          <div className="flex justify-center py-16">
-            <Spinner label="Carregando conversas" />
-          </div>
+          <ListSkeleton label="Carregando conversas" />
+        ) : chats.length === 0 && failed ? (
+          <LoadError message="Não foi possível carregar as conversas." onRetry={() => void loadChats(true)} />
         ) : chats.length === 0 ? (
           <div className="flex flex-col items-center px-8 py-20 text-center">
             <div className="mb-4 flex h-20 w-20 items-center justify-center rounded-full bg-vanta-50 text-vanta dark:bg-vanta-900/60 dark:text-vanta-300">

@@ -21,6 +21,8 @@ export function useChatList(userId: Id | undefined, sources: ChatListSources = d
   const [loading, setLoading] = useState(true);
   const [online, setOnline] = useState(() => platform.network.isOnline());
   const [syncing, setSyncing] = useState(false);
+  // The last backend load failed; with nothing shown, the screen offers a retry, not the empty state.
+  const [failed, setFailed] = useState(false);
   const onlineRef = useRef(online);
   onlineRef.current = online;
   const syncingRef = useRef(false);
@@ -30,7 +32,18 @@ export function useChatList(userId: Id | undefined, sources: ChatListSources = d
   const loadChats = useCallback(
     async (force = false) => {
       if (userId === undefined || userId === '') return;
-      const next = await loadChatList(userId, { online: onlineRef.current, force }, sourcesRef.current);
+      const given = sourcesRef.current;
+      let fetchFailed = false;
+      const sources: ChatListSources = {
+        ...given,
+        fetchChats: (id) =>
+          given.fetchChats(id).catch((error: unknown) => {
+            fetchFailed = true;
+            throw error;
+          }),
+      };
+      const next = await loadChatList(userId, { online: onlineRef.current, force }, sources);
+      setFailed(fetchFailed);
       if (next) {
         const keyOf = (chat: ChatSummary) => partnerIdOf(chat, userId);
         setChats((shown) => reuseUnchanged(shown, next, keyOf));
@@ -72,5 +85,5 @@ export function useChatList(userId: Id | undefined, sources: ChatListSources = d
     }
   }, [userId, loadChats]);
 
-  return { chats, loading, online, syncing, resync, loadChats };
+  return { chats, loading, online, syncing, failed, resync, loadChats };
 }
