@@ -1,7 +1,7 @@
 // The app under trouble: a screen that fails to draw, a server that stops answering, a hidden page.
 import { expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount } from './support/accounts';
-import { signIn } from './support/session';
+import { signIn, submitLogin } from './support/session';
 import { shot, useTheme } from './support/shots';
 
 const navBar = (page: Page) => page.getByRole('navigation', { name: 'Navegação principal' });
@@ -80,5 +80,56 @@ test.describe('resilience', () => {
 
     await callApi(caller, 'createCall.php', { caller: caller.uid, receiver: me.uid, type: 'audio' });
     await expect(page).toHaveURL(/\/call\/audio$/, { timeout: 12_000 });
+  });
+
+  test('a server that stops answering: banner, saved conversation, and recovery without a reload', async ({
+    page,
+  }) => {
+    const [me, friend] = [await createAccount(), await createAccount({ name: 'Amiga Fiel' })];
+    const say = (content: string) =>
+      callApi(friend, 'sendMessage.php', {
+        sender_id: friend.uid,
+        receiver_id: me.uid,
+        content,
+        type: 'text',
+        is_forwarded: false,
+      });
+    await say('Mensagem guardada no aparelho');
+    await signIn(page, me);
+    const messages = page.getByRole('list', { name: 'Mensagens' });
+    await page.getByRole('button', { name: 'Conversa com Amiga Fiel' }).click();
+    await expect(page).toHaveURL(/\/chat\//);
+    await expect(messages.getByText('Mensagem guardada no aparelho')).toBeVisible();
+
+    // The server goes away while the phone stays online; the app starts again meanwhile.
+    const api = `${process.env.API_ORIGIN}/**`;
+    await page.route(api, (route) => route.abort('connectionrefused'));
+    await page.reload();
+    const banner = page.getByRole('status').filter({ hasText: 'Sem conexão com o servidor' });
+    await expect(banner).toBeVisible();
+    await expect(messages.getByText('Mensagem guardada no aparelho')).toBeVisible();
+    await expect(page.getByText('Nenhuma mensagem ainda')).toBeHidden();
+    await page.getByRole('button', { name: 'Menu da conversa' }).click();
+    await expect(page.getByRole('menu', { name: 'Menu da conversa' }).getByRole('status')).toContainText(
+      'Sem conexão com o servidor',
+    );
+    await page.getByRole('button', { name: 'Menu da conversa' }).click();
+    await shot(page, 'server-unreachable-chat');
+
+    // Back: the banner goes and what is on screen refreshes by itself.
+    await say('Chegou depois da volta');
+    await page.unroute(api);
+    await expect(banner).toBeHidden({ timeout: 20_000 });
+    await expect(messages.getByText('Chegou depois da volta')).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('signing in while the server is unreachable says so in Portuguese', async ({ page }) => {
+    const me = await createAccount();
+    await page.route(`${process.env.API_ORIGIN}/**`, (route) => route.abort('connectionrefused'));
+    await page.goto('/login');
+    await submitLogin(page, me.username, me.password);
+    await expect(page.getByRole('alert')).toHaveText(
+      'Sem conexão com o servidor. Verifique sua internet e tente novamente.',
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { ArrowLeft, EllipsisVertical, Phone, RefreshCw, Trash2, Video } from 'lucide-react';
 import { Avatar } from '../../ui/Avatar';
+import { useConnection } from '../../ui/hooks/useConnection';
 import { IconButton } from '../../ui/IconButton';
 
 interface ChatHeaderProps {
@@ -20,6 +21,9 @@ interface ChatHeaderProps {
 
 export function ChatHeader(props: ChatHeaderProps) {
   const { name, photo, callStarting, menuOpen, online, usingCache, syncing } = props;
+  // "Online" only while the server answers too.
+  const unreachable = useConnection() === 'unreachable';
+  const reachable = online && !unreachable;
   return (
     <header className="relative z-30 flex items-center gap-1 bg-gradient-to-r from-vanta-600 to-vanta px-1.5 py-2 text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
       <IconButton label="Voltar" icon={ArrowLeft} onClick={props.onBack} />
@@ -87,8 +91,8 @@ export function ChatHeader(props: ChatHeaderProps) {
             role="status"
             className="flex items-center gap-2 border-t border-gray-100 px-4 py-2.5 text-xs text-gray-500 dark:border-gray-700 dark:text-gray-400"
           >
-            <span className={`h-2 w-2 rounded-full ${online ? 'bg-green-500' : 'bg-gray-400'}`} />
-            {online ? 'Online' : 'Offline'}
+            <span className={`h-2 w-2 rounded-full ${reachable ? 'bg-green-500' : 'bg-gray-400'}`} />
+            {reachable ? 'Online' : online && unreachable ? 'Sem conexão com o servidor' : 'Offline'}
             {usingCache ? ' (Cache)' : ''}
           </p>
         </div>

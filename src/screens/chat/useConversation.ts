@@ -160,6 +160,10 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       answer = await sources.fetchChanges(userId, partnerId, state.nextAsk(), state.decoded);
     } catch (error) {
       console.error('Falha ao carregar mensagens', error);
+      // A server that does not answer is like being offline: the saved history shows.
+      if (cached.length > 0 && messagesRef.current.length === 0) {
+        showOutcome({ source: 'cache', messages: sortOldestFirst(cached) }, wasAtBottom);
+      }
       setLoading(false);
       return;
     }
