@@ -3,10 +3,10 @@
 // primary controls are big enough to touch.
 import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
-import { personIn } from './support/session';
-import { useTheme as seedTheme } from './support/shots';
+import { personIn, signIn } from './support/session';
+import { useTheme as seedTheme, shot } from './support/shots';
 
 const THEMES = ['light', 'dark'] as const;
 
@@ -90,3 +90,164 @@ for (const theme of THEMES) {
     });
   });
 }
+
+const bubbles = (page: Page) => page.getByRole('list', { name: 'Mensagens' }).getByRole('listitem');
+
+/** Signs in with a physical keyboard and a mouse (no touch screen), at a phone's width. */
+async function atDesk(browser: Browser, account: TestAccount, theme: 'light' | 'dark' = 'light') {
+  const context = await browser.newContext({ hasTouch: false, isMobile: false });
+  const page = await context.newPage();
+  await seedTheme(page, theme);
+  await signIn(page, account);
+  return { context, page };
+}
+
+test('the chat by keyboard and screen reader: actions from a focused bubble, typing goes on after a send, new messages are announced', async ({
+  browser,
+}) => {
+  const { ana, beto } = await acquaintances();
+  const { page, context } = await atDesk(browser, ana);
+  await page.getByRole('button', { name: new RegExp(`Conversa com ${beto.name}`) }).click();
+  await expect(bubbles(page)).toHaveCount(2);
+
+  // Tab from the header reaches the messages; Enter opens the actions, Escape gives the focus back.
+  const first = bubbles(page).first().locator('[tabindex="0"]');
+  await first.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Ações da mensagem' });
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  const input = page.getByRole('textbox', { name: 'Mensagem' });
+  await input.fill('Combinado');
+  await page.getByRole('button', { name: 'Enviar' }).click();
+  await expect(bubbles(page)).toHaveCount(3);
+  await expect(input).toBeFocused();
+  await page.keyboard.type('e mais uma');
+  await expect(input).toHaveValue('e mais uma');
+
+  await send(beto, ana, 'Até já');
+  await expect(page.getByRole('status').filter({ hasText: 'Nova mensagem' })).toHaveText(
+    `Nova mensagem de ${beto.name}: Até já`,
+    { timeout: 12_000 },
+  );
+  await context.close();
+});
+
+/**
+ * Style that enlarges every text by `factor` and nothing else, as the phone's font size setting does
+ * (spacing, icons and boxes keep their sizes): the type scale, the body text and the fixed pixel sizes.
+ */
+function textZoom(factor: number): string {
+  const scale: Record<string, number> = {
+    xs: 0.75,
+    sm: 0.875,
+    base: 1,
+    lg: 1.125,
+    xl: 1.25,
+    '2xl': 1.5,
+    '3xl': 1.875,
+  };
+  const vars = Object.entries(scale).map(([name, rem]) => `--text-${name}: ${rem * factor}rem;`);
+  const pixels = Array.from({ length: 20 }, (_, k) => k + 8).map(
+    (px) => `.text-\\[${px}px\\] { font-size: ${px * factor}px !important; }`,
+  );
+  return [`:root { ${vars.join(' ')} }`, `body { font-size: ${factor}rem; }`, ...pixels].join('\n');
+}
+
+/** The element lies wholly inside the viewport's width. */
+async function expectWithinWidth(locator: Locator, width: number) {
+  await expect(locator).toBeVisible();
+  const box = await locator.boundingBox();
+  expect(box, String(locator)).not.toBeNull();
+  if (!box) return;
+  expect.soft(box.x, `${locator} starts on screen`).toBeGreaterThanOrEqual(0);
+  expect.soft(box.x + box.width, `${locator} ends on screen`).toBeLessThanOrEqual(width + 0.5);
+}
+
+test('at 320 px with text at 200 % the send button, the list header actions and the profile buttons stay on screen', async ({
+  browser,
+}) => {
+  const { ana, beto } = await acquaintances();
+  const { page, context } = await personIn(browser, ana, 'light', { viewport: { width: 320, height: 640 } });
+  await page.addStyleTag({ content: textZoom(2) });
+
+  for (const name of ['Buscar', 'Notificações', 'Menu']) {
+    await expectWithinWidth(page.getByRole('button', { name, exact: true }), 320);
+  }
+  await shot(page, 'a11y-chat-list-320-zoom');
+
+  await page.getByRole('button', { name: new RegExp(`Conversa com ${beto.name}`) }).click();
+  await page
+    .getByRole('textbox', { name: 'Mensagem' })
+    .fill('Uma mensagem comprida o bastante para ocupar linhas');
+  for (const name of ['Enviar', 'Chamada de vídeo', 'Chamada de voz', 'Menu da conversa', 'Anexar']) {
+    await expectWithinWidth(page.getByRole('button', { name, exact: true }), 320);
+  }
+  await shot(page, 'a11y-chat-320-zoom');
+  await page.getByRole('button', { name: 'Voltar' }).click();
+
+  await tab(page, 'Perfil').click();
+  await expect(page.getByRole('button', { name: 'Sair da conta' })).toBeVisible();
+  // Its buttons, the photo pickers (labels of file fields) among them.
+  const profileButtons = page.getByRole('main').locator('button, label:has(input[type=file])');
+  for (const button of await profileButtons.all()) {
+    if (await button.isVisible()) await expectWithinWidth(button, 320);
+  }
+  await shot(page, 'a11y-profile-320-zoom');
+  await context.close();
+});
+
+/** At least 44 by 44 CSS pixels. */
+async function expectTouchSized(locator: Locator) {
+  await expect(locator).toBeVisible();
+  const box = await locator.boundingBox();
+  expect.soft(box?.width ?? 0, `${locator} width`).toBeGreaterThanOrEqual(44);
+  expect.soft(box?.height ?? 0, `${locator} height`).toBeGreaterThanOrEqual(44);
+}
+
+test('the primary touch targets are at least 44 by 44 px', async ({ browser }) => {
+  const { ana, beto } = await acquaintances();
+  await callApi(beto, 'sendMessage.php', {
+    sender_id: beto.uid,
+    receiver_id: ana.uid,
+    content: 'uploads/audio/nota.webm',
+    type: 'audio',
+    is_forwarded: false,
+  });
+  const { page, context } = await personIn(browser, ana);
+
+  for (const name of ['Buscar', 'Notificações', 'Menu']) {
+    await expectTouchSized(page.getByRole('button', { name, exact: true }));
+  }
+  await page.getByRole('button', { name: new RegExp(`Conversa com ${beto.name}`) }).click();
+  for (const name of [
+    'Voltar',
+    'Chamada de vídeo',
+    'Chamada de voz',
+    'Menu da conversa',
+    'Anexar',
+    'Galeria',
+  ]) {
+    await expectTouchSized(page.getByRole('button', { name, exact: true }));
+  }
+  await expectTouchSized(page.getByRole('button', { name: /^Reações/ }));
+  await expectTouchSized(page.getByRole('button', { name: /^Velocidade/ }));
+  await expectTouchSized(page.getByRole('button', { name: 'Reproduzir áudio' }));
+  await page.getByRole('button', { name: 'Voltar' }).click();
+
+  await tab(page, 'Chamadas').click();
+  await page.getByRole('button', { name: 'Filtros' }).click();
+  for (const chip of await page.getByRole('group', { name: 'Direção' }).getByRole('button').all()) {
+    await expectTouchSized(chip);
+  }
+  await tab(page, 'Publicações').click();
+  for (const chip of await page
+    .getByRole('group', { name: 'Filtrar publicações' })
+    .getByRole('button')
+    .all()) {
+    await expectTouchSized(chip);
+  }
+  await context.close();
+});

@@ -38,12 +38,17 @@ export function BottomNav() {
             key={to}
             to={to}
             aria-current={active ? 'page' : undefined}
-            className={`flex flex-1 flex-col items-center justify-center gap-0.5 text-[11px] font-medium transition-transform ${
+            className={`flex min-w-0 flex-1 flex-col items-center justify-center gap-0.5 px-0.5 text-[11px] font-medium transition-transform ${
               active ? 'scale-110 text-tab-active dark:text-vanta-300' : 'text-gray-500 dark:text-gray-400'
             }`}
           >
-            <Icon size={22} aria-hidden fill={active && fillWhenActive ? 'currentColor' : 'none'} />
-            <span>{label}</span>
+            <Icon
+              size={22}
+              aria-hidden
+              className="shrink-0"
+              fill={active && fillWhenActive ? 'currentColor' : 'none'}
+            />
+            <span className="max-w-full truncate">{label}</span>
           </Link>
         );
       })}

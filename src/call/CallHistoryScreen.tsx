@@ -163,7 +163,7 @@ export function CallHistoryScreen({ user }: { user: User | null }) {
   if (!user) return <SignedOut />;
 
   const chip = (active: boolean) =>
-    `flex-auto whitespace-nowrap rounded-full px-2 py-1.5 text-xs font-semibold transition ${
+    `min-h-11 flex-auto whitespace-nowrap rounded-full px-2 text-xs font-semibold transition ${
       active
         ? 'bg-vanta text-white shadow'
         : 'bg-gray-100 text-gray-700 hover:bg-gray-200 dark:bg-gray-800 dark:text-gray-200 dark:hover:bg-gray-700'

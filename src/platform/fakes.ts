@@ -31,6 +31,8 @@ export interface FakePlatformOptions {
   canExit?: boolean;
   canOpenSettings?: boolean;
   query?: string;
+  /** Typing happens on an on-screen keyboard (default true, as on a phone). */
+  touchKeyboard?: boolean;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}) {
@@ -139,6 +141,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       openExternal(url) {
         calls.opened.push(url);
       },
+      touchKeyboard: () => options.touchKeyboard ?? true,
     },
     audio: {
       async setSpeakerphone(on: boolean) {

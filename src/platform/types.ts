@@ -91,6 +91,8 @@ export interface DeviceExtras {
   vibrate(pattern: number | number[]): void;
   /** Opens an address outside the app (browser, installer download). */
   openExternal(url: string): void;
+  /** Text is typed on an on-screen keyboard (a phone or tablet), not a physical one. */
+  touchKeyboard(): boolean;
 }
 
 export interface AudioRouting {

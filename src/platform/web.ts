@@ -125,6 +125,9 @@ export function createWebPlatform(): Platform {
       openExternal(url) {
         window.open(url, '_blank', 'noopener,noreferrer');
       },
+      touchKeyboard() {
+        return window.matchMedia?.('(pointer: coarse)').matches ?? false;
+      },
     },
     audio: {
       async setSpeakerphone() {

@@ -3,13 +3,15 @@ import type { ButtonHTMLAttributes, ReactNode } from 'react';
 
 const TONES = {
   /** On the brand-coloured headers. */
-  onBrand: 'rounded-full p-2 text-white hover:bg-white/15 disabled:opacity-50',
+  onBrand: 'text-white hover:bg-white/15 disabled:opacity-50',
   /** On light or dark surfaces. */
-  plain:
-    'rounded-full p-2 text-gray-500 hover:bg-gray-100 disabled:opacity-50 dark:text-gray-400 dark:hover:bg-gray-700',
+  plain: 'text-gray-500 hover:bg-gray-100 disabled:opacity-50 dark:text-gray-400 dark:hover:bg-gray-700',
   /** Over photos and video. */
-  overlay: 'flex h-10 w-10 items-center justify-center rounded-full bg-white/10 text-white hover:bg-white/20',
+  overlay: 'bg-white/10 text-white hover:bg-white/20',
 } as const;
+
+/** Big enough for a fingertip; never squeezed by a long title beside it. */
+const SHAPE = 'flex h-11 w-11 shrink-0 items-center justify-center rounded-full';
 
 interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
   /** The accessible name, in Portuguese. */
@@ -32,7 +34,12 @@ export function IconButton({
   ...rest
 }: IconButtonProps) {
   return (
-    <button type="button" aria-label={label} className={`relative ${TONES[tone]} ${className}`} {...rest}>
+    <button
+      type="button"
+      aria-label={label}
+      className={`relative ${SHAPE} ${TONES[tone]} ${className}`}
+      {...rest}
+    >
       <Icon size={iconSize} aria-hidden />
       {children}
     </button>

@@ -124,14 +124,17 @@ export function ChatListScreen({ user }: { user: User | null }) {
     >
       <header className="sticky top-0 z-30 bg-gradient-to-r from-vanta-600 to-vanta text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
         <div className="relative flex items-center gap-1 px-3 pt-3 pb-2">
-          <img src="/logo.svg" alt="LunaTrove" className="h-8 w-8 rounded-lg" />
-          <span aria-hidden="true" className="ml-1 text-xl font-bold tracking-tight">
+          <img src="/logo.svg" alt="LunaTrove" className="h-8 w-8 shrink-0 rounded-lg" />
+          <span
+            aria-hidden="true"
+            className="ml-1 min-w-0 truncate text-xl font-bold tracking-tight max-[359px]:hidden"
+          >
             LunaTrove
           </span>
           <button
             type="button"
             onClick={manualUpdateCheck}
-            className="ml-1 rounded-full bg-white/15 px-2 py-0.5 text-[11px] font-semibold hover:bg-white/25"
+            className="ml-1 shrink-0 rounded-full bg-white/15 px-2 py-0.5 text-[11px] font-semibold hover:bg-white/25"
           >
             v{APP_VERSION}
           </button>
@@ -151,9 +154,9 @@ export function ChatListScreen({ user }: { user: User | null }) {
             aria-expanded={menuOpen}
             data-menu-toggle
             onClick={() => setMenuOpen((open) => !open)}
-            className="rounded-full p-2 hover:bg-white/15"
+            className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full hover:bg-white/15"
           >
-            <EllipsisVertical size={22} />
+            <EllipsisVertical size={22} aria-hidden />
           </button>
           {menuOpen && (
             <ChatListMenu
@@ -172,20 +175,23 @@ export function ChatListScreen({ user }: { user: User | null }) {
           )}
         </div>
         <nav aria-label="Abas" className="flex text-sm font-semibold">
-          <span aria-current="page" className="flex-1 border-b-[3px] border-white py-2.5 text-center">
+          <span
+            aria-current="page"
+            className="min-w-0 flex-1 truncate border-b-[3px] border-white px-1 py-2.5 text-center"
+          >
             Conversas
           </span>
           <button
             type="button"
             onClick={() => navigate('/status')}
-            className="flex-1 border-b-[3px] border-transparent py-2.5 text-white/75 hover:text-white"
+            className="min-w-0 flex-1 truncate border-b-[3px] border-transparent px-1 py-2.5 text-white/75 hover:text-white"
           >
             Status
           </button>
           <button
             type="button"
             onClick={() => navigate('/discover')}
-            className="flex-1 border-b-[3px] border-transparent py-2.5 text-white/75 hover:text-white"
+            className="min-w-0 flex-1 truncate border-b-[3px] border-transparent px-1 py-2.5 text-white/75 hover:text-white"
           >
             Publicações
           </button>

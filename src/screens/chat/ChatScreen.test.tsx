@@ -21,9 +21,13 @@ const KEY = 'bob_me';
 let fake: FakePlatform;
 let serverMessages: Message[];
 
-function setup({ online = true, messages = makeConversation(3) as Message[] | Error } = {}) {
+function setup({
+  online = true,
+  messages = makeConversation(3) as Message[] | Error,
+  touchKeyboard = true,
+} = {}) {
   quietConsole();
-  fake = createFakePlatform({ online });
+  fake = createFakePlatform({ online, touchKeyboard });
   installPlatform(fake.platform);
   vi.mocked(playSendSound).mockClear();
   serverMessages = messages instanceof Error ? [] : messages;
@@ -175,6 +179,27 @@ describe('ChatScreen polling and scrolling', () => {
       },
     };
   }
+
+  it("the live region says the partner's new message, not the ones first shown nor own ones", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    const live = document.querySelector('[aria-live="polite"]');
+    expect(live).toHaveTextContent(/^$/);
+
+    serverMessages = [...serverMessages, makeMessage({ id: 98, sender_id: 'me', content: 'minha' })];
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(bubbles()).toHaveLength(4));
+    expect(live).toHaveTextContent(/^$/);
+
+    serverMessages = [
+      ...serverMessages,
+      makeMessage({ id: 99, content: 'nova', timestamp: '2025-03-12T13:00:00Z' }),
+    ];
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(live).toHaveTextContent('Nova mensagem de Bob Souza: nova'));
+  });
 
   it('a new last message while reading older ones offers "Novas mensagens" and keeps the position', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -499,6 +524,20 @@ it('a send that finishes after the screen closed asks for no scroll frame', asyn
 });
 
 describe('ChatScreen keyboard', () => {
+  it.each([
+    ['a physical keyboard keeps typing in the input', false, true],
+    ['a phone hides its keyboard', true, false],
+  ])('after a send %s', async (_, touchKeyboard, focused) => {
+    setup({ touchKeyboard });
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    const input = screen.getByRole('textbox', { name: 'Mensagem' });
+    await userEvent.type(input, 'oi');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    await waitFor(() => expect(bubbleTexts().at(-1)).toBe('oi'));
+    await waitFor(() => expect(input === document.activeElement).toBe(focused));
+  });
+
   function resizeTo(height: number) {
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
     fireEvent(window, new Event('resize'));

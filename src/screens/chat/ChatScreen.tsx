@@ -15,6 +15,7 @@ import { ClearConversationDialog } from './ClearConversationDialog';
 import { Composer, INPUT_MAX_PX, INPUT_MIN_PX } from './Composer';
 import { textOf } from './chatRules';
 import { MessageList } from './MessageList';
+import { useNewMessageAnnouncement } from './newMessageAnnouncement';
 import { outgoingMessages } from './outgoing';
 import { playSendSound } from './sendSound';
 import { createOutgoingCall } from './startCall';
@@ -64,6 +65,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
     forgetCachedList: conversation.forgetCachedList,
   });
 
+  const announcement = useNewMessageAnnouncement(messages, userId, textOf(partner?.name) || 'Contato');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const imageInput = useRef<HTMLInputElement>(null);
   const videoInput = useRef<HTMLInputElement>(null);
@@ -97,6 +99,12 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
     schedule(() => window.dispatchEvent(new Event('resize')), 50);
   }, [schedule]);
 
+  // After a send a phone hides its keyboard; with a physical keyboard the typing goes on.
+  const keyboardAfterSend = useCallback(() => {
+    if (platform.device.touchKeyboard()) hideKeyboard();
+    else inputRef.current?.focus();
+  }, [hideKeyboard]);
+
   const resizeInput = useCallback(() => {
     const input = inputRef.current;
     if (!input) return;
@@ -124,7 +132,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
     void outgoingMessages.queue({ chatKey, senderId: userId, receiverId: partnerId, content: typed });
     scrollToBottom();
     if (inputRef.current) inputRef.current.style.height = `${INPUT_MIN_PX}px`;
-    hideKeyboard();
+    keyboardAfterSend();
   };
 
   const sendMedia = async (file: File | undefined, kind: MediaKind, input: HTMLInputElement | null) => {
@@ -191,6 +199,10 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
         }}
       />
 
+      {/* Screen readers hear the partner's new messages as they arrive. */}
+      <p role="status" aria-live="polite" className="sr-only">
+        {announcement}
+      </p>
       <div className="relative min-h-0 flex-1">
         <div
           aria-hidden="true"

@@ -80,13 +80,13 @@ export function Composer(props: ComposerProps) {
             onCancel={() => recorder.cancel()}
           />
         ) : (
-          <div className="flex min-h-12 flex-1 items-end rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800">
+          <div className="flex min-h-12 min-w-0 flex-1 items-end rounded-3xl bg-white px-1 shadow-md dark:bg-gray-800">
             <button
               type="button"
               aria-label="Anexar"
               aria-expanded={attachMenuOpen}
               onClick={props.onToggleAttachMenu}
-              className="m-1 rounded-full p-2 text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
+              className="mb-0.5 flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
             >
               <Paperclip size={20} />
             </button>
@@ -100,14 +100,14 @@ export function Composer(props: ComposerProps) {
               onFocus={props.onFocus}
               onBlur={props.onBlur}
               style={{ minHeight: INPUT_MIN_PX, maxHeight: INPUT_MAX_PX }}
-              className="flex-1 resize-none self-center bg-transparent py-2.5 text-[15px] leading-5 text-gray-900 outline-none placeholder:text-gray-400 dark:text-gray-100"
+              className="min-w-0 flex-1 resize-none self-center bg-transparent py-2.5 text-[15px] leading-[1.333] text-gray-900 outline-none placeholder:text-gray-400 dark:text-gray-100"
             />
             {!hasText && !keyboardOpen && (
               <button
                 type="button"
                 aria-label="Galeria"
                 onClick={props.onChooseImage}
-                className="m-1 rounded-full p-2 text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
+                className="mb-0.5 flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-gray-700"
               >
                 <Image size={20} />
               </button>
@@ -119,6 +119,8 @@ export function Composer(props: ComposerProps) {
             type="button"
             aria-label="Enviar"
             disabled={sending}
+            // A click keeps the focus in the input, so typing can go on after the send.
+            onMouseDown={(e) => e.preventDefault()}
             onClick={props.onSend}
             className="flex h-12 w-12 shrink-0 items-center justify-center rounded-full bg-vanta text-white shadow-md hover:bg-vanta-600 disabled:opacity-70"
           >
@@ -151,7 +153,7 @@ export function Composer(props: ComposerProps) {
             aria-label="Esconder teclado"
             onPointerDown={(e) => e.preventDefault()}
             onClick={props.onHideKeyboard}
-            className="flex h-12 w-9 shrink-0 items-center justify-center rounded-full bg-white text-gray-500 shadow-md dark:bg-gray-800 dark:text-gray-400"
+            className="flex h-12 w-11 shrink-0 items-center justify-center rounded-full bg-white text-gray-500 shadow-md dark:bg-gray-800 dark:text-gray-400"
           >
             <ChevronDown size={20} />
           </button>

@@ -1,5 +1,5 @@
 import { Check, CheckCheck, CircleAlert, Clock3, Forward, Play } from 'lucide-react';
-import { memo } from 'react';
+import { type KeyboardEvent, memo, useId } from 'react';
 import { isPlainFlag, resolveMediaUrl } from '../../api';
 import type { Message } from '../../api/types';
 import { useBubbleActions } from './bubbles/BubbleActions';
@@ -84,13 +84,16 @@ function ReactionChip({ message, own }: { message: Message; own: boolean }) {
         e.stopPropagation();
         actions.openReactions(message.id);
       }}
-      className={`absolute -bottom-3 ${own ? 'left-2' : 'right-2'} flex items-center gap-0.5 rounded-full border border-gray-100 bg-white px-1.5 py-0.5 text-sm leading-none shadow-sm dark:border-gray-700 dark:bg-gray-800`}
+      // A fingertip-sized target around the small chip, centred where the chip sits.
+      className={`absolute -bottom-6 ${own ? 'left-2 justify-start' : 'right-2 justify-end'} flex h-11 min-w-11 items-center`}
     >
-      {emojis.map((emoji, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the same emoji may appear twice
-        <span key={index}>{emoji}</span>
-      ))}
-      {more > 0 && <span className="ml-0.5 text-xs text-gray-500 dark:text-gray-400">+{more}</span>}
+      <span className="flex items-center gap-0.5 rounded-full border border-gray-100 bg-white px-1.5 py-0.5 text-sm leading-none shadow-sm dark:border-gray-700 dark:bg-gray-800">
+        {emojis.map((emoji, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same emoji may appear twice
+          <span key={index}>{emoji}</span>
+        ))}
+        {more > 0 && <span className="ml-0.5 text-xs text-gray-500 dark:text-gray-400">+{more}</span>}
+      </span>
     </button>
   );
 }
@@ -123,6 +126,11 @@ function RetryBar({ entry }: { entry: OutgoingMessage }) {
   );
 }
 
+/** Keys that open a focused bubble's actions, as a long press does. */
+export function opensActions(e: Pick<KeyboardEvent, 'key' | 'shiftKey'>): boolean {
+  return e.key === 'Enter' || e.key === ' ' || e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
+}
+
 /** One message. Memoised: an unchanged message object renders nothing on a refresh. */
 export const MessageBubble = memo(function MessageBubble({
   message,
@@ -135,6 +143,7 @@ export const MessageBubble = memo(function MessageBubble({
   const read = isMessageRead(message.is_read);
   const media = message.type === 'image' || message.type === 'video';
   const hasReactions = reactionsOf(message).length > 0;
+  const hintId = useId();
   return (
     <li
       className={`flex ${own ? 'justify-end' : 'justify-start'} px-3 ${hasReactions ? 'pt-0.5 pb-3.5' : 'py-0.5'}`}
@@ -149,7 +158,17 @@ export const MessageBubble = memo(function MessageBubble({
           e.preventDefault();
           if (!outgoing) actions.select(message.id);
         }}
-        className={`relative max-w-[80%] select-none rounded-2xl text-[15px] leading-snug shadow-sm [-webkit-touch-callout:none] ${media ? 'p-1' : 'px-3 py-1.5'} ${
+        // Focusable, so the keyboard reaches every message and its actions. It holds buttons of its
+        // own (links, media, reactions), so it cannot be a button itself.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: see above
+        tabIndex={0}
+        aria-describedby={hintId}
+        onKeyDown={(e) => {
+          if (outgoing || e.target !== e.currentTarget || !opensActions(e)) return;
+          e.preventDefault();
+          actions.select(message.id);
+        }}
+        className={`relative max-w-[80%] select-none rounded-2xl text-[15px] leading-snug shadow-sm [-webkit-touch-callout:none] focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-vanta dark:focus-visible:outline-vanta-300 ${media ? 'p-1' : 'px-3 py-1.5'} ${
           own
             ? 'rounded-br-md bg-vanta-100 text-gray-900 dark:bg-vanta-800 dark:text-gray-50'
             : 'rounded-bl-md bg-white text-gray-900 dark:bg-gray-800 dark:text-gray-100'
@@ -185,6 +204,9 @@ export const MessageBubble = memo(function MessageBubble({
         </span>
         {outgoing?.state === 'failed' && <RetryBar entry={outgoing} />}
         <ReactionChip message={message} own={own} />
+        <span id={hintId} hidden>
+          Enter abre as ações da mensagem
+        </span>
       </div>
     </li>
   );

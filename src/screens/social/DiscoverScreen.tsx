@@ -57,7 +57,7 @@ export function DiscoverScreen({ user }: { user: User | null }) {
               type="button"
               aria-pressed={filter === value}
               onClick={() => setFilter(value)}
-              className={`shrink-0 rounded-full px-4 py-1.5 text-sm font-medium ${
+              className={`min-h-11 shrink-0 rounded-full px-4 text-sm font-medium ${
                 filter === value
                   ? 'bg-vanta text-white'
                   : 'bg-gray-100 text-gray-700 hover:bg-gray-200 dark:bg-gray-800 dark:text-gray-200 dark:hover:bg-gray-700'

@@ -20,18 +20,21 @@ export function useEditable(stored: string) {
 
 export function EditCard({
   title,
+  fieldId,
   action,
   children,
 }: {
   title: string;
+  /** The card's field, which the title labels. */
+  fieldId: string;
   action?: ReactNode;
   children: ReactNode;
 }) {
   return (
     <section className="rounded-2xl border border-gray-200 bg-white px-4 py-3 shadow-sm dark:border-gray-800 dark:bg-gray-900">
       <div className="mb-1.5 flex min-h-8 items-center justify-between gap-2">
-        <h2 className="font-semibold text-gray-500 text-xs uppercase tracking-wider dark:text-gray-400">
-          {title}
+        <h2 className="min-w-0 truncate font-semibold text-gray-500 text-xs uppercase tracking-wider dark:text-gray-400">
+          <label htmlFor={fieldId}>{title}</label>
         </h2>
         {action}
       </div>
@@ -57,7 +60,7 @@ export function SaveButton({
       aria-busy={saving}
       disabled={saving}
       onClick={onClick}
-      className="flex h-8 items-center gap-1 rounded-full bg-vanta px-3 font-semibold text-white text-xs shadow-sm transition hover:bg-vanta-600 disabled:opacity-70"
+      className="flex h-11 min-w-11 shrink-0 items-center justify-center gap-1 rounded-full bg-vanta px-3 font-semibold text-white text-xs shadow-sm transition hover:bg-vanta-600 disabled:opacity-70"
     >
       {saving ? (
         <span className="h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white" />
@@ -80,7 +83,7 @@ export function CountLink({ count, label, onOpen }: { count: number; label: stri
     <button
       type="button"
       onClick={onOpen}
-      className="flex min-w-24 flex-col items-center rounded-xl px-4 py-1.5 transition hover:bg-gray-100 dark:hover:bg-gray-800"
+      className="flex min-w-0 flex-col items-center rounded-xl px-4 py-1.5 transition hover:bg-gray-100 dark:hover:bg-gray-800"
     >
       <span className="font-bold text-gray-900 text-lg dark:text-gray-100">{count}</span>
       <span className="text-gray-500 text-xs dark:text-gray-400">{label}</span>

@@ -1,7 +1,7 @@
 // The signed-in user's own profile and settings: photo, name, user name, bio, the follow
 // counts, the theme and signing out.
 import { Ban, Camera, CircleCheck, Eye, Images, LogOut, Moon, Sun } from 'lucide-react';
-import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, useEffect, useId, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { usernameProblem } from '../../../shared/rules';
 import { ApiClient, type User } from '../../api';
@@ -69,6 +69,7 @@ function OwnProfile({
 
   const storedUsername = textOf(user.username);
   const candidate = usernameText.replace('@', '');
+  const ids = useId();
   const check = useUsernameCheck(candidate, storedUsername);
 
   useEffect(() => {
@@ -168,13 +169,13 @@ function OwnProfile({
   return (
     <main className="min-h-dvh bg-gray-50 pb-24 text-gray-900 dark:bg-gray-950 dark:text-gray-100">
       <header className="sticky top-0 z-10 flex h-14 items-center justify-between border-gray-200 border-b bg-white/90 px-4 backdrop-blur dark:border-gray-800 dark:bg-gray-900/90">
-        <h1 className="font-bold text-lg">Editar Perfil</h1>
+        <h1 className="min-w-0 truncate font-bold text-lg">Editar Perfil</h1>
         <button
           type="button"
           onClick={toggleTheme}
           aria-label={dark ? 'Usar tema claro' : 'Usar tema escuro'}
           aria-pressed={dark}
-          className="flex h-10 w-10 items-center justify-center rounded-full text-gray-700 transition hover:bg-gray-100 dark:text-yellow-300 dark:hover:bg-gray-800"
+          className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-gray-700 transition hover:bg-gray-100 dark:text-yellow-300 dark:hover:bg-gray-800"
         >
           {dark ? <Sun size={22} /> : <Moon size={22} />}
         </button>
@@ -200,7 +201,7 @@ function OwnProfile({
               </span>
             )}
           </button>
-          <div className="mt-3 flex gap-2">
+          <div className="mt-3 flex flex-wrap justify-center gap-2">
             <PhotoPicker
               label="Galeria"
               icon={<Images size={16} aria-hidden="true" />}
@@ -217,7 +218,7 @@ function OwnProfile({
           </div>
         </div>
 
-        <div className="flex justify-center gap-2">
+        <div className="flex flex-wrap justify-center gap-2">
           <CountLink
             count={counts.followers}
             label="Seguidores"
@@ -232,10 +233,11 @@ function OwnProfile({
 
         <EditCard
           title="Nome"
+          fieldId={`${ids}-name`}
           action={nameChanged && <SaveButton label="Salvar nome" saving={saving.name} onClick={saveName} />}
         >
           <input
-            aria-label="Nome"
+            id={`${ids}-name`}
             value={name}
             onChange={(e) => setName(e.target.value)}
             autoComplete="name"
@@ -245,6 +247,7 @@ function OwnProfile({
 
         <EditCard
           title="Usuário"
+          fieldId={`${ids}-username`}
           action={
             usernameSavable && (
               <SaveButton label="Salvar usuário" saving={saving.username} onClick={saveUsername} />
@@ -254,7 +257,11 @@ function OwnProfile({
           <div className="flex items-center gap-1">
             <span className="text-gray-500 dark:text-gray-400">@</span>
             <input
-              aria-label="Usuário"
+              id={`${ids}-username`}
+              aria-describedby={
+                check === 'taken' || check === 'invalid' ? `${ids}-username-problem` : undefined
+              }
+              aria-invalid={check === 'taken' || check === 'invalid' || undefined}
               value={usernameText}
               onChange={(e) => setUsernameText(usernameField(e.target.value))}
               autoCapitalize="none"
@@ -277,19 +284,24 @@ function OwnProfile({
             </span>
           </div>
           {check === 'taken' && (
-            <p className="mt-1 text-red-600 text-xs dark:text-red-400">Nome de usuário indisponível.</p>
+            <p id={`${ids}-username-problem`} className="mt-1 text-red-600 text-xs dark:text-red-400">
+              Nome de usuário indisponível.
+            </p>
           )}
           {check === 'invalid' && (
-            <p className="mt-1 text-red-600 text-xs dark:text-red-400">{usernameProblem(candidate)}</p>
+            <p id={`${ids}-username-problem`} className="mt-1 text-red-600 text-xs dark:text-red-400">
+              {usernameProblem(candidate)}
+            </p>
           )}
         </EditCard>
 
         <EditCard
           title="Bio"
+          fieldId={`${ids}-bio`}
           action={bioChanged && <SaveButton label="Salvar bio" saving={saving.bio} onClick={saveBio} />}
         >
           <textarea
-            aria-label="Bio"
+            id={`${ids}-bio`}
             rows={3}
             value={bio}
             onChange={(e) => setBio(e.target.value)}
@@ -301,7 +313,7 @@ function OwnProfile({
         <button
           type="button"
           onClick={() => navigate(`/user/${userId}`)}
-          className="flex h-12 items-center justify-center gap-2 rounded-2xl border border-vanta-200 bg-vanta-50 font-semibold text-vanta-700 transition hover:bg-vanta-100 dark:border-vanta-800 dark:bg-vanta-900/40 dark:text-vanta-200 dark:hover:bg-vanta-900/70"
+          className="flex min-h-12 items-center justify-center gap-2 rounded-2xl border border-vanta-200 px-3 py-2 text-center bg-vanta-50 font-semibold text-vanta-700 transition hover:bg-vanta-100 dark:border-vanta-800 dark:bg-vanta-900/40 dark:text-vanta-200 dark:hover:bg-vanta-900/70"
         >
           <Eye size={18} aria-hidden="true" /> Ver meu perfil público
         </button>
@@ -309,7 +321,7 @@ function OwnProfile({
           type="button"
           onClick={() => void signOut()}
           disabled={signingOut}
-          className="flex h-12 items-center justify-center gap-2 rounded-2xl border border-red-200 bg-white font-semibold text-red-600 transition hover:bg-red-50 disabled:opacity-60 dark:border-red-900/60 dark:bg-gray-900 dark:text-red-400 dark:hover:bg-red-950/40"
+          className="flex min-h-12 items-center justify-center gap-2 rounded-2xl border border-red-200 px-3 py-2 text-center bg-white font-semibold text-red-600 transition hover:bg-red-50 disabled:opacity-60 dark:border-red-900/60 dark:bg-gray-900 dark:text-red-400 dark:hover:bg-red-950/40"
         >
           <LogOut size={18} aria-hidden="true" /> Sair da conta
         </button>
@@ -335,7 +347,7 @@ function PhotoPicker({
   onChange: (event: ChangeEvent<HTMLInputElement>) => void;
 }) {
   return (
-    <label className="flex h-9 cursor-pointer items-center has-[:disabled]:cursor-default has-[:disabled]:opacity-60 gap-1.5 rounded-full border border-gray-300 bg-white px-4 font-medium text-gray-700 text-sm shadow-sm transition focus-within:ring-2 focus-within:ring-vanta/40 hover:bg-gray-50 dark:border-gray-700 dark:bg-gray-900 dark:text-gray-200 dark:hover:bg-gray-800">
+    <label className="flex min-h-11 cursor-pointer items-center has-[:disabled]:cursor-default has-[:disabled]:opacity-60 gap-1.5 rounded-full border border-gray-300 bg-white px-4 font-medium text-gray-700 text-sm shadow-sm transition focus-within:ring-2 focus-within:ring-vanta/40 hover:bg-gray-50 dark:border-gray-700 dark:bg-gray-900 dark:text-gray-200 dark:hover:bg-gray-800">
       <input
         type="file"
         accept="image/*"

@@ -126,6 +126,34 @@ describe('long press', () => {
   });
 });
 
+describe('keyboard', () => {
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+    ['the context-menu key', '{ContextMenu}'],
+    ['Shift+F10', '{Shift>}{F10}{/Shift}'],
+  ])('%s on a focused bubble opens its actions', async (_, keys) => {
+    const message = makeMessage({ id: 1, content: 'olá' });
+    setup([message]);
+    await open([message]);
+    surfaceOf('olá').focus();
+    await userEvent.keyboard(keys);
+    expect(sheet()).toBeInTheDocument();
+  });
+
+  it('Enter on a link inside a bubble opens the link, not the actions', async () => {
+    const message = makeMessage({ id: 1, content: 'veja site.test' });
+    setup([message]);
+    await open([message]);
+    within(bubbleOf('site.test'))
+      .getByRole('button', { name: /site\.test/ })
+      .focus();
+    await userEvent.keyboard('{Enter}');
+    expect(fake.calls.opened).toEqual(['https://site.test']);
+    expect(screen.queryByRole('dialog', { name: 'Ações da mensagem' })).toBeNull();
+  });
+});
+
 describe('reactions', () => {
   it('shows the reaction at once, keeps one per user, and lists who reacted', async () => {
     const message = makeMessage({

@@ -163,7 +163,7 @@ export function AudioMessagePlayer({ src, own }: AudioMessagePlayerProps) {
         type="button"
         aria-label={playing ? 'Pausar áudio' : 'Reproduzir áudio'}
         onClick={togglePlay}
-        className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-full shadow-sm ${button}`}
+        className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full shadow-sm ${button}`}
       >
         {playing ? <Pause size={16} fill="currentColor" /> : <Play size={16} fill="currentColor" />}
       </button>
@@ -204,9 +204,11 @@ export function AudioMessagePlayer({ src, own }: AudioMessagePlayerProps) {
         type="button"
         aria-label={`Velocidade ${speed}x`}
         onClick={changeSpeed}
-        className="shrink-0 rounded-full bg-black/5 px-2 py-1 text-xs font-semibold text-gray-700 dark:bg-white/10 dark:text-gray-200"
+        className="flex h-11 min-w-11 shrink-0 items-center justify-center"
       >
-        {speed}x
+        <span className="rounded-full bg-black/5 px-2 py-1 text-xs font-semibold text-gray-700 dark:bg-white/10 dark:text-gray-200">
+          {speed}x
+        </span>
       </button>
     </div>
   );

@@ -1,0 +1,46 @@
+// What the conversation's live region says when messages arrive from the partner.
+import { useEffect, useRef, useState } from 'react';
+import type { Id, Message } from '../../api/types';
+import { previewOf, sameId } from './chatRules';
+
+/**
+ * The words for the partner's messages that follow `lastSeenId` in `list`; null when there are none.
+ * Without a last seen id (the first list shown) nothing is new.
+ */
+export function newMessagesAnnouncement(
+  list: readonly Message[],
+  lastSeenId: Id | null,
+  userId: Id | undefined,
+  partnerName: string,
+): string | null {
+  if (lastSeenId === null) return null;
+  const seenAt = list.findIndex((m) => sameId(m.id, lastSeenId));
+  // The last seen message is gone (deleted, cleared): only the newest one can be new.
+  const after = seenAt >= 0 ? list.slice(seenAt + 1) : list.slice(-1);
+  const fromPartner = after.filter((m) => !sameId(m.sender_id, userId));
+  const last = fromPartner.at(-1);
+  if (!last) return null;
+  const preview = previewOf(last);
+  return fromPartner.length === 1
+    ? `Nova mensagem de ${partnerName}: ${preview}`
+    : `${fromPartner.length} novas mensagens de ${partnerName}. A última: ${preview}`;
+}
+
+/** The text of the polite live region: the newest announcement, kept until the next one. */
+export function useNewMessageAnnouncement(
+  messages: readonly Message[],
+  userId: Id | undefined,
+  partnerName: string,
+): string {
+  const [text, setText] = useState('');
+  const lastSeen = useRef<Id | null>(null);
+  useEffect(() => {
+    const last = messages.at(-1);
+    if (!last) return;
+    if (lastSeen.current !== null && sameId(last.id, lastSeen.current)) return;
+    const words = newMessagesAnnouncement(messages, lastSeen.current, userId, partnerName);
+    lastSeen.current = last.id;
+    if (words) setText(words);
+  }, [messages, userId, partnerName]);
+  return text;
+}
