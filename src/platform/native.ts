@@ -228,6 +228,8 @@ export async function createNativePlatform(web: Platform, bridge: NativeBridge):
           .openExternal({ url })
           .catch((error) => console.warn('⚠️ [Host] Não foi possível abrir', url, error));
       },
+      // A phone types on its on-screen keyboard, unless a physical one is plugged in.
+      touchKeyboard: web.device.touchKeyboard,
     },
     audio: {
       async setSpeakerphone(on) {
