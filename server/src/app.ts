@@ -10,6 +10,7 @@ import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOp
 import { type DB, migrate, openDatabase } from './db';
 import { ApiError, fields } from './http';
 import { noPush, type PushSender } from './push';
+import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
 import { registerMedia } from './routes/media';
 import { registerMessages } from './routes/messages';
@@ -173,6 +174,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerPosts(api);
   registerCalls(api);
   registerMedia(api, app);
+  registerBlocks(api);
 
   app.get('/health', async () => ({ status: 'ok' }));
 

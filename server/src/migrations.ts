@@ -229,4 +229,36 @@ export const migrations: Migration[] = [
       ALTER TABLE calls ADD COLUMN receiver_seen_at TEXT;
     `,
   },
+  {
+    version: 5,
+    name: 'blocks, reports, disabled and deleted accounts',
+    sql: `
+      CREATE TABLE blocks (
+        blocker_id TEXT NOT NULL,
+        blocked_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks (blocked_id);
+
+      -- What was reported, as it was at that moment: the snapshot outlives the content.
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        reporter_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        target_id TEXT NOT NULL,
+        target_user_id TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        snapshot TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'open',
+        created_at TEXT NOT NULL,
+        resolved_at TEXT
+      );
+      CREATE INDEX reports_status ON reports (status, id);
+
+      ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN deleted_at TEXT;
+    `,
+  },
 ];

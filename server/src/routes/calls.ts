@@ -17,6 +17,7 @@ import {
   optionalUserId,
   userId,
 } from '../http';
+import { assertReachable } from './blocks';
 import { findUser } from './shared';
 
 interface CallRow {
@@ -136,6 +137,7 @@ export function registerCalls(api: Api): void {
     const type = oneOf(call.f, 'type', ['audio', 'video'] as const);
     if (caller === receiver) throw badRequest('Não é possível ligar para si mesmo');
     if (!findUser(ctx, receiver)) throw notFound('Usuário não encontrado');
+    assertReachable(ctx, caller, receiver, 'Usuário não encontrado');
     const roomId = `room_${randomBytes(12).toString('hex')}`;
     const created = ctx.db.transaction(() => {
       // A call that ended without anyone saying so must not leave the receiver busy.

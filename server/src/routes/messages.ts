@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Api, actingUser, type Ctx } from '../context';
 import { encryptText } from '../crypto';
 import { badRequest, flag, forbidden, intId, notFound, now, oneOf, optionalInt, text, userId } from '../http';
+import { assertReachable } from './blocks';
 import {
   changedMessages,
   DEFAULT_PAGE,
@@ -168,6 +169,7 @@ export function registerMessages(api: Api): void {
     const replyTo =
       call.f.reply_to_id === undefined || call.f.reply_to_id === null ? null : intId(call.f, 'reply_to_id');
     if (!findUser(ctx, receiver)) throw notFound('Destinatário não encontrado');
+    assertReachable(ctx, sender, receiver, 'Destinatário não encontrado');
     if (clientId) {
       // The same send arriving again (a retry after a lost answer) stores nothing new.
       const known = ctx

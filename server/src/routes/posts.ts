@@ -12,6 +12,7 @@ import {
   text,
   userId,
 } from '../http';
+import { assertReachable, blockBetween, unblocked } from './blocks';
 import { addNotification } from './shared';
 
 const POST_COLUMNS = `
@@ -36,13 +37,13 @@ function postAuthor(ctx: Ctx, id: number): string {
   return row.user_id;
 }
 
-function commentsOf(ctx: Ctx, postId: number) {
+function commentsOf(ctx: Ctx, postId: number, me: string | null) {
   return ctx
     .sql(
       `SELECT c.id, c.post_id, c.user_id, u.name, u.photo, u.username, u.verificado, c.content, c.created_at AS timestamp
-       FROM comments c LEFT JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id`,
+       FROM comments c LEFT JOIN users u ON u.id = c.user_id WHERE c.post_id = @post AND ${unblocked('c.user_id')} ORDER BY c.id`,
     )
-    .all(postId);
+    .all({ post: postId, me: me ?? '' });
 }
 
 export function registerPosts(api: Api): void {
@@ -54,12 +55,12 @@ export function registerPosts(api: Api): void {
     const rows = author
       ? ctx
           .sql(
-            `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author ORDER BY p.id DESC LIMIT 200`,
+            `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @author AND ${unblocked('p.user_id')} ORDER BY p.id DESC LIMIT 200`,
           )
           .all({ me, author })
       : ctx
           .sql(
-            `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT 200`,
+            `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE ${unblocked('p.user_id')} ORDER BY p.id DESC LIMIT 200`,
           )
           .all({ me });
     return (rows as PostRow[]).map(asFlags);
@@ -90,6 +91,7 @@ export function registerPosts(api: Api): void {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const postId = intId(call.f, 'post_id');
     const author = postAuthor(ctx, postId);
+    assertReachable(ctx, me, author, 'Publicação não encontrada');
     if (action === 'like') {
       const liked = ctx.db.transaction(() => {
         const removed = ctx.sql('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(postId, me);
@@ -129,10 +131,11 @@ export function registerPosts(api: Api): void {
     return { status: 'success', id, comment_id: id };
   });
 
-  api.get('getComments.php', ({ f }) => {
+  api.get('getComments.php', ({ f, uid }) => {
     const postId = intId(f, 'post_id');
-    postAuthor(ctx, postId);
-    return commentsOf(ctx, postId);
+    if (uid && blockBetween(ctx, uid, postAuthor(ctx, postId)) !== 'none')
+      throw notFound('Publicação não encontrada');
+    return commentsOf(ctx, postId, uid);
   });
 
   api.get('getLikes.php', ({ f }) => {
@@ -159,8 +162,9 @@ export function registerPosts(api: Api): void {
          FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`,
       )
       .get({ me, id: postId }) as (Record<string, unknown> & { liked: number }) | undefined;
-    if (!row) throw notFound('Publicação não encontrada');
-    return { ...row, liked: row.liked === 1, comments_list: commentsOf(ctx, postId) };
+    if (!row || (me && blockBetween(ctx, me, String(row.user_id)) !== 'none'))
+      throw notFound('Publicação não encontrada');
+    return { ...row, liked: row.liked === 1, comments_list: commentsOf(ctx, postId, me) };
   });
 
   api.get('reels.php', (call) => {
@@ -169,7 +173,7 @@ export function registerPosts(api: Api): void {
       ctx
         .sql(
           `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id
-           WHERE p.media_type = 'video' ORDER BY p.id DESC LIMIT 100`,
+           WHERE p.media_type = 'video' AND ${unblocked('p.user_id')} ORDER BY p.id DESC LIMIT 100`,
         )
         .all({ me }) as PostRow[]
     ).map(asFlags);

@@ -2,6 +2,7 @@
 // author follows and to the author's chat partners.
 import { type Api, actingUser, type Ctx } from '../context';
 import { badRequest, forbidden, intId, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
+import { blockBetween, unblocked } from './blocks';
 
 export const STATUS_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const cutoff = () => new Date(Date.now() - STATUS_LIFETIME_MS).toISOString();
@@ -36,7 +37,7 @@ export function registerStatuses(api: Api): void {
                 EXISTS (SELECT 1 FROM status_views v WHERE v.status_id = s.id AND v.user_id = @me) AS viewed_by_me,
                 (SELECT COUNT(*) FROM status_views v WHERE v.status_id = s.id AND v.user_id <> s.user_id) AS viewers_count
          FROM statuses s JOIN authors a ON a.id = s.user_id JOIN users u ON u.id = s.user_id
-         WHERE s.created_at > @cutoff
+         WHERE s.created_at > @cutoff AND ${unblocked('s.user_id')}
          ORDER BY s.id`,
       )
       .all({ me, cutoff: cutoff() }) as StatusRow[];
@@ -73,7 +74,8 @@ export function registerStatuses(api: Api): void {
     const statusId = intId(call.f, 'status_id');
     if (action === 'view') {
       const me = actingUser(call, userId(call.f, 'user_id'));
-      statusAuthor(ctx, statusId);
+      if (blockBetween(ctx, me, statusAuthor(ctx, statusId)) !== 'none')
+        throw notFound('Status não encontrado');
       ctx
         .sql('INSERT OR IGNORE INTO status_views (status_id, user_id, viewed_at) VALUES (?, ?, ?)')
         .run(statusId, me, now());

@@ -3,6 +3,7 @@
 import { normaliseUsername, usernameProblem } from '../../../shared/rules';
 import { type Api, type ApiCall, actingUser } from '../context';
 import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
+import { assertReachable, blockBetween } from './blocks';
 import { addNotification, bumpProfiles, findUser, likePattern, publicUser, type UserRow } from './shared';
 
 function validUsername(raw: string): string {
@@ -93,7 +94,7 @@ export function registerUsers(api: Api): void {
   api.get('getUserProfile.php', (call) => {
     const me = actingUser(call, optionalUserId(call.f, 'my_id'));
     const target = findUser(ctx, userId(call.f, 'target_id'));
-    if (!target) throw notFound('Usuário não encontrado');
+    if (!target || blockBetween(ctx, me, target.id) === 'bySecond') throw notFound('Usuário não encontrado');
     const counts = ctx
       .sql(
         `SELECT (SELECT COUNT(*) FROM follows WHERE followed_id = @id) AS followers,
@@ -109,10 +110,11 @@ export function registerUsers(api: Api): void {
     if (!q) return [];
     const rows = ctx
       .sql(
-        `SELECT * FROM users WHERE name LIKE @p ESCAPE '\\' OR username LIKE @p ESCAPE '\\'
+        `SELECT * FROM users WHERE (name LIKE @p ESCAPE '\\' OR username LIKE @p ESCAPE '\\')
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = users.id AND b.blocked_id = @me)
          ORDER BY (username = @exact) DESC, name COLLATE NOCASE LIMIT 30`,
       )
-      .all({ p: likePattern(q), exact: q.toLowerCase() }) as UserRow[];
+      .all({ p: likePattern(q), exact: q.toLowerCase(), me: uid ?? '' }) as UserRow[];
     return rows.map((r) => publicUser(r, uid));
   });
 
@@ -176,6 +178,7 @@ export function registerUsers(api: Api): void {
     const action = oneOf(call.f, 'action', ['follow', 'unfollow'] as const);
     if (follower === followed) throw badRequest('Não é possível seguir a si mesmo');
     if (!findUser(ctx, followed)) throw notFound('Usuário não encontrado');
+    if (action === 'follow') assertReachable(ctx, follower, followed, 'Usuário não encontrado');
     ctx.db.transaction(() => {
       if (action === 'follow') {
         const added = ctx
