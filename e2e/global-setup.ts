@@ -6,6 +6,11 @@ export default async function globalSetup() {
   process.env.API_ORIGIN = stack.apiOrigin;
   process.env.AUTH_EMULATOR_URL = stack.authEmulatorUrl;
   process.env.FIREBASE_PROJECT_ID = stack.projectId;
+  // The relay's address and secret, for the tests that check its credentials (test runs only).
+  if (stack.turn) {
+    process.env.TURN_URLS = stack.turn.urls.join(',');
+    process.env.TURN_SECRET = stack.turn.secret;
+  }
   return async () => {
     await stack.stop();
   };

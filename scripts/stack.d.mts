@@ -5,6 +5,8 @@ export interface Stack {
   projectId: string;
   /** Folder holding the emulator's and the server's data (a temporary one in test mode). */
   dataDir: string;
+  /** The local relay of a test run, when coturn is installed. */
+  turn: { urls: string[]; secret: string } | null;
   stop(): Promise<void>;
 }
 export interface AuthEmulator {
@@ -35,3 +37,8 @@ export function startServer(options: {
 export function freePort(): Promise<number>;
 export function preferredPort(port: number): Promise<number>;
 export function waitForUrl(url: string, timeoutMs?: number): Promise<void>;
+export function findTurnServer(): string | null;
+export function startTurn(options: {
+  dir: string;
+  verbose?: boolean;
+}): Promise<{ urls: string[]; port: number; secret: string; realm: string; stop(): Promise<void> } | null>;

@@ -1,7 +1,9 @@
 // Starts the local system: the Firebase Auth emulator, the reference server and the app (Vite),
 // each on a free port so that several runs can share one machine. Used by `npm start` and by the
 // end-to-end tests.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -184,6 +186,90 @@ export async function startServer({
   return { apiOrigin, pid: child.pid, stop: () => stopChild(child) };
 }
 
+/** coturn's `turnserver` on the PATH (or named by TURNSERVER_PATH), else null. */
+export function findTurnServer() {
+  if (process.env.TURNSERVER_PATH)
+    return existsSync(process.env.TURNSERVER_PATH) ? process.env.TURNSERVER_PATH : null;
+  try {
+    return execFileSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a STUN binding request to the port is answered. */
+function stunAnswers(port, timeoutMs = 300) {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket('udp4');
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0);
+    request.writeUInt32BE(0x2112a442, 4);
+    randomBytes(12).copy(request, 8);
+    const done = (ok) => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.on('message', (reply) => done(reply.length >= 20 && reply.readUInt16BE(0) === 0x0101));
+    socket.on('error', () => done(false));
+    socket.send(request, port, '127.0.0.1');
+  });
+}
+
+/**
+ * Starts coturn on loopback with time-limited credentials checked against a fresh random secret
+ * (the one the reference server signs with). Loopback peers are allowed: both test browsers run
+ * on this machine. Never a production configuration.
+ * @param {{ dir: string, verbose?: boolean }} options
+ */
+export async function startTurn({ dir, verbose = false }) {
+  const bin = findTurnServer();
+  if (!bin) return null;
+  mkdirSync(dir, { recursive: true });
+  const port = await freePort();
+  const secret = randomBytes(24).toString('hex');
+  const realm = 'lunatrove.test';
+  const child = run(
+    bin,
+    [
+      '-n',
+      `--listening-ip=127.0.0.1`,
+      `--relay-ip=127.0.0.1`,
+      `--listening-port=${port}`,
+      '--use-auth-secret',
+      `--static-auth-secret=${secret}`,
+      `--realm=${realm}`,
+      '--allow-loopback-peers',
+      '--fingerprint',
+      '--no-cli',
+      '--no-tls',
+      '--no-dtls',
+      '--relay-threads=2',
+      '--no-software-attribute',
+      `--pidfile=${path.join(dir, 'turnserver.pid')}`,
+      `--userdb=${path.join(dir, 'turndb')}`,
+      '--log-file=stdout',
+      '--simple-log',
+    ],
+    { cwd: dir, label: 'turn', verbose },
+  );
+  const deadline = Date.now() + 15_000;
+  while (!(await stunAnswers(port))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stopChild(child, 'SIGKILL');
+      throw new Error(`coturn did not start:\n${child.recentOutput()}`);
+    }
+  }
+  return {
+    urls: [`turn:127.0.0.1:${port}?transport=udp`],
+    port,
+    secret,
+    realm,
+    stop: () => stopChild(child),
+  };
+}
+
 /**
  * @param {{ mode?: 'dev' | 'test', verbose?: boolean }} options
  */
@@ -211,6 +297,9 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
       port: test ? undefined : await preferredPort(9099),
     });
     started.push(auth);
+    // Calls in the tests can go through a local relay when coturn is installed.
+    const turn = test ? await startTurn({ dir: path.join(workDir, 'turn'), verbose }) : null;
+    if (turn) started.push(turn);
     const server = await startServer({
       dataDir: path.join(workDir, 'server'),
       authHost: auth.host,
@@ -224,7 +313,13 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
       // Calls left ringing or left behind by closed pages end after seconds, not minutes, so the
       // tests of those endings need not wait long.
       env: test
-        ? { LT_PUBLIC_RATE_LIMIT: '100000', LT_RING_TIMEOUT_SECONDS: '12', LT_CALL_SILENCE_SECONDS: '6' }
+        ? {
+            LT_PUBLIC_RATE_LIMIT: '100000',
+            LT_RING_TIMEOUT_SECONDS: '12',
+            LT_CALL_SILENCE_SECONDS: '6',
+            LT_STUN_HOSTS: 'none',
+            ...(turn ? { LT_TURN_URLS: turn.urls.join(','), LT_TURN_SECRET: turn.secret } : {}),
+          }
         : {},
     });
     started.push(server);
@@ -252,6 +347,7 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
       authEmulatorUrl: auth.url,
       projectId,
       dataDir: workDir,
+      turn: turn ? { urls: turn.urls, secret: turn.secret } : null,
       stop: stopAll,
     };
   } catch (error) {

@@ -44,6 +44,20 @@ export const STUN_HOSTS: readonly string[] = text(
   .map((host) => host.trim())
   .filter((host) => host.length > 0 && host !== 'none');
 
+/**
+ * ICE transport policy of call connections. Always "all" in a release build; a development build
+ * (the one the end-to-end tests run) can be told to use the relay only through the local key
+ * `lt_dev_ice_transport_policy` = "relay", so that calls through the TURN relay can be tested.
+ */
+export function iceTransportPolicy(): RTCIceTransportPolicy {
+  if (!import.meta.env.DEV) return 'all';
+  try {
+    return globalThis.localStorage?.getItem('lt_dev_ice_transport_policy') === 'relay' ? 'relay' : 'all';
+  } catch {
+    return 'all';
+  }
+}
+
 /** Placeholder-image service: `${PLACEHOLDER_IMAGE_BASE}/{size}` gives a square grey picture. */
 export const PLACEHOLDER_IMAGE_BASE = withoutTrailingSlash(
   text(env.VITE_PLACEHOLDER_IMAGE_BASE, `${API_ORIGIN}/placeholder`),

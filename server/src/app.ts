@@ -12,6 +12,7 @@ import { ApiError, fields } from './http';
 import { noPush, type PushSender } from './push';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
+import { registerIce } from './routes/ice';
 import { registerMedia } from './routes/media';
 import { registerMessages } from './routes/messages';
 import { registerPosts } from './routes/posts';
@@ -173,6 +174,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerStatuses(api);
   registerPosts(api);
   registerCalls(api);
+  registerIce(api);
   registerMedia(api, app);
   registerBlocks(api);
 

@@ -36,6 +36,38 @@ export interface ServerConfig {
   callSilenceSeconds: number;
   /** Behind a reverse proxy: take the client's address and protocol from its X-Forwarded-* headers. */
   trustProxy: boolean;
+  /** ICE servers handed to signed-in users for their calls. */
+  ice: IceConfig;
+}
+
+export interface IceConfig {
+  /** STUN URLs ("stun:host:port"). */
+  stunUrls: string[];
+  /** TURN URLs ("turn:host:port?transport=udp", "turns:…"); empty: no relay. */
+  turnUrls: string[];
+  /** Secret shared with the relay for its time-limited credentials; never sent to anyone. */
+  turnSecret: string;
+  /** How long a relay credential stays valid. */
+  turnTtlSeconds: number;
+}
+
+const DEFAULT_STUN_HOSTS = 'stun.l.google.com:19302,stun1.l.google.com:19302,stun2.l.google.com:19302';
+
+function iceConfig(env: NodeJS.ProcessEnv): IceConfig {
+  const stunSetting = env.LT_STUN_HOSTS?.trim() || DEFAULT_STUN_HOSTS;
+  const stunHosts = stunSetting === 'none' ? [] : list(stunSetting);
+  const turnUrls = list(env.LT_TURN_URLS);
+  const turnSecret = env.LT_TURN_SECRET ?? '';
+  const bad = turnUrls.find((url) => !/^turns?:[^\s]+$/.test(url));
+  if (bad) throw new Error(`LT_TURN_URLS: "${bad}" is not a turn: or turns: URL.`);
+  if (turnUrls.length > 0 && !turnSecret) throw new Error('LT_TURN_URLS is set but LT_TURN_SECRET is not.');
+  if (turnSecret && turnUrls.length === 0) throw new Error('LT_TURN_SECRET is set but LT_TURN_URLS is not.');
+  return {
+    stunUrls: stunHosts.map((host) => (host.startsWith('stun:') ? host : `stun:${host}`)),
+    turnUrls,
+    turnSecret,
+    turnTtlSeconds: Math.max(60, num(env.LT_TURN_TTL_SECONDS, 6 * 3600)),
+  };
 }
 
 const DEFAULT_ORIGINS = [
@@ -88,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ringTimeoutSeconds: num(env.LT_RING_TIMEOUT_SECONDS, 60),
     callSilenceSeconds: num(env.LT_CALL_SILENCE_SECONDS, 20),
     trustProxy: env.LT_TRUST_PROXY === '1',
+    ice: iceConfig(env),
   };
 }
 

@@ -411,6 +411,12 @@ describe('calls', () => {
     expect(signals.last_id).toBe(signals.signals?.[1].id);
     expect((await api.getSignals(callId, signals.signals?.[0].id)).signals).toHaveLength(1);
 
+    // Without a relay configured the server offers its STUN hosts only.
+    expect(await as(ana).getIceServers(ana.uid)).toMatchObject({
+      status: 'success',
+      ice_servers: [{ urls: expect.arrayContaining([expect.stringMatching(/^stun:/)]) }],
+    });
+
     expect(await api.endCall(callId)).toMatchObject({ status: 'success' });
     expect(await as(bia).getCallStatus(callId)).toMatchObject({ call: { status: 'ended' } });
     const rejected = await as(ana).createCall(ana.uid, bia.uid, 'audio');

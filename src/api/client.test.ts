@@ -647,6 +647,14 @@ const cases: WireCase[] = [
     answer: { signals: [] },
   },
   {
+    name: 'getIceServers for the signed-in user',
+    call: () => ApiClient.getIceServers('u1'),
+    method: 'GET',
+    url: url('getIceServers.php?user_id=u1'),
+    headers: AUTH,
+    answer: { status: 'success', ice_servers: [] },
+  },
+  {
     name: 'getUserCalls yields the calls of a success answer',
     call: () => ApiClient.getUserCalls('u1'),
     method: 'POST',

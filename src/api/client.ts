@@ -18,6 +18,7 @@ import type {
   EmailLookup,
   FollowCheck,
   FollowUser,
+  IceServersAnswer,
   Id,
   IncomingCallAnswer,
   IncomingCallCheck,
@@ -549,6 +550,11 @@ export const ApiClient = {
         ['last_id', lastId],
       ]),
     );
+  },
+
+  /** STUN hosts and relay URLs with a short-lived credential of the signed-in user. */
+  getIceServers(userId: Id): Promise<IceServersAnswer> {
+    return apiRequest(withQuery('getIceServers.php', [['user_id', userId]]));
   },
 
   /** Never fails: the calls when the backend answers "success", otherwise an empty list. */

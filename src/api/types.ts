@@ -335,6 +335,16 @@ export interface SignalList {
   [member: string]: unknown;
 }
 
+/** The answer of `getIceServers`: the ICE servers for the signed-in user's calls. */
+export interface IceServersAnswer {
+  status?: string;
+  /** Entries in the standard form: `urls`, and `username` / `credential` for a relay. */
+  ice_servers?: unknown;
+  /** Seconds the relay credential stays valid. */
+  ttl?: number | null;
+  [member: string]: unknown;
+}
+
 export interface CallHistoryEntry {
   id: Id;
   caller?: Id;

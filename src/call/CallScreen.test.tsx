@@ -31,6 +31,7 @@ function deps(goHome: () => void, overrides: Partial<SessionDeps> = {}): Session
     makeSound: () => ({ play: async () => {}, pause: () => {}, currentTime: 0 }),
     ringbackUrl: 'http://a/chamando.mp3',
     fallbackUrl: 'http://a/f.mp3',
+    loadIceServers: async () => [],
     createConnection: () =>
       ({
         createPC: () => ({}),

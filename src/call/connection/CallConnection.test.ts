@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Id, Signal, SignalList, SignalType } from '../../api/types';
 import { asStream, type FakeStream, FakeTrack, fakeEngine, fakeStream } from '../test/fakeMedia';
-import { CallConnection, type CallConnectionEvents, iceServersFrom, type SignalApi } from './CallConnection';
+import { CallConnection, type CallConnectionEvents, type SignalApi } from './CallConnection';
+import { iceServersFrom } from './iceServers';
 
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'remote offer' });
 const ANSWER = JSON.stringify({ type: 'answer', sdp: 'remote answer' });
@@ -245,11 +246,21 @@ describe('events', () => {
     expect(events.onRemoteStream).toHaveBeenCalledTimes(2);
     expect((connection.remoteStream as unknown as FakeStream).getTracks()).toHaveLength(2);
 
-    for (const state of ['checking', 'connected', 'completed', 'disconnected', 'failed'] as const)
-      peer.setIceState(state);
+    for (const state of ['checking', 'connected', 'completed'] as const) peer.setIceState(state);
     expect(events.onConnected).toHaveBeenCalledTimes(2);
-    expect(events.onError).toHaveBeenCalledTimes(2);
-    expect(events.onError).toHaveBeenCalledWith('Falha na conexão WebRTC');
+    peer.setIceState('closed');
+    expect(events.onDisconnected).toHaveBeenCalledTimes(1);
+    expect(events.onError).not.toHaveBeenCalled();
+  });
+
+  it('a connection that fails before it ever connected is an error at once', () => {
+    const onError = vi.fn();
+    const { connection, peers } = setup([], { onError });
+    connection.createPC();
+    peers[0].setIceState('checking');
+    peers[0].setIceState('failed');
+    expect(onError).toHaveBeenCalledWith('Falha na conexão WebRTC');
+    connection.close();
   });
 
   it('close stops every track and raises onDisconnected even when never connected', () => {
@@ -263,5 +274,135 @@ describe('events', () => {
     expect(local.getTracks()[0].stopped).toBe(true);
     expect(connection.pc).toBeNull();
     expect(onDisconnected).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ICE restart', () => {
+  const RECOVERY = 20_000;
+
+  /** A caller whose first offer was answered and whose connection is up. */
+  async function connectedCaller(lists: Array<SignalList | Error> = [], events: CallConnectionEvents = {}) {
+    const backend = fakeApi([{ signals: [signal(1, 'answer', ANSWER)] }, ...lists]);
+    const { engine, peers, setOnline, networkListeners } = fakeEngine();
+    const connection = new CallConnection(backend.api, 7, 'me', events, engine, { recoveryMs: RECOVERY });
+    connection.localStream = asStream(fakeStream(['audio']));
+    connection.createPC();
+    await connection.createOffer();
+    connection.startPolling();
+    await settle();
+    const peer = peers[0];
+    peer.setIceState('connected');
+    const offers = () => backend.posted.filter((p) => p.type === 'offer');
+    return { ...backend, connection, peer, setOnline, networkListeners, offers };
+  }
+
+  it('the caller restarts when the connection drops, and the call goes on once it is back', async () => {
+    const onError = vi.fn();
+    const { connection, peer, offers } = await connectedCaller(
+      [{ signals: [signal(5, 'answer', JSON.stringify({ type: 'answer', sdp: 'a=ice-ufrag:new' }))] }],
+      { onError },
+    );
+    peer.setIceState('disconnected');
+    await settle();
+    expect(peer.offerOptions.at(-1)).toEqual({ iceRestart: true });
+    expect(offers()).toHaveLength(2);
+    // The answer to the restart comes through the same signal loop.
+    await vi.advanceTimersByTimeAsync(800);
+    expect(peer.remoteDescription?.sdp).toBe('a=ice-ufrag:new');
+    expect(peer.signalingState).toBe('stable');
+    peer.setIceState('connected');
+    await vi.advanceTimersByTimeAsync(RECOVERY * 2);
+    expect(onError).not.toHaveBeenCalled();
+    connection.close();
+  });
+
+  it.each([
+    ['the callee, who never offers', false],
+    ['the caller, whose restart is not answered', true],
+  ])('%s: a connection that stays down ends the call after the recovery time', async (_name, offerer) => {
+    const onError = vi.fn();
+    const { connection, peers, posted } = setup([{ signals: offerer ? [] : [signal(1, 'offer', OFFER)] }], {
+      onError,
+    });
+    connection.localStream = asStream(fakeStream(['audio']));
+    connection.createPC();
+    if (offerer) {
+      await connection.createOffer();
+      await connection.handleAnswer(ANSWER);
+    }
+    connection.startPolling();
+    await settle();
+    const peer = peers[0];
+    peer.setIceState('connected');
+    peer.setIceState('disconnected');
+    peer.setIceState('failed');
+    await vi.advanceTimersByTimeAsync(RECOVERY - 1);
+    expect(onError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(posted.filter((p) => p.type === 'offer')).toHaveLength(offerer ? 2 : 0);
+    connection.close();
+  });
+
+  it('a network change restarts at once; one asked for meanwhile follows the answer', async () => {
+    const { connection, peer, setOnline, offers, networkListeners } = await connectedCaller([
+      { signals: [signal(5, 'answer', ANSWER)] },
+    ]);
+    setOnline(false);
+    await settle();
+    expect(offers()).toHaveLength(1);
+    setOnline(true);
+    await settle();
+    expect(offers()).toHaveLength(2);
+    setOnline(true);
+    await settle();
+    // Still waiting for the first restart's answer: no second offer on top of it.
+    expect(offers()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(offers()).toHaveLength(3);
+    expect(peer.offerOptions.slice(1)).toEqual([{ iceRestart: true }, { iceRestart: true }]);
+    connection.close();
+    expect(networkListeners.size).toBe(0);
+  });
+
+  it('an offer that could not be sent is rolled back and tried again', async () => {
+    const { connection, peer, api, offers } = await connectedCaller();
+    const post = api.postSignal;
+    api.postSignal = async () => {
+      throw new Error('offline');
+    };
+    peer.setIceState('disconnected');
+    await settle();
+    expect(peer.signalingState).toBe('stable');
+    api.postSignal = post;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(offers()).toHaveLength(2);
+    expect(peer.signalingState).toBe('have-local-offer');
+    connection.close();
+  });
+
+  it('the callee holds candidates of a new generation until its offer arrives', async () => {
+    const restartOffer = JSON.stringify({ type: 'offer', sdp: 'v=0\r\na=ice-ufrag:gen2\r\n' });
+    const candidate = (n: number, ufrag: string) =>
+      JSON.stringify({ candidate: `candidate:${n}`, sdpMid: '0', usernameFragment: ufrag });
+    const { connection, peers, posted } = setup([
+      { signals: [signal(1, 'offer', JSON.stringify({ type: 'offer', sdp: 'a=ice-ufrag:gen1' }))] },
+      {
+        signals: [
+          signal(2, 'ice', candidate(2, 'gen2')),
+          signal(3, 'ice', candidate(3, 'gen0')),
+          signal(4, 'offer', restartOffer),
+          signal(5, 'ice', candidate(5, 'gen2')),
+        ],
+      },
+    ]);
+    connection.startPolling();
+    await settle();
+    await vi.advanceTimersByTimeAsync(800);
+    const peer = peers[0];
+    expect(peer.remoteDescription?.sdp).toBe(JSON.parse(restartOffer).sdp);
+    expect(peer.added.map((c) => c.candidate)).toEqual(['candidate:2', 'candidate:5']);
+    expect(posted.map((p) => p.type)).toEqual(['answer', 'answer']);
+    connection.close();
   });
 });

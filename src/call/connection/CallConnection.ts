@@ -2,13 +2,22 @@
 // the connection exists: offer, answer and ICE candidates travel as signals relayed by the
 // backend, which each side polls. Candidates are posted as they are gathered; nothing ever waits
 // for ICE gathering to finish (an unreachable STUN host would hold it for tens of seconds).
+//
+// A call survives a short network change: when an established connection drops, or the device's
+// network changes, the side that made the first offer restarts ICE with a new offer through the
+// same signals, and the other side answers it like the first. Only a connection that does not come
+// back within RECOVERY_MS counts as failed.
 import { ApiClient } from '../../api';
 import type { Id, Signal, SignalList, SignalType } from '../../api/types';
 import { platform } from '../../platform';
-import { STUN_HOSTS } from '../../settings';
+import { iceTransportPolicy } from '../../settings';
+import { ICE_SERVERS } from './iceServers';
 
 const TAG = '[CallConnection]';
-const STUN_PORT = 19302;
+/** How long a dropped connection may take to come back before the call counts as failed. */
+export const RECOVERY_MS = 20_000;
+/** Pause before a restart whose offer could not be sent is tried again. */
+const RESTART_RETRY_MS = 2000;
 
 /** What the connection needs of the backend. */
 export interface SignalApi {
@@ -30,21 +39,23 @@ export interface CallConnectionEngine {
   createPeer(config: RTCConfiguration): RTCPeerConnection;
   createStream(tracks?: MediaStreamTrack[]): MediaStream;
   captureAudio(): Promise<MediaStream>;
+  /** Calls back on every change of the device's network; returns the unsubscribe function. */
+  watchNetwork(listener: (online: boolean) => void): () => void;
+}
+
+export interface CallConnectionOptions {
+  /** The call's ICE servers; the settings' STUN hosts when not given. */
+  iceServers?: RTCIceServer[];
+  recoveryMs?: number;
 }
 
 export const CONNECTION_FAILED = 'Falha na conexão WebRTC';
-
-/** One STUN entry per configured host; a host given without a port gets the standard one. */
-export function iceServersFrom(hosts: readonly string[]): RTCIceServer[] {
-  return hosts.map((host) => ({ urls: /:\d+$/.test(host) ? `stun:${host}` : `stun:${host}:${STUN_PORT}` }));
-}
-
-export const ICE_SERVERS: RTCIceServer[] = iceServersFrom(STUN_HOSTS);
 
 const browserEngine: CallConnectionEngine = {
   createPeer: (config) => new RTCPeerConnection(config),
   createStream: (tracks) => (tracks ? new MediaStream(tracks) : new MediaStream()),
   captureAudio: () => platform.media.getUserMedia({ audio: true, video: false }),
+  watchNetwork: (listener) => platform.network.subscribe(listener),
 };
 
 /** The kind of a signal: `signal_type`, else `type`, else `signalType`. */
@@ -74,6 +85,11 @@ function strictParse<T>(payload: unknown): T {
   return (typeof payload === 'string' ? JSON.parse(payload) : payload) as T;
 }
 
+/** Whether a description belongs to the ICE generation of the given username fragment. */
+function carriesUfrag(description: RTCSessionDescriptionInit | null, ufrag: string): boolean {
+  return (description?.sdp ?? '').split(/\r?\n/).some((line) => line.trim() === `a=ice-ufrag:${ufrag}`);
+}
+
 function candidateJson(candidate: RTCIceCandidate): string {
   try {
     return JSON.stringify(typeof candidate.toJSON === 'function' ? candidate.toJSON() : candidate);
@@ -97,6 +113,20 @@ export class CallConnection {
   /** Set by `close`: late signals and captures are dropped, nothing is created again. */
   private closed = false;
   private readonly engine: CallConnectionEngine;
+  private readonly iceServers: RTCIceServer[];
+  private readonly recoveryMs: number;
+  /** This side made the first offer, so it is the one that restarts ICE. */
+  private offerer = false;
+  private everConnected = false;
+  private connected = false;
+  /** Pending end of the time a dropped connection has to come back. */
+  private recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A restart offer is being made or waits for its answer. */
+  private restarting = false;
+  /** Another restart was asked for meanwhile; it follows once the current one is answered. */
+  private restartAgain = false;
+  private unwatchNetwork: (() => void) | null = null;
 
   constructor(
     api: SignalApi | null | undefined,
@@ -104,12 +134,15 @@ export class CallConnection {
     userId: string,
     onEvents: CallConnectionEvents = {},
     engine: CallConnectionEngine = browserEngine,
+    options: CallConnectionOptions = {},
   ) {
     this.api = api ?? ApiClient;
     this.callId = callId;
     this.userId = userId;
     this.onEvents = onEvents;
     this.engine = engine;
+    this.iceServers = options.iceServers ?? ICE_SERVERS;
+    this.recoveryMs = options.recoveryMs ?? RECOVERY_MS;
   }
 
   get isClosed(): boolean {
@@ -119,7 +152,10 @@ export class CallConnection {
   createPC(): RTCPeerConnection {
     if (this.pc) return this.pc;
     if (this.closed) throw new Error('Conexão encerrada');
-    const pc = this.engine.createPeer({ iceServers: ICE_SERVERS, iceTransportPolicy: 'all' });
+    const pc = this.engine.createPeer({
+      iceServers: this.iceServers,
+      iceTransportPolicy: iceTransportPolicy(),
+    });
     this.pc = pc;
     if (this.localStream) this.addTracks(pc, this.localStream);
 
@@ -141,14 +177,84 @@ export class CallConnection {
         .catch((error) => console.error(`❌ ${TAG} Falha ao enviar ICE:`, error));
     };
 
-    pc.oniceconnectionstatechange = () => {
-      const state = pc.iceConnectionState;
-      console.log(`🔍 ${TAG} ICE:`, state);
-      if (state === 'connected' || state === 'completed') this.onEvents.onConnected?.();
-      else if (state === 'disconnected' || state === 'failed') this.onEvents.onError?.(CONNECTION_FAILED);
-      else if (state === 'closed') this.onEvents.onDisconnected?.();
-    };
+    pc.oniceconnectionstatechange = () => this.onIceState(pc.iceConnectionState);
+    this.unwatchNetwork = this.engine.watchNetwork((online) => {
+      console.log(`📱 ${TAG} Rede ${online ? 'disponível' : 'indisponível'}`);
+      if (online) void this.restartIce();
+    });
     return pc;
+  }
+
+  private onIceState(state: RTCIceConnectionState): void {
+    if (this.closed) return;
+    console.log(`🔍 ${TAG} ICE:`, state);
+    if (state === 'connected' || state === 'completed') {
+      if (this.recoveryTimer !== null) console.log(`✅ ${TAG} Conexão restabelecida`);
+      this.everConnected = true;
+      this.connected = true;
+      this.endRecovery();
+      this.onEvents.onConnected?.();
+    } else if (state === 'disconnected' || state === 'failed') {
+      this.connected = false;
+      // A call that never connected fails at once, as it always has.
+      if (!this.everConnected) {
+        this.onEvents.onError?.(CONNECTION_FAILED);
+        return;
+      }
+      if (this.recoveryTimer === null) {
+        console.warn(`⚠️ ${TAG} Conexão caiu (${state}); tentando restabelecer`);
+        this.recoveryTimer = setTimeout(() => {
+          this.recoveryTimer = null;
+          if (this.closed || this.connected) return;
+          console.error(`❌ ${TAG} Conexão não voltou em ${this.recoveryMs} ms`);
+          this.onEvents.onError?.(CONNECTION_FAILED);
+        }, this.recoveryMs);
+      }
+      void this.restartIce();
+    } else if (state === 'closed') this.onEvents.onDisconnected?.();
+  }
+
+  private endRecovery(): void {
+    if (this.recoveryTimer !== null) clearTimeout(this.recoveryTimer);
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.recoveryTimer = null;
+    this.retryTimer = null;
+  }
+
+  /**
+   * A new offer with fresh ICE credentials, made by the side that offered first (the other side
+   * answers it as it answered the first one). One restart at a time: a request that comes while
+   * one is under way is made once that one has been answered.
+   */
+  async restartIce(): Promise<void> {
+    const pc = this.pc;
+    if (!this.offerer || this.closed || !pc) return;
+    if (this.restarting || pc.signalingState !== 'stable') {
+      this.restartAgain = true;
+      return;
+    }
+    this.restarting = true;
+    this.restartAgain = false;
+    console.log(`🔄 ${TAG} Reiniciando ICE`);
+    try {
+      const offer = await pc.createOffer({ iceRestart: true });
+      if (this.closed) return;
+      await pc.setLocalDescription(offer);
+      await this.post('offer', pc.localDescription ?? offer);
+    } catch (error) {
+      console.warn(`⚠️ ${TAG} Reinício de ICE não enviado:`, error);
+      this.restarting = false;
+      // An offer nobody received would wait for its answer forever.
+      if (!this.closed && (pc.signalingState as RTCSignalingState) === 'have-local-offer') {
+        await pc.setLocalDescription({ type: 'rollback' }).catch(() => {});
+      }
+      if (!this.closed && this.recoveryTimer !== null && this.retryTimer === null) {
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          void this.restartIce();
+        }, RESTART_RETRY_MS);
+      }
+    }
   }
 
   setLocalStream(stream: MediaStream): void {
@@ -160,6 +266,7 @@ export class CallConnection {
   async createOffer(): Promise<void> {
     try {
       const pc = this.createPC();
+      this.offerer = true;
       if (this.localStream && pc.getSenders().length === 0) this.addTracks(pc, this.localStream);
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
@@ -207,14 +314,25 @@ export class CallConnection {
     } catch (error) {
       console.error(`❌ ${TAG} Erro tratando resposta:`, error);
       throw error;
+    } finally {
+      this.afterAnswer();
     }
+  }
+
+  /** A restart is over once its answer is in (or could not be applied); a queued one follows. */
+  private afterAnswer(): void {
+    if (!this.restarting) return;
+    this.restarting = false;
+    if (this.restartAgain && !this.closed) void this.restartIce();
   }
 
   async handleIceCandidate(payload: unknown): Promise<void> {
     try {
       const candidate = strictParse<RTCIceCandidateInit>(payload);
       const pc = this.pc;
-      if (!pc?.remoteDescription?.type) {
+      // A candidate of a restart can arrive before the offer or answer that starts its generation.
+      const ufrag = candidate?.usernameFragment;
+      if (!pc?.remoteDescription?.type || (ufrag && !carriesUfrag(pc.remoteDescription, ufrag))) {
         this.iceBuffer.push(candidate);
         return;
       }
@@ -229,6 +347,9 @@ export class CallConnection {
     if (!pc?.remoteDescription) return;
     while (this.iceBuffer.length > 0) {
       const candidate = this.iceBuffer.shift() as RTCIceCandidateInit;
+      // Left over from an earlier generation: the connection no longer knows it.
+      if (candidate.usernameFragment && !carriesUfrag(pc.remoteDescription, candidate.usernameFragment))
+        continue;
       try {
         await pc.addIceCandidate(candidate);
       } catch (error) {
@@ -259,6 +380,9 @@ export class CallConnection {
   close(): void {
     this.closed = true;
     this.stopPolling();
+    this.endRecovery();
+    this.unwatchNetwork?.();
+    this.unwatchNetwork = null;
     try {
       this.pc?.close();
     } catch {

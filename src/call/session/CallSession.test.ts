@@ -38,6 +38,7 @@ function harness(
     userId: string;
     callId: number;
     localStream: MediaStream | null;
+    iceServers: RTCIceServer[] | undefined;
   }> = [];
   const captures: MediaStreamConstraints[] = [];
   const sounds: Array<{ url: string; playing: boolean }> = [];
@@ -77,9 +78,11 @@ function harness(
     },
     ringbackUrl: 'http://api/chamando.mp3',
     fallbackUrl: 'http://x/fallback.mp3',
-    createConnection: (callId, userId, events) => {
+    loadIceServers: vi.fn(async (userId: string) => [{ urls: `turn:relay.test?for=${userId}` }]),
+    createConnection: (callId, userId, iceServers, events) => {
       const record = {
         events,
+        iceServers,
         offers: 0,
         polling: false,
         closed: false,
@@ -192,6 +195,8 @@ describe('outgoing call', () => {
     });
     expect(h.ringing()).toEqual(['http://api/chamando.mp3']);
     expect(h.connections[0]).toMatchObject({ callId: 7, userId: 'me', offers: 1, polling: true });
+    // The connection uses the ICE servers (relay credentials) fetched for the own user.
+    expect(h.connections[0].iceServers).toEqual([{ urls: 'turn:relay.test?for=me' }]);
     expect(session.getState().receiverPhoto).toBe('http://p/ana.jpg');
 
     h.statuses.push({ status: 'success', call: { status: 'accepted' } });

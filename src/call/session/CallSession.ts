@@ -408,6 +408,8 @@ export class CallSession {
 
   async startConnection(callId: string, offerer: boolean): Promise<void> {
     if (this.phase !== 'connecting' && !this.moveTo('connecting')) return;
+    // The relay credentials are fetched while the media is captured; this never fails.
+    const iceServers = this.userId ? this.deps.loadIceServers(this.userId) : undefined;
     try {
       const stream = await this.captureForCall();
       if (!this.open) {
@@ -415,7 +417,12 @@ export class CallSession {
         return;
       }
       if (!this.userId) throw new Error('Usuário não identificado');
-      const connection = this.deps.createConnection(Number(callId), this.userId, {
+      const servers = await iceServers;
+      if (!this.open) {
+        stopTracks(stream);
+        return;
+      }
+      const connection = this.deps.createConnection(Number(callId), this.userId, servers, {
         onRemoteStream: (remote) => this.onRemoteStream(remote),
         onConnected: () => console.log(`✅ ${TAG} Conectado`),
         onDisconnected: () => {

@@ -7,6 +7,7 @@ import { claimDirectCall } from '../../platform/directCallSlot';
 import { leaveApp } from '../../platform/leaveApp';
 import { API_BASE, FALLBACK_RINGTONE_URL } from '../../settings';
 import { CallConnection } from '../connection/CallConnection';
+import { loadIceServers } from '../connection/iceServers';
 import { createAudioChain } from './audioChain';
 import { browserSound } from './ringer';
 import type { SessionDeps } from './types';
@@ -20,7 +21,9 @@ export function appSessionDeps(goHome: () => void): SessionDeps {
     makeSound: browserSound,
     ringbackUrl: `${API_BASE}/chamando.mp3`,
     fallbackUrl: FALLBACK_RINGTONE_URL,
-    createConnection: (callId, userId, events) => new CallConnection(ApiClient, callId, userId, events),
+    loadIceServers: (userId) => loadIceServers(ApiClient, userId),
+    createConnection: (callId, userId, iceServers, events) =>
+      new CallConnection(ApiClient, callId, userId, events, undefined, { iceServers }),
     createAudioChain: () => createAudioChain(),
     makeStream: (tracks) => new MediaStream(tracks),
     makeCanvas: () => (typeof document === 'undefined' ? null : document.createElement('canvas')),

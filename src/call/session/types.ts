@@ -74,7 +74,14 @@ export interface SessionDeps {
   makeSound: SoundFactory;
   ringbackUrl: string;
   fallbackUrl: string;
-  createConnection(callId: number, userId: string, events: CallConnectionEvents): CallConnection;
+  /** The call's ICE servers, from the backend or else the settings; never fails. */
+  loadIceServers(userId: string): Promise<RTCIceServer[]>;
+  createConnection(
+    callId: number,
+    userId: string,
+    iceServers: RTCIceServer[] | undefined,
+    events: CallConnectionEvents,
+  ): CallConnection;
   createAudioChain(): AudioChain | null;
   makeStream(tracks: MediaStreamTrack[]): MediaStream;
   makeCanvas(): HTMLCanvasElement | null;

@@ -56,6 +56,8 @@ export class FakePeer {
   remoteDescription: RTCSessionDescriptionInit | null = null;
   localDescription: RTCSessionDescriptionInit | null = null;
   iceConnectionState: RTCIceConnectionState = 'new';
+  signalingState: RTCSignalingState = 'stable';
+  offerOptions: Array<RTCOfferOptions | undefined> = [];
   added: RTCIceCandidateInit[] = [];
   closed = false;
   offers = 0;
@@ -74,21 +76,28 @@ export class FakePeer {
   getSenders() {
     return this.senders;
   }
-  async createOffer() {
+  async createOffer(options?: RTCOfferOptions) {
     this.offers++;
-    return { type: 'offer' as const, sdp: 'v=0 offer' };
+    this.offerOptions.push(options);
+    return { type: 'offer' as const, sdp: `v=0 offer\na=ice-ufrag:local${this.offers}` };
   }
   async createAnswer() {
     return { type: 'answer' as const, sdp: 'v=0 answer' };
   }
   async setLocalDescription(description: RTCSessionDescriptionInit) {
+    if (description.type === 'rollback') {
+      this.signalingState = 'stable';
+      return;
+    }
     this.localDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
   }
   async setRemoteDescription(description: RTCSessionDescriptionInit) {
     if (!description || typeof description !== 'object' || !('type' in description)) {
       throw new Error('bad description');
     }
     this.remoteDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
   }
   async addIceCandidate(candidate: RTCIceCandidateInit) {
     if (this.failAddCandidate) throw new Error('bad candidate');
@@ -113,6 +122,7 @@ export class FakePeer {
 /** An engine that records the peers it makes; the audio capture can be made to fail. */
 export function fakeEngine(options: { audio?: () => Promise<FakeStream> } = {}) {
   const peers: FakePeer[] = [];
+  const networkListeners = new Set<(online: boolean) => void>();
   const engine: CallConnectionEngine = {
     createPeer(config) {
       const peer = new FakePeer(config);
@@ -122,6 +132,14 @@ export function fakeEngine(options: { audio?: () => Promise<FakeStream> } = {}) 
     createStream: (tracks) =>
       new FakeStream((tracks ?? []) as unknown as FakeTrack[]) as unknown as MediaStream,
     captureAudio: async () => asStream(await (options.audio?.() ?? Promise.resolve(fakeStream(['audio'])))),
+    watchNetwork(listener) {
+      networkListeners.add(listener);
+      return () => void networkListeners.delete(listener);
+    },
   };
-  return { engine, peers };
+  /** Fires the device's network change, as the host would. */
+  const setOnline = (online: boolean) => {
+    for (const listener of [...networkListeners]) listener(online);
+  };
+  return { engine, peers, setOnline, networkListeners };
 }
