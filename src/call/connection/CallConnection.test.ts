@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Id, Signal, SignalList, SignalType } from '../../api/types';
 import { asStream, type FakeStream, FakeTrack, fakeEngine, fakeStream } from '../test/fakeMedia';
-import { CallConnection, type CallConnectionEvents, type SignalApi } from './CallConnection';
+import { CallConnection, type CallConnectionEvents, RECOVERY_MS, type SignalApi } from './CallConnection';
 import { iceServersFrom } from './iceServers';
 
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'remote offer' });
@@ -278,7 +278,7 @@ describe('events', () => {
 });
 
 describe('ICE restart', () => {
-  const RECOVERY = 20_000;
+  const RECOVERY = RECOVERY_MS;
 
   /** A caller whose first offer was answered and whose connection is up. */
   async function connectedCaller(lists: Array<SignalList | Error> = [], events: CallConnectionEvents = {}) {

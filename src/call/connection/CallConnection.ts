@@ -14,8 +14,12 @@ import { iceTransportPolicy } from '../../settings';
 import { ICE_SERVERS } from './iceServers';
 
 const TAG = '[CallConnection]';
-/** How long a dropped connection may take to come back before the call counts as failed. */
-export const RECOVERY_MS = 20_000;
+/**
+ * How long a dropped connection may take to come back before the call counts as failed. A switch
+ * between Wi-Fi and mobile data takes a few seconds; a partner who is gone for good keeps the
+ * other side waiting this long (on top of the few seconds ICE takes to notice).
+ */
+export const RECOVERY_MS = 10_000;
 /** Pause before a restart whose offer could not be sent is tried again. */
 const RESTART_RETRY_MS = 2000;
 
