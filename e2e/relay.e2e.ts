@@ -200,6 +200,8 @@ async function cuttableLink(target: string) {
 }
 
 test('a call survives its caller going offline for a moment', async ({ browser }) => {
+  // Two sign-ins, a call and two interruptions, each waited out on the clock of real ICE checks.
+  test.slow();
   const link = await cuttableLink(TURN_URLS[0]);
   const { a, b, beto } = await relayCall(browser);
   // The caller reaches the relay through the link the test can cut.
