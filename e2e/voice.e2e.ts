@@ -71,6 +71,11 @@ test.describe('voice notes', () => {
     const note = bubbles(b.page).first();
     const play = note.getByRole('button', { name: 'Reproduzir áudio' });
     await expect(play).toBeVisible();
+    // A browser recording states no length; the player measures it, so the waveform can move.
+    await expect(note.getByRole('slider', { name: 'Posição do áudio' })).toHaveAttribute(
+      'aria-valuemax',
+      /^[1-9]/,
+    );
     await shot(b.page, 'voice-bubble-dark');
     await play.click();
     await expect(note.getByRole('button', { name: 'Pausar áudio' })).toBeVisible();

@@ -7,6 +7,7 @@ import { raiseCloseAppAfterCall } from '../platform/appEvents';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakes';
 import { installIdentity } from '../platform/identity';
 import { createFakeIdentity, type FakeIdentity } from '../platform/identityFake';
+import { openOverlay } from '../ui/overlayStack';
 import { VerifiedBadge } from '../ui/VerifiedBadge';
 import { bottomNavVisible } from './BottomNav';
 import { Root } from './Root';
@@ -338,6 +339,29 @@ describe('back button and leaving', () => {
     expect(fake.calls.confirms).toEqual(['Deseja realmente sair do aplicativo?']);
     expect(fake.calls.exits).toBe(0);
     expect(fake.local.get(K.normalStart)).not.toBeNull();
+  });
+
+  it('closes the topmost overlay first and neither navigates nor asks', async () => {
+    await startSignedIn(ANA, '/', { confirmAnswer: false });
+    const closed: string[] = [];
+    const releaseSheet = openOverlay(() => {
+      closed.push('sheet');
+      releaseSheet();
+    });
+    const releaseDialog = openOverlay(() => {
+      closed.push('dialog');
+      releaseDialog();
+    });
+    act(() => fake.pressBack(true));
+    expect(closed).toEqual(['dialog']);
+    act(() => fake.pressBack(false));
+    expect(closed).toEqual(['dialog', 'sheet']);
+    await flush();
+    expect(fake.calls.confirms).toEqual([]);
+    expect(route()).toBe('/ as Ana');
+    act(() => fake.pressBack(false));
+    await flush();
+    expect(fake.calls.confirms).toEqual(['Deseja realmente sair do aplicativo?']);
   });
 
   it('"yes" clears the flags and exits', async () => {

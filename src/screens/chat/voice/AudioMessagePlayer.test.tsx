@@ -46,6 +46,20 @@ describe('AudioMessagePlayer', () => {
     expect(onOuterPointer).not.toHaveBeenCalled();
   });
 
+  it('a recording that states no length is measured first, then seeks like any other', () => {
+    const { audio, wave } = renderPlayer(Number.POSITIVE_INFINITY);
+    // The browser reads the clip to its end to learn its length; that jump is not shown.
+    expect(audio.currentTime).toBeGreaterThan(1e6);
+    fireEvent.timeUpdate(audio);
+    expect(wave).toHaveAttribute('aria-valuetext', '0:00');
+    Object.defineProperty(audio, 'duration', { configurable: true, value: 40 });
+    fireEvent.durationChange(audio);
+    expect(audio.currentTime).toBe(0);
+    fireEvent.pointerDown(wave, { clientX: 150, pointerId: 1 });
+    fireEvent.pointerUp(wave, { clientX: 150, pointerId: 1 });
+    expect(wave).toHaveAttribute('aria-valuetext', '0:10');
+  });
+
   it('the speed cycles 1x, 1.5x, 2x, 1x and the end of the audio resets 2x to 1x and the time to 0:00', () => {
     const { audio } = renderPlayer(60);
     const speed = () => screen.getByRole('button', { name: /^Velocidade/ });

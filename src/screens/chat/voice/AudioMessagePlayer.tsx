@@ -32,9 +32,32 @@ export function AudioMessagePlayer({ src, own }: AudioMessagePlayerProps) {
   const dragging = useRef(false);
   const [isDragging, setIsDragging] = useState(false);
 
+  /** Seeking far ahead to learn the length of a clip that does not state it. */
+  const measuring = useRef(false);
   const noteDuration = () => {
-    const value = audio.current?.duration ?? Number.NaN;
-    if (Number.isFinite(value) && value > 0) setDuration(value);
+    const el = audio.current;
+    const value = el?.duration ?? Number.NaN;
+    if (Number.isFinite(value) && value > 0) {
+      setDuration(value);
+      if (measuring.current && el) {
+        measuring.current = false;
+        try {
+          el.currentTime = 0;
+        } catch {
+          // not seekable
+        }
+      }
+      return;
+    }
+    // A recording made in a browser carries no length until it is read to its end.
+    if (value === Number.POSITIVE_INFINITY && el?.paused && !measuring.current) {
+      measuring.current = true;
+      try {
+        el.currentTime = Number.MAX_SAFE_INTEGER;
+      } catch {
+        measuring.current = false;
+      }
+    }
   };
 
   const resume = () => {
@@ -154,7 +177,8 @@ export function AudioMessagePlayer({ src, own }: AudioMessagePlayerProps) {
         onLoadedMetadata={noteDuration}
         onDurationChange={noteDuration}
         onTimeUpdate={() => {
-          if (!dragging.current && audio.current) setPosition(audio.current.currentTime);
+          if (!dragging.current && !measuring.current && audio.current)
+            setPosition(audio.current.currentTime);
         }}
         onEnded={ended}
         className="hidden"
