@@ -225,3 +225,36 @@ test('following someone from their profile marks their cards and brings their so
   await expect(c.page).toHaveURL(/\/status$/);
   await c.context.close();
 });
+
+test('past the allowance of statuses a minute, the composer shows the server’s refusal and keeps the text', async ({
+  browser,
+}) => {
+  const cara = await createAccount({ name: `Cara ${randomUUID().slice(0, 4)}` });
+  const c = await personIn(browser, cara, 'light', { acceptDialogs: true });
+  await openStatuses(c.page);
+  await c.page.getByRole('button', { name: 'Adicionar status' }).click();
+  await composer(c.page).getByRole('button', { name: 'Texto' }).click();
+  const statusText = composer(c.page).getByRole('textbox', { name: 'Texto do status' });
+  await statusText.fill('Mais um!');
+
+  // A script has just used the minute's allowance with this account.
+  const allowance = 10;
+  for (let i = 0; i < allowance; i++) {
+    await callApi(cara, 'postStatus.php', {
+      user_id: cara.uid,
+      media_url: '',
+      media_type: 'text',
+      caption: `${i}`,
+    });
+  }
+  await composer(c.page).getByRole('button', { name: 'Publicar status' }).click();
+  await expect
+    .poll(() => c.dialogs)
+    .toEqual([
+      expect.stringMatching(/^Erro: Você fez muitas ações seguidas\. Aguarde \d+ s e tente novamente\.$/),
+    ]);
+  await expect(statusText).toHaveValue('Mais um!');
+  const posted = await callApi<unknown[]>(cara, `getStatuses.php?user_id=${cara.uid}`);
+  expect(posted).toHaveLength(allowance);
+  await c.context.close();
+});

@@ -1,5 +1,7 @@
 // The local stores running in the real browser: what is saved survives a reload of the view.
 import { expect, type Page, test } from '@playwright/test';
+import { callApi, createAccount } from './support/accounts';
+import { signIn, signOut, submitLogin } from './support/session';
 
 type StoreModule = typeof import('../src/store/index');
 const STORE_MODULE = '/src/store/index.ts';
@@ -155,4 +157,52 @@ test.describe('local stores in the browser', () => {
     }, STORE_MODULE);
     expect(failure).toBe('VersionError');
   });
+});
+
+test('signing out keeps the device’s chats for the same person; a different person signing in finds none of them', async ({
+  page,
+}) => {
+  const [ana, bia, caio] = await Promise.all([
+    createAccount({ name: 'Ana Aparelho' }),
+    createAccount({ name: 'Bia Aparelho' }),
+    createAccount({ name: 'Caio Aparelho' }),
+  ]);
+  await callApi(bia, 'sendMessage.php', {
+    sender_id: bia.uid,
+    receiver_id: ana.uid,
+    content: 'segredo da Ana',
+    type: 'text',
+    is_forwarded: false,
+  });
+  /** What the device holds: Ana's chat summaries and every cached message's text. */
+  const held = () =>
+    page.evaluate(async (uid) => {
+      const all = (name: string, store: string) =>
+        new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains(store)) return resolve([]);
+            const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          };
+        });
+      const chats = (await all('LunatroveDB', 'chats')).filter((c) => c.userId === uid);
+      const messages = await all('ChatCacheDB', 'messages');
+      return { chats: chats.length, messages: messages.map((m) => m.content) };
+    }, ana.uid);
+
+  await signIn(page, ana);
+  await page.getByRole('button', { name: `Conversa com ${bia.name}` }).click();
+  await expect(page.getByRole('list', { name: 'Mensagens' }).getByText('segredo da Ana')).toBeVisible();
+  await expect.poll(async () => (await held()).messages).toContain('segredo da Ana');
+  await page.goBack();
+  await signOut(page);
+  expect(await held()).toEqual({ chats: 1, messages: ['segredo da Ana'] });
+
+  await submitLogin(page, caio.email, caio.password);
+  await expect(page.getByRole('navigation', { name: 'Navegação principal' })).toBeVisible();
+  await expect.poll(held).toEqual({ chats: 0, messages: [] });
 });

@@ -36,7 +36,11 @@ export function startServer(options: {
 }): Promise<{ apiOrigin: string; pid: number; stop(): Promise<void> }>;
 export function freePort(): Promise<number>;
 export function preferredPort(port: number): Promise<number>;
-export function waitForUrl(url: string, timeoutMs?: number): Promise<void>;
+export function waitForUrl(
+  url: string,
+  timeoutMs?: number,
+  child?: import('node:child_process').ChildProcess,
+): Promise<void>;
 export function findTurnServer(): string | null;
 export function startTurn(options: {
   dir: string;

@@ -309,12 +309,19 @@ export async function startStack({ mode = 'dev', verbose = Boolean(process.env.S
       port: test ? undefined : Number(process.env.LT_PORT) || (await preferredPort(8787)),
       // The server's own warnings (development mode) are shown on a development start.
       verbose: verbose || !test,
-      // Every test browser signs in from the same address.
+      // Every test browser signs in from the same address, and tests seed conversations and calls
+      // through the API; the other write limits stay as shipped (a test shows their refusal).
       // Calls left ringing or left behind by closed pages end after seconds, not minutes, so the
       // tests of those endings need not wait long.
       env: test
         ? {
             LT_PUBLIC_RATE_LIMIT: '100000',
+            LT_RATE_MESSAGES: '2000',
+            LT_RATE_SIGNALS: '10000',
+            LT_RATE_VIEWS: '10000',
+            LT_RATE_UPLOADS: '1000',
+            LT_RATE_CALLS: '200',
+            LT_RATE_PROFILE: '200',
             LT_RING_TIMEOUT_SECONDS: '12',
             LT_CALL_SILENCE_SECONDS: '6',
             LT_STUN_HOSTS: 'none',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameProblem, normaliseUsername, uploadSizeProblem, usernameProblem } from './rules';
+import { cleanName, nameProblem, normaliseUsername, uploadSizeProblem, usernameProblem } from './rules';
 
 describe('usernameProblem', () => {
   it.each([
@@ -17,6 +17,17 @@ describe('usernameProblem', () => {
     expect(usernameProblem(username)).toBe(problem);
   });
 
+  it.each([
+    ['иван', null],
+    ['たなか', null],
+    ['田中たろう', null],
+    ['김민수', null],
+    ['b\u043Eb', 'Nome de usuário não pode misturar letras de alfabetos diferentes.'],
+    ['p\u0430ypal', 'Nome de usuário não pode misturar letras de alfabetos diferentes.'],
+  ])('one script: %j -> %j', (username, problem) => {
+    expect(usernameProblem(username)).toBe(problem);
+  });
+
   it('counts characters, not code units', () => {
     expect(usernameProblem('𝒶𝒷')).not.toBeNull();
   });
@@ -27,6 +38,8 @@ describe('normaliseUsername', () => {
     ['@Ana ', 'ana'],
     [' ANA', 'ana'],
     ['a@b', 'ab'],
+    ['ｂｏｂ', 'bob'],
+    ['＠bob', 'bob'],
   ])('%j -> %j', (typed, normal) => expect(normaliseUsername(typed)).toBe(normal));
 });
 
@@ -45,4 +58,24 @@ describe('nameProblem and uploadSizeProblem', () => {
   ] as const)('%s of %d bytes -> %j', (kind, bytes, problem) =>
     expect(uploadSizeProblem(kind, bytes)).toBe(problem),
   );
+});
+
+describe('cleanName', () => {
+  it.each([
+    ['Ana Silva', 'Ana Silva'],
+    ['  Ana  ', '  Ana  '],
+    ['Ana\u200BSilva', 'AnaSilva'],
+    ['\u200B\u200B', ''],
+    ['\u200D', ''],
+    ['Ana\u0000\u0007', 'Ana'],
+    ['Ana\nSilva', 'Ana Silva'],
+    ['\u202Eavlis ana', 'avlis ana'],
+    ['\u3164', ''],
+    ['   ', ''],
+    ['José', 'José'],
+    ['👨\u200D👩\u200D👧', '👨\u200D👩\u200D👧'],
+    ['می\u200Cخواهم', 'می\u200Cخواهم'],
+  ])('%j is stored as %j', (typed, stored) => {
+    expect(cleanName(typed)).toBe(stored);
+  });
 });

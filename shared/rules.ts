@@ -20,9 +20,43 @@ export const MAX_UPLOAD_BYTES: Readonly<Record<UploadKind, number>> = {
 /** Lower-case letters (any script), digits, "_", "." and "-". */
 const USERNAME_CHARACTER = /^[\p{Ll}\p{Lo}\p{N}._-]$/u;
 
-/** A typed username as it is looked up and stored: first "@" removed, lower case, trimmed. */
+/**
+ * A typed username as it is looked up and stored: compatibility forms folded (full-width "ｂｏｂ"
+ * is "bob"), first "@" removed, lower case, trimmed.
+ */
 export function normaliseUsername(typed: string): string {
-  return typed.replace('@', '').toLowerCase().trim();
+  return typed.normalize('NFKC').replace('@', '').toLowerCase().trim();
+}
+
+// Scripts a username may be written in. Japanese mixes kana with Han, Korean may add Han to Hangul.
+const SCRIPTS: Array<[string, RegExp]> = [
+  ['Latin', /\p{Script=Latin}/u],
+  ['Cyrillic', /\p{Script=Cyrillic}/u],
+  ['Greek', /\p{Script=Greek}/u],
+  ['Armenian', /\p{Script=Armenian}/u],
+  ['Georgian', /\p{Script=Georgian}/u],
+  ['Hebrew', /\p{Script=Hebrew}/u],
+  ['Arabic', /\p{Script=Arabic}/u],
+  ['Devanagari', /\p{Script=Devanagari}/u],
+  ['Bengali', /\p{Script=Bengali}/u],
+  ['Tamil', /\p{Script=Tamil}/u],
+  ['Thai', /\p{Script=Thai}/u],
+  ['Hangul', /\p{Script=Hangul}/u],
+  ['Kana', /[\p{Script=Hiragana}\p{Script=Katakana}\u30FC]/u],
+  ['Han', /\p{Script=Han}/u],
+];
+
+/** Whether the letters all belong to one script, so that a Cyrillic "о" cannot make "bоb" beside "bob". */
+function oneScript(username: string): boolean {
+  const scripts = new Set<string>();
+  for (const character of username) {
+    if (!/\p{L}/u.test(character)) continue;
+    const found = SCRIPTS.find(([, pattern]) => pattern.test(character));
+    if (!found) return false;
+    scripts.add(found[0]);
+  }
+  if (scripts.size <= 1) return true;
+  return scripts.size === 2 && scripts.has('Han') && (scripts.has('Kana') || scripts.has('Hangul'));
 }
 
 /** Why a (normalised) username is refused, or null when it is acceptable. */
@@ -35,7 +69,34 @@ export function usernameProblem(username: string): string | null {
     const shown = /\s/.test(bad) ? 'espaços' : `"${bad}"`;
     return `Nome de usuário não pode ter ${shown}: use apenas letras minúsculas, números, "_", "." ou "-".`;
   }
+  if (!oneScript(username)) return 'Nome de usuário não pode misturar letras de alfabetos diferentes.';
   return null;
+}
+
+// Control and format characters (zero-width, direction overrides, BOM), line and paragraph
+// separators, and the fillers that render as blank space.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u2800]/u;
+const LINE_BREAK = /[\t\n\r\v\f\u0085\u2028\u2029]/u;
+const JOINER = /[\u200C\u200D]/u;
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+/**
+ * A display name as it is stored: line breaks and tabs become spaces, control and invisible
+ * characters go, except the zero-width joiners inside a word or an emoji sequence. Empty when
+ * nothing visible is left; spaces are otherwise kept as typed.
+ */
+export function cleanName(typed: string): string {
+  const characters = [...typed.normalize('NFC')];
+  const kept = characters.map((character, i) => {
+    if (LINE_BREAK.test(character)) return ' ';
+    if (JOINER.test(character)) {
+      const [before, after] = [characters[i - 1], characters[i + 1]];
+      return before && after && VISIBLE.test(before) && VISIBLE.test(after) ? character : '';
+    }
+    return INVISIBLE.test(character) ? '' : character;
+  });
+  const name = kept.join('');
+  return VISIBLE.test(name) ? name : '';
 }
 
 /** Why a display name is refused, or null. The name is kept as typed; only its length is bounded. */

@@ -13,7 +13,7 @@ import { encryptText } from '../src/crypto';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-revalidate-'));
 const server = await buildServer({
   config: testConfig(dir),
-  verifyToken: async (token) => token.replace(/^token-/, ''),
+  verifyToken: async (token) => ({ uid: token.replace(/^token-/, ''), email: null }),
 });
 const { db } = server.ctx;
 for (const uid of ['ana', 'bia']) {

@@ -207,14 +207,15 @@ describe('SQL metacharacters are stored literally', () => {
 describe('messages', () => {
   it('stores text enciphered once, in the format the app deciphers, and media as given', async () => {
     const id = await send('alice', 'bob', 'Olá, tudo bem? 😀');
-    await send('alice', 'bob', 'uploads/images/abc.png', 'image');
+    const picture = await h.uploaded('alice');
+    await send('alice', 'bob', picture, 'image');
     const row = h.server.ctx.db.prepare('SELECT content FROM messages WHERE id = ?').get(id) as {
       content: string;
     };
     expect(row.content.startsWith('U2FsdGVkX1')).toBe(true);
     expect(decrypt(row.content, 'bob', 'alice')).toBe('Olá, tudo bem? 😀');
     const list = (await h.as('bob').get('getChatMessages.php?user1_id=bob&user2_id=alice')).body;
-    expect(list.at(-1)).toMatchObject({ type: 'image', content: 'uploads/images/abc.png', reactions: [] });
+    expect(list.at(-1)).toMatchObject({ type: 'image', content: picture, reactions: [] });
     expect(list.find((m: { id: number }) => m.id === id).content).toBe(row.content);
   });
 
@@ -517,9 +518,10 @@ describe('statuses', () => {
     await h.as('gina').post('followUser.php', { follower_id: 'gina', followed_id: 'hugo', action: 'follow' });
     await h.as('juno').post('followUser.php', { follower_id: 'juno', followed_id: 'gina', action: 'follow' });
     await send('gina', 'ivan', 'oi');
+    const picture = await h.uploaded('gina');
     const posted = await h.as('gina').post('postStatus.php', {
       user_id: 'gina',
-      media_url: 'https://x/y.jpg',
+      media_url: picture,
       media_type: 'image',
       caption: 'praia',
     });
@@ -539,7 +541,7 @@ describe('statuses', () => {
       name: 'Nome gina',
       photo: '',
       media_type: 'image',
-      media_url: 'https://x/y.jpg',
+      media_url: picture,
       caption: 'praia',
       viewed_by_me: false,
       viewers_count: 0,
@@ -553,14 +555,14 @@ describe('statuses', () => {
     ).toEqual([expect.objectContaining({ name: 'Nome hugo', photo: '' })]);
     expect(
       (await h.as('hugo').post('statusInteract.php', { action: 'get_viewers', status_id: seen.id })).status,
-    ).toBe(403);
+    ).toBe(404);
     expect(
       (
         await h
           .as('hugo')
           .post('statusInteract.php', { action: 'delete', status_id: seen.id, user_id: 'hugo' })
       ).status,
-    ).toBe(403);
+    ).toBe(404);
   });
 
   it('lives 24 hours: older statuses are hidden and removed by the clean-up', async () => {
@@ -711,7 +713,7 @@ describe('uploads', () => {
       file_path: expect.stringMatching(/^uploads\/images\/[a-f0-9]{32}\.png$/),
     });
     expect(res.body.file_url).toMatch(/\/api\/uploads\/images\/[a-f0-9]{32}\.png$/);
-    expect(uploadsIn('images')).toEqual([res.body.file_path.split('/').pop()]);
+    expect(uploadsIn('images')).toContain(res.body.file_path.split('/').pop());
     const served = await h.server.app.inject({ method: 'GET', url: `/api/${res.body.file_path}` });
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.rawPayload.equals(SAMPLE.png)).toBe(true);
@@ -831,13 +833,13 @@ describe('static answers', () => {
       method: 'OPTIONS',
       url: '/api/checkCalls.php',
       headers: {
-        origin: 'http://localhost:5173',
+        origin: 'https://localhost',
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'authorization,content-type',
       },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(Number(res.headers['access-control-max-age'])).toBeGreaterThanOrEqual(3600);
     const foreign = await h.server.app.inject({
       method: 'OPTIONS',

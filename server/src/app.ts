@@ -4,11 +4,12 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { bearerToken, createTokenVerifier, type TokenVerifier } from './auth';
+import { bearerToken, createTokenVerifier, type Identity, type TokenVerifier } from './auth';
 import type { ServerConfig } from './config';
 import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOptions } from './context';
 import { type DB, migrate, openDatabase } from './db';
-import { ApiError, fields } from './http';
+import { ApiError, fields, forbidden } from './http';
+import { dropOldRateWindows, registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
@@ -18,6 +19,7 @@ import { registerMessages } from './routes/messages';
 import { registerPosts } from './routes/posts';
 import { registerStatuses } from './routes/statuses';
 import { registerUsers } from './routes/users';
+import { connectionOptions, guardSlowBodies, securityHeaders } from './transport';
 
 /** Smaller answers fit in a packet or two; compressing them saves nothing worth the work. */
 const COMPRESS_ABOVE_BYTES = 1024;
@@ -37,21 +39,6 @@ export interface Server {
   close(): Promise<void>;
 }
 
-function rateLimiter(perMinute: number) {
-  const hits = new Map<string, { start: number; count: number }>();
-  return (key: string): boolean => {
-    const t = Date.now();
-    let entry = hits.get(key);
-    if (!entry || t - entry.start > 60_000) {
-      if (hits.size > 50_000) hits.clear();
-      entry = { start: t, count: 0 };
-      hits.set(key, entry);
-    }
-    entry.count += 1;
-    return entry.count <= perMinute;
-  };
-}
-
 export async function buildServer(options: BuildOptions): Promise<Server> {
   const { config } = options;
   const db = options.db ?? openDatabase(config.dataDir);
@@ -60,21 +47,24 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const ctx = createCtx(db, config, push);
   const verifier = options.verifyToken ? null : createTokenVerifier(config);
   const verify = options.verifyToken ?? verifier!.verify;
-  const allowPublic = rateLimiter(config.publicRateLimit);
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
+    ...connectionOptions(config),
   });
+  securityHeaders(app);
+  const stopGuard = guardSlowBodies(app, config);
+  const limits = await registerLimits(app, ctx);
 
   const allowed = new Set(config.corsOrigins);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || allowed.has('*') || allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match', 'Cache-Control'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', 'X-Next-Page'],
     // Calls poll every second; one preflight a day per endpoint is enough.
     maxAge: 86_400,
   });
@@ -106,6 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (error instanceof ApiError) {
+      if (error.headers) reply.headers(error.headers);
       return reply.code(error.statusCode).send({ status: 'error', message: error.message });
     }
     const code = error.statusCode ?? 500;
@@ -125,7 +116,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     reply.code(404).send({ status: 'error', message: 'Não encontrado' }),
   );
 
-  async function identify(req: FastifyRequest): Promise<string | null> {
+  async function identify(req: FastifyRequest): Promise<Identity | null> {
     const token = bearerToken(req.headers.authorization);
     if (!config.enforceIdentity) {
       if (!token) return null;
@@ -143,16 +134,25 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     }
   }
 
-  function wrap(handler: Handler, routeOptions: RouteOptions = {}) {
+  const hasProfile = (uid: string) => Boolean(ctx.sql('SELECT 1 FROM users WHERE id = ?').get(uid));
+
+  function wrap(endpoint: string, handler: Handler, routeOptions: RouteOptions = {}) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
-      let uid: string | null = null;
+      let identity: Identity | null = null;
       if (routeOptions.public) {
-        if (!allowPublic(req.ip)) throw new ApiError(429, 'Muitas tentativas. Tente novamente em instantes.');
+        await limits.lookup(req);
       } else {
-        uid = await identify(req);
+        identity = await identify(req);
+        // A signed-in account that never finished registering can only register.
+        if (identity && !routeOptions.beforeProfile && !hasProfile(identity.uid)) {
+          throw forbidden('Conclua o cadastro para usar o app');
+        }
       }
       const source = req.method === 'GET' ? req.query : routeOptions.multipart ? {} : req.body;
-      const call: ApiCall = { uid, f: fields(source ?? {}), req, reply };
+      const f = fields(source ?? {});
+      const kind = req.method === 'POST' ? writeKindOf(endpoint, f) : null;
+      if (kind) await limits.write(req, kind, identity?.uid ?? null);
+      const call: ApiCall = { uid: identity?.uid ?? null, email: identity?.email ?? null, f, req, reply };
       const result = await handler(call);
       if (reply.sent) return reply;
       return result;
@@ -162,10 +162,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const api: Api = {
     ctx,
     get: (name, handler, o) => {
-      app.get(`/api/${name}`, wrap(handler, o));
+      app.get(`/api/${name}`, wrap(name, handler, o));
     },
     post: (name, handler, o) => {
-      app.post(`/api/${name}`, wrap(handler, o));
+      app.post(`/api/${name}`, wrap(name, handler, o));
     },
   };
 
@@ -181,11 +181,21 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   app.get('/health', async () => ({ status: 'ok' }));
 
   const stopSweeper = startCallSweeper(ctx);
+  const rateSweeper = setInterval(() => {
+    try {
+      dropOldRateWindows(ctx);
+    } catch (error) {
+      console.error('[limits] ❌ sweep failed', error);
+    }
+  }, 60_000);
+  rateSweeper.unref();
   return {
     app,
     ctx,
     async close() {
       stopSweeper();
+      stopGuard();
+      clearInterval(rateSweeper);
       await app.close();
       await verifier?.close();
       if (!options.db) db.close();

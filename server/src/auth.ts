@@ -4,10 +4,86 @@ import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import type { ServerConfig } from './config';
 
-/** Resolves a token to its user id, or fails. */
-export type TokenVerifier = (token: string) => Promise<string>;
+/** Who a verified token speaks for. */
+export interface Identity {
+  uid: string;
+  /** The account's email as the identity service vouches for it; null when the token has none. */
+  email: string | null;
+}
+
+/** Resolves a token to its identity, or fails. */
+export type TokenVerifier = (token: string) => Promise<Identity>;
+
+/** The part of firebase-admin's Auth that the verifier uses. */
+export interface IdTokenChecker {
+  verifyIdToken(token: string, checkRevoked?: boolean): Promise<{ uid: string; email?: string; exp: number }>;
+}
+
+// Answers that mean the token or its account is no good; anything else (no credentials to ask
+// about revocation, the service unreachable) falls back to the signature check alone.
+const REFUSALS = new Set([
+  'auth/id-token-revoked',
+  'auth/user-disabled',
+  'auth/user-not-found',
+  'auth/id-token-expired',
+  'auth/invalid-id-token',
+  'auth/argument-error',
+]);
 
 let appCount = 0;
+
+/**
+ * Verified tokens are remembered until they expire, so that a client polling every second costs
+ * one decode per token rather than one per request. Every `recheckSeconds` the account behind a
+ * remembered token is asked about again, so a deleted, disabled or signed-out-everywhere account
+ * stops working within that time rather than when its token expires.
+ */
+export function cachedVerifier(
+  checker: IdTokenChecker,
+  recheckSeconds: number,
+  clock: () => number = Date.now,
+): TokenVerifier {
+  const cache = new Map<string, { identity: Identity; exp: number; checkedAt: number }>();
+  // A burst of requests carrying the same token shares one verification.
+  const pending = new Map<string, Promise<Identity>>();
+  let warned = false;
+
+  const check = async (token: string) => {
+    try {
+      return await checker.verifyIdToken(token, true);
+    } catch (error) {
+      if (REFUSALS.has((error as { code?: string }).code ?? '')) throw error;
+      if (!warned) {
+        warned = true;
+        console.warn('⚠️ [auth] revocation could not be checked; trusting the token signature:', error);
+      }
+      return checker.verifyIdToken(token);
+    }
+  };
+
+  return async (token) => {
+    const t = clock();
+    const hit = cache.get(token);
+    if (hit && hit.exp * 1000 > t && t - hit.checkedAt < recheckSeconds * 1000) return hit.identity;
+    let inFlight = pending.get(token);
+    if (!inFlight) {
+      inFlight = check(token)
+        .then((decoded) => {
+          if (cache.size > 20_000) cache.clear();
+          const identity = { uid: decoded.uid, email: decoded.email ?? null };
+          cache.set(token, { identity, exp: decoded.exp, checkedAt: clock() });
+          return identity;
+        })
+        .catch((error) => {
+          cache.delete(token);
+          throw error;
+        })
+        .finally(() => pending.delete(token));
+      pending.set(token, inFlight);
+    }
+    return inFlight;
+  };
+}
 
 export function createTokenVerifier(config: ServerConfig): { verify: TokenVerifier; close(): Promise<void> } {
   if (config.authEmulatorHost) {
@@ -19,31 +95,10 @@ export function createTokenVerifier(config: ServerConfig): { verify: TokenVerifi
   if (config.fcmCredentialsFile && !config.authEmulatorHost)
     options.credential = cert(config.fcmCredentialsFile);
   const app: App = initializeApp(options, `lunatrove-auth-${process.pid}-${++appCount}`);
-  const auth = getAuth(app);
-
-  // Verified tokens are remembered until they expire, so that a client polling every second
-  // costs one decode per token rather than one per request.
-  const cache = new Map<string, { uid: string; exp: number }>();
-  // A burst of requests carrying the same new token shares one verification.
-  const pending = new Map<string, Promise<string>>();
-  const verify: TokenVerifier = async (token) => {
-    const hit = cache.get(token);
-    if (hit && hit.exp > Date.now() / 1000) return hit.uid;
-    let inFlight = pending.get(token);
-    if (!inFlight) {
-      inFlight = auth
-        .verifyIdToken(token)
-        .then((decoded) => {
-          if (cache.size > 20_000) cache.clear();
-          cache.set(token, { uid: decoded.uid, exp: decoded.exp });
-          return decoded.uid;
-        })
-        .finally(() => pending.delete(token));
-      pending.set(token, inFlight);
-    }
-    return inFlight;
+  return {
+    verify: cachedVerifier(getAuth(app), config.identityRecheckSeconds),
+    close: () => deleteApp(app),
   };
-  return { verify, close: () => deleteApp(app) };
 }
 
 export function bearerToken(header: string | undefined): string | null {

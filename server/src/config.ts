@@ -28,7 +28,7 @@ export interface ServerConfig {
   fcmCredentialsFile: string;
   /** File holding the update manifest; when missing the built-in one is served. */
   updateManifestFile: string;
-  /** Requests per minute and address for the operations used before sign-in. */
+  /** Requests per minute and address for the look-ups before sign-in (whether a username or email exists). */
   publicRateLimit: number;
   /** Seconds an unanswered call rings before it counts as missed. */
   ringTimeoutSeconds: number;
@@ -38,6 +38,18 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** ICE servers handed to signed-in users for their calls. */
   ice: IceConfig;
+  /** Writes per minute and user, by kind of write. */
+  writeLimits: WriteLimits;
+  /** Stored bytes of message content per conversation. */
+  conversationQuotaBytes: number;
+  /** Seconds a verified token is trusted before the account is checked again (deleted, disabled, revoked). */
+  identityRecheckSeconds: number;
+  /** Seconds a request may take to send its headers and a non-upload body. */
+  requestTimeoutSeconds: number;
+  /** Seconds a connection may stay silent. */
+  idleTimeoutSeconds: number;
+  /** Slowest average upload rate accepted, in bytes per second (after a short grace time). */
+  minUploadBytesPerSecond: number;
 }
 
 export interface IceConfig {
@@ -70,13 +82,45 @@ function iceConfig(env: NodeJS.ProcessEnv): IceConfig {
   };
 }
 
-const DEFAULT_ORIGINS = [
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
+/** Kinds of write limited per user, each with its allowance per minute. */
+export const WRITE_KINDS = [
+  'messages',
+  'reactions',
+  'comments',
+  'posts',
+  'statuses',
+  'likes',
+  'follows',
+  'calls',
+  'signals',
+  'views',
+  'uploads',
+  'profile',
+] as const;
+export type WriteKind = (typeof WRITE_KINDS)[number];
+export type WriteLimits = Record<WriteKind, number>;
+
+// Enough for the fastest person (a photo burst, a fast typist, a call's ICE candidates), far below
+// what a script sends.
+const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  messages: 60,
+  reactions: 60,
+  comments: 20,
+  posts: 10,
+  statuses: 10,
+  likes: 60,
+  follows: 30,
+  calls: 10,
+  signals: 300,
+  views: 300,
+  uploads: 30,
+  profile: 20,
+};
+
+// The Android and iOS shells load the app from these origins.
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+// The development server of the app; allowed only in development.
+const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
 function num(value: string | undefined, fallback: number): number {
   const n = Number(value);
@@ -100,6 +144,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     );
   }
   const extraOrigins = list(env.LT_CORS_ORIGINS);
+  const writeLimits = { ...DEFAULT_WRITE_LIMITS };
+  for (const kind of WRITE_KINDS)
+    writeLimits[kind] = num(env[`LT_RATE_${kind.toUpperCase()}`], writeLimits[kind]);
   return {
     dataDir,
     host: env.LT_HOST || '127.0.0.1',
@@ -107,7 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     projectId: env.LT_FIREBASE_PROJECT_ID || env.GOOGLE_CLOUD_PROJECT || 'demo-lunatrove',
     authEmulatorHost: emulator ? env.FIREBASE_AUTH_EMULATOR_HOST || '127.0.0.1:9099' : null,
     enforceIdentity: env.LT_ENFORCE_IDENTITY !== '0',
-    corsOrigins: [...DEFAULT_ORIGINS, ...extraOrigins],
+    corsOrigins: [...CAPACITOR_ORIGINS, ...(emulator ? DEV_ORIGINS : []), ...extraOrigins],
     publicOrigin: (env.LT_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     maxImageBytes: num(env.LT_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.LT_MAX_VIDEO_BYTES, 50 * 1024 * 1024),
@@ -116,19 +163,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers: num(env.LT_WORKERS, 0),
     fcmCredentialsFile: env.LT_FCM_CREDENTIALS || '',
     updateManifestFile: env.LT_UPDATE_MANIFEST || path.join(dataDir, 'update.json'),
-    publicRateLimit: num(env.LT_PUBLIC_RATE_LIMIT, 120),
+    publicRateLimit: num(env.LT_PUBLIC_RATE_LIMIT, 30),
     ringTimeoutSeconds: num(env.LT_RING_TIMEOUT_SECONDS, 60),
     callSilenceSeconds: num(env.LT_CALL_SILENCE_SECONDS, 20),
     trustProxy: env.LT_TRUST_PROXY === '1',
     ice: iceConfig(env),
+    writeLimits,
+    conversationQuotaBytes: num(env.LT_CONVERSATION_QUOTA_MB, 50) * 1024 * 1024,
+    identityRecheckSeconds: num(env.LT_IDENTITY_RECHECK_SECONDS, 120),
+    requestTimeoutSeconds: num(env.LT_REQUEST_TIMEOUT_SECONDS, 20),
+    idleTimeoutSeconds: num(env.LT_IDLE_TIMEOUT_SECONDS, 30),
+    minUploadBytesPerSecond: num(env.LT_MIN_UPLOAD_RATE, 8 * 1024),
   };
 }
+
+/** Limits far above what any test sends; the tests of the limits themselves set their own. */
+export const TEST_WRITE_LIMITS: WriteLimits = Object.fromEntries(
+  WRITE_KINDS.map((kind) => [kind, 100_000]),
+) as WriteLimits;
 
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     ...loadConfig({ LT_DATA_DIR: dataDir }),
     port: 0,
     workers: 1,
+    publicRateLimit: 100_000,
+    writeLimits: TEST_WRITE_LIMITS,
     ...overrides,
   };
 }

@@ -18,6 +18,8 @@ export interface Ctx {
 export interface ApiCall {
   /** The token's user; null only when identity enforcement is switched off. */
   uid: string | null;
+  /** The token's email as the identity service vouches for it. */
+  email: string | null;
   /** The JSON body for POST, the query for GET. */
   f: Fields;
   req: FastifyRequest;
@@ -31,6 +33,8 @@ export interface RouteOptions {
   public?: boolean;
   /** A multipart upload: the handler reads the parts itself. */
   multipart?: boolean;
+  /** Usable by a signed-in account that has no profile yet (registration and its look-up). */
+  beforeProfile?: boolean;
 }
 
 export interface Api {

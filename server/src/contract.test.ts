@@ -37,6 +37,8 @@ beforeAll(async () => {
     config: testConfig(path.join(dir, 'server'), {
       authEmulatorHost: emulator.host,
       projectId: emulator.projectId,
+      // Accounts are asked about again every second, so a disabled one is refused at once.
+      identityRecheckSeconds: 1,
     }),
   });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
@@ -102,6 +104,25 @@ describe('identity with real ID tokens', () => {
   ])('refuses %s with 401 and a message', async (_label, token) => {
     useToken(token);
     await expect(api.getChats(ana.uid)).rejects.toThrow(/Autenticação|Token/);
+  });
+
+  it.each([
+    ['disabled', { disableUser: true }],
+    ['deleted', null],
+  ])('stops accepting the tokens of an account %s at the identity service', async (_label, change) => {
+    const gone = await createAccount();
+    expect(await as(gone).getChats(gone.uid)).toEqual([]);
+    const admin = `${emulator.url}/identitytoolkit.googleapis.com/v1/projects/${emulator.projectId}/accounts`;
+    const res = await fetch(change ? `${admin}:update` : `${admin}:delete`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ localId: gone.uid, ...change }),
+    });
+    expect(res.ok).toBe(true);
+    await vi.waitFor(() => expect(as(gone).getChats(gone.uid)).rejects.toThrow(/Token/), {
+      timeout: 10_000,
+      interval: 250,
+    });
   });
 
   it('refuses a signed-in user acting as another', async () => {

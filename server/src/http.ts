@@ -2,6 +2,8 @@
 // `status` "error" and a human-readable `message`.
 
 export class ApiError extends Error {
+  /** Extra answer headers (Retry-After of a 429). */
+  headers?: Record<string, string>;
   constructor(
     readonly statusCode: number,
     message: string,

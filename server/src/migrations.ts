@@ -261,4 +261,23 @@ export const migrations: Migration[] = [
       ALTER TABLE users ADD COLUMN deleted_at TEXT;
     `,
   },
+  {
+    version: 6,
+    name: 'rate-limit counters and stored bytes per conversation',
+    sql: `
+      CREATE TABLE rate_hits (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        hits INTEGER NOT NULL
+      );
+      CREATE INDEX rate_hits_window ON rate_hits (window_start);
+      CREATE INDEX follows_follower ON follows (follower_id);
+
+      ALTER TABLE conversations ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE conversations SET stored_bytes = (
+        SELECT COALESCE(SUM(LENGTH(CAST(m.content AS BLOB))), 0) FROM messages m
+        WHERE (m.sender_id = conversations.user_a AND m.receiver_id = conversations.user_b)
+           OR (m.sender_id = conversations.user_b AND m.receiver_id = conversations.user_a));
+    `,
+  },
 ];

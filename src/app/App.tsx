@@ -8,6 +8,7 @@ import { type PushPayload, platform } from '../platform';
 import { onCloseAppAfterCall } from '../platform/appEvents';
 import { identity } from '../platform/identity';
 import { leaveApp } from '../platform/leaveApp';
+import { adoptLocalStores, claimLocalStoresFor } from '../store';
 import { clearSession, readSession, writeSession } from '../store/session';
 import { usePolling } from '../ui/hooks/usePolling';
 import { useTimeouts } from '../ui/hooks/useTimeouts';
@@ -97,6 +98,12 @@ export function App() {
         return;
       }
       writeSession(next);
+      const id = next.id ?? next.uid;
+      if (id !== undefined && id !== null && id !== '') {
+        claimLocalStoresFor(id).catch((error) =>
+          console.warn('⚠️ [App] Não foi possível limpar as conversas de outro usuário:', error),
+        );
+      }
       void platform.push
         .register({
           onToken: (token) => {
@@ -144,6 +151,7 @@ export function App() {
     const stored = readSession();
     if (stored) {
       console.log('[App] Usuário encontrado:', stored.id);
+      adoptLocalStores(stored.id ?? stored.uid ?? '');
       setUser(stored);
       const asked = generation.current;
       ApiClient.getUser(stored.id ?? stored.uid ?? '')

@@ -213,6 +213,16 @@ export class ChatListStore {
     await done;
   }
 
+  /** Removes every user's entries and marks. */
+  async clearAll(): Promise<void> {
+    const db = await this.connection();
+    const tx = db.transaction([CHATS, METADATA], 'readwrite');
+    const done = transactionDone(tx);
+    tx.objectStore(CHATS).clear();
+    tx.objectStore(METADATA).clear();
+    await done;
+  }
+
   async updateLastSync(userId: Id, kind: string): Promise<void> {
     await this.writeMark(lastSyncKey(requireId(userId, 'Usuário'), kind));
   }

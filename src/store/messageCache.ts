@@ -188,6 +188,21 @@ export class MessageCache {
     return true;
   }
 
+  /** Removes every stored message of every conversation. */
+  async clearAll(): Promise<void> {
+    const factory = currentFactory();
+    if (!factory) return;
+    const db = await this.open(factory);
+    try {
+      const tx = db.transaction(MESSAGES, 'readwrite');
+      const done = transactionDone(tx);
+      tx.objectStore(MESSAGES).clear();
+      await done;
+    } finally {
+      db.close();
+    }
+  }
+
   async hasCachedMessages(chatKey: string): Promise<boolean> {
     if (!this.isSupported()) return false;
     const messages = await this.getMessages(chatKey);

@@ -37,6 +37,8 @@ interface CallRow {
 /** A side's sign of life is written at most this often; polls come several times a second. */
 const SEEN_EVERY_MS = 2000;
 
+const SIGNALS_PER_POLL = 200;
+
 function ringCutoff(ctx: Ctx): string {
   return new Date(Date.now() - ctx.config.ringTimeoutSeconds * 1000).toISOString();
 }
@@ -266,12 +268,16 @@ export function registerCalls(api: Api): void {
     const signals = ctx
       .sql(
         `SELECT id, call_id, sender_id, signal_type, signal_type AS type, payload, created_at FROM signals
-         WHERE call_id = ? AND id > ? ORDER BY id`,
+         WHERE call_id = ? AND id > ? ORDER BY id LIMIT ?`,
       )
-      .all(row.id, lastId) as Array<{ id: number }>;
-    const last = ctx.sql('SELECT MAX(id) AS id FROM signals WHERE call_id = ?').get(row.id) as {
-      id: number | null;
-    };
+      .all(row.id, lastId, SIGNALS_PER_POLL) as Array<{ id: number }>;
+    // A full page leaves the rest for the next poll, which asks from its last id.
+    const last =
+      signals.length === SIGNALS_PER_POLL
+        ? { id: signals[signals.length - 1].id }
+        : (ctx.sql('SELECT MAX(id) AS id FROM signals WHERE call_id = ?').get(row.id) as {
+            id: number | null;
+          });
     return { status: 'success', signals, last_id: last.id ?? lastId };
   });
 

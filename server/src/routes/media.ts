@@ -63,6 +63,31 @@ export function origin(ctx: Ctx, req: FastifyRequest): string {
   return ctx.config.publicOrigin || `${req.protocol}://${req.headers.host ?? `127.0.0.1:${ctx.config.port}`}`;
 }
 
+const MEDIA_FOLDERS: Record<string, string> = { image: 'images', video: 'videos', audio: 'audios' };
+
+/**
+ * A media address in a message, post or status must name a file this server stored for that kind
+ * of media: its path below the API (`uploads/images/….jpg`) or that path's full address on this
+ * server. Anything else is refused, so that no phone is sent to fetch an address chosen by someone
+ * else (which would tell them who opened it and when, or aim the phone at its local network).
+ */
+export function assertOwnMedia(ctx: Ctx, req: FastifyRequest, address: string, mediaType: string): void {
+  const folder = MEDIA_FOLDERS[mediaType];
+  let rest = address.trim();
+  for (const base of new Set([ctx.config.publicOrigin, origin(ctx, req)].filter(Boolean))) {
+    if (rest.startsWith(`${base}/api/`)) rest = rest.slice(base.length + '/api/'.length);
+  }
+  const match = /^uploads\/([a-z]+)\/([a-f0-9]{32}\.[a-z0-9]{2,5})$/.exec(rest);
+  if (
+    !folder ||
+    !match ||
+    match[1] !== folder ||
+    !existsSync(path.join(ctx.config.dataDir, 'uploads', folder, match[2]))
+  ) {
+    throw badRequest('Endereço de mídia inválido: envie o arquivo pelo app');
+  }
+}
+
 interface Received {
   file: Buffer;
   filename: string;
@@ -237,7 +262,7 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     const current = findUser(ctx, me)?.ringtone ?? '';
     const uploaded = ctx
       .sql(
-        'SELECT id, nome, formato, file_path, created_at FROM ringtones WHERE uploaded_by = ? ORDER BY id DESC',
+        'SELECT id, nome, formato, file_path, created_at FROM ringtones WHERE uploaded_by = ? ORDER BY id DESC LIMIT 200',
       )
       .all(me) as Array<{ id: number; nome: string; formato: string; file_path: string; created_at: string }>;
     const ringtones = [

@@ -6,6 +6,7 @@ import { type Api, actingUser, type Ctx } from '../context';
 import { encryptText } from '../crypto';
 import { badRequest, flag, forbidden, intId, notFound, now, oneOf, optionalInt, text, userId } from '../http';
 import { assertReachable } from './blocks';
+import { assertOwnMedia } from './media';
 import {
   changedMessages,
   DEFAULT_PAGE,
@@ -15,7 +16,16 @@ import {
   MAX_PAGE,
   withReactionsAndQuotes,
 } from './messageSync';
-import { bumpConversation, findUser, pair, profilesVersion } from './shared';
+import {
+  addStoredBytes,
+  assertRoomFor,
+  bumpConversation,
+  capList,
+  findUser,
+  pageWindow,
+  pair,
+  profilesVersion,
+} from './shared';
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio'] as const;
 const REACTION_EMOJIS = new Set(['👍', '❤️', '❤', '😂', '😮', '😢', '😡']);
@@ -51,7 +61,9 @@ export function registerMessages(api: Api): void {
           | { version: number }
           | undefined
       )?.version ?? 0;
-    if (revalidate(call.req, call.reply, `W/"chats-${version}-${profilesVersion(ctx)}"`)) return;
+    const page = pageWindow(call.f, 'before');
+    if (revalidate(call.req, call.reply, `W/"chats-${version}-${profilesVersion(ctx)}-${page.before}"`))
+      return;
 
     const rows = ctx
       .sql(
@@ -62,10 +74,10 @@ export function registerMessages(api: Api): void {
          JOIN users p ON p.id = CASE WHEN c.user_a = @me THEN c.user_b ELSE c.user_a END
          JOIN messages m ON m.id = c.last_message_id
          LEFT JOIN chat_clears cc ON cc.user_id = @me AND cc.partner_id = p.id
-         WHERE (c.user_a = @me OR c.user_b = @me) AND m.id > COALESCE(cc.cleared_up_to, 0)
-         ORDER BY m.id DESC`,
+         WHERE (c.user_a = @me OR c.user_b = @me) AND m.id > COALESCE(cc.cleared_up_to, 0) AND m.id < @before
+         ORDER BY m.id DESC LIMIT @n`,
       )
-      .all({ me }) as Array<Record<string, unknown> & { partner_id: string }>;
+      .all({ me, ...page }) as Array<Record<string, unknown> & { partner_id: string; id: number }>;
     const unread = new Map(
       (
         ctx
@@ -78,7 +90,7 @@ export function registerMessages(api: Api): void {
           .all(me) as Array<{ sender_id: string; n: number }>
       ).map((r) => [r.sender_id, r.n]),
     );
-    return rows.map((r) => ({
+    return capList(call.reply, rows, 'before', (r) => r.id).map((r) => ({
       ...r,
       verificado: r.partner_verificado,
       unread_count: r.partner_id === me ? 0 : (unread.get(r.partner_id) ?? 0),
@@ -164,6 +176,7 @@ export function registerMessages(api: Api): void {
     const type = oneOf(call.f, 'type', MESSAGE_TYPES);
     const content = text(call.f, 'content', { max: type === 'text' ? 20_000 : 2048 });
     if (!content.trim()) throw badRequest('Mensagem vazia');
+    if (type !== 'text') assertOwnMedia(ctx, call.req, content, type);
     const forwarded = flag(call.f, 'is_forwarded');
     const clientId = text(call.f, 'client_id', { required: false, max: 64 }) || null;
     const replyTo =
@@ -196,6 +209,7 @@ export function registerMessages(api: Api): void {
               .get(replyTo, sender, receiver, receiver, sender) as { id: number } | undefined
           )?.id ?? null);
     const stored = type === 'text' ? encryptText(content, sender, receiver) : content;
+    assertRoomFor(ctx, sender, receiver, stored);
     const timestamp = now();
     const id = ctx.db.transaction(() => {
       const result = ctx
@@ -205,6 +219,7 @@ export function registerMessages(api: Api): void {
         .run(sender, receiver, stored, type, forwarded ? 1 : 0, timestamp, clientId, quoted);
       const messageId = Number(result.lastInsertRowid);
       const rev = bumpConversation(ctx, sender, receiver);
+      addStoredBytes(ctx, sender, receiver, stored);
       ctx.sql('UPDATE messages SET rev = ? WHERE id = ?').run(rev, messageId);
       return messageId;
     })();
@@ -214,14 +229,15 @@ export function registerMessages(api: Api): void {
   api.post('deleteMessage.php', (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const id = intId(call.f, 'message_id');
-    const row = ctx.sql('SELECT sender_id, receiver_id FROM messages WHERE id = ?').get(id) as
-      | { sender_id: string; receiver_id: string }
+    const row = ctx.sql('SELECT sender_id, receiver_id, content FROM messages WHERE id = ?').get(id) as
+      | { sender_id: string; receiver_id: string; content: string }
       | undefined;
     if (!row) throw notFound('Mensagem não encontrada');
     if (row.sender_id !== me) throw forbidden('Só quem enviou pode apagar a mensagem');
     ctx.db.transaction(() => {
       ctx.sql('DELETE FROM messages WHERE id = ?').run(id);
       const rev = bumpConversation(ctx, row.sender_id, row.receiver_id);
+      addStoredBytes(ctx, row.sender_id, row.receiver_id, row.content, -1);
       const [x, y] = pair(row.sender_id, row.receiver_id);
       ctx
         .sql(

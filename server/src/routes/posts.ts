@@ -13,7 +13,8 @@ import {
   userId,
 } from '../http';
 import { assertReachable, blockBetween, unblocked } from './blocks';
-import { addNotification } from './shared';
+import { assertOwnMedia } from './media';
+import { addNotification, capList, LIST_CAP, pageWindow } from './shared';
 
 const POST_COLUMNS = `
   p.id, p.user_id, u.name, u.photo, u.username, u.verificado, p.content, p.media_url, p.media_type,
@@ -37,13 +38,15 @@ function postAuthor(ctx: Ctx, id: number): string {
   return row.user_id;
 }
 
-function commentsOf(ctx: Ctx, postId: number, me: string | null) {
+/** A post's comments, oldest first, from the one after `after`; one more than the cap, to tell whether more follow. */
+function commentsOf(ctx: Ctx, postId: number, me: string | null, after = 0) {
   return ctx
     .sql(
       `SELECT c.id, c.post_id, c.user_id, u.name, u.photo, u.username, u.verificado, c.content, c.created_at AS timestamp
-       FROM comments c LEFT JOIN users u ON u.id = c.user_id WHERE c.post_id = @post AND ${unblocked('c.user_id')} ORDER BY c.id`,
+       FROM comments c LEFT JOIN users u ON u.id = c.user_id
+       WHERE c.post_id = @post AND c.id > @after AND ${unblocked('c.user_id')} ORDER BY c.id LIMIT @n`,
     )
-    .all({ post: postId, me: me ?? '' });
+    .all({ post: postId, me: me ?? '', after, n: LIST_CAP + 1 }) as Array<{ id: number }>;
 }
 
 export function registerPosts(api: Api): void {
@@ -72,10 +75,15 @@ export function registerPosts(api: Api): void {
     const mediaUrl = text(call.f, 'media_url', { required: false, max: 2048 });
     const mediaType = oneOf(call.f, 'media_type', ['text', 'image', 'video', 'audio'] as const);
     if (mediaType === 'text' ? !content.trim() : !mediaUrl.trim()) throw badRequest('Publicação vazia');
+    if (mediaType !== 'text') assertOwnMedia(ctx, call.req, mediaUrl, mediaType);
     const result = ctx
       .sql('INSERT INTO posts (user_id, content, media_url, media_type, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(me, content, mediaType === 'text' ? '' : mediaUrl, mediaType, now());
-    return { status: 'success', id: Number(result.lastInsertRowid), post_id: Number(result.lastInsertRowid) };
+    return {
+      status: 'success',
+      id: Number(result.lastInsertRowid),
+      post_id: Number(result.lastInsertRowid),
+    };
   });
 
   api.post('deletePost.php', (call) => {
@@ -131,11 +139,11 @@ export function registerPosts(api: Api): void {
     return { status: 'success', id, comment_id: id };
   });
 
-  api.get('getComments.php', ({ f, uid }) => {
+  api.get('getComments.php', ({ f, uid, reply }) => {
     const postId = intId(f, 'post_id');
     if (uid && blockBetween(ctx, uid, postAuthor(ctx, postId)) !== 'none')
       throw notFound('Publicação não encontrada');
-    return commentsOf(ctx, postId, uid);
+    return capList(reply, commentsOf(ctx, postId, uid, pageWindow(f, 'after').after), 'after', (c) => c.id);
   });
 
   api.get('getLikes.php', ({ f }) => {
@@ -164,7 +172,7 @@ export function registerPosts(api: Api): void {
       .get({ me, id: postId }) as (Record<string, unknown> & { liked: number }) | undefined;
     if (!row || (me && blockBetween(ctx, me, String(row.user_id)) !== 'none'))
       throw notFound('Publicação não encontrada');
-    return { ...row, liked: row.liked === 1, comments_list: commentsOf(ctx, postId, me) };
+    return { ...row, liked: row.liked === 1, comments_list: commentsOf(ctx, postId, me).slice(0, LIST_CAP) };
   });
 
   api.get('reels.php', (call) => {

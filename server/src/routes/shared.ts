@@ -1,5 +1,7 @@
 // Queries and answer shapes used by several groups of routes.
+import type { FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
+import { ApiError, type Fields, optionalInt } from '../http';
 
 export interface UserRow {
   id: string;
@@ -90,4 +92,58 @@ export function addNotification(
 /** Escapes a user's search text for a LIKE pattern (with ESCAPE '\'). */
 export function likePattern(textValue: string): string {
   return `%${textValue.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Lists answer whole up to this many entries. Past it the answer holds the first `LIST_CAP` and
+ * its `X-Next-Page` header gives the query parameter that asks for the rest (`before=123`).
+ */
+export const LIST_CAP = 1000;
+
+/** The page's cursor parameter (`before` counts down from the newest, `after` up from the oldest) and the row count to ask for. */
+export function pageWindow(f: Fields, param: 'before' | 'after', cap = LIST_CAP) {
+  const fallback = param === 'before' ? Number.MAX_SAFE_INTEGER : 0;
+  return { [param]: optionalInt(f, param, fallback), n: cap + 1 } as {
+    before?: number;
+    after?: number;
+    n: number;
+  };
+}
+
+/** The rows of one page (asked for with one row more than the cap), marking where the next begins. */
+export function capList<T>(
+  reply: FastifyReply,
+  rows: T[],
+  param: 'before' | 'after',
+  cursorOf: (row: T) => number,
+  cap = LIST_CAP,
+): T[] {
+  if (rows.length <= cap) return rows;
+  const page = rows.slice(0, cap);
+  reply.header('X-Next-Page', `${param}=${cursorOf(page[page.length - 1])}`);
+  return page;
+}
+
+/** Refuses a message that would take the conversation past its storage quota. */
+export function assertRoomFor(ctx: Ctx, a: string, b: string, content: string): void {
+  const [x, y] = pair(a, b);
+  const row = ctx.sql('SELECT stored_bytes FROM conversations WHERE user_a = ? AND user_b = ?').get(x, y) as
+    | { stored_bytes: number }
+    | undefined;
+  const quota = ctx.config.conversationQuotaBytes;
+  if ((row?.stored_bytes ?? 0) + Buffer.byteLength(content) > quota) {
+    const mb = Math.round(quota / (1024 * 1024));
+    throw new ApiError(
+      413,
+      `Esta conversa atingiu o limite de armazenamento (${mb} MB). Apague mensagens antigas para enviar novas.`,
+    );
+  }
+}
+
+/** Counts a message's content in (or, with -1, out of) its conversation's stored bytes. */
+export function addStoredBytes(ctx: Ctx, a: string, b: string, content: string, sign: 1 | -1 = 1): void {
+  const [x, y] = pair(a, b);
+  ctx
+    .sql('UPDATE conversations SET stored_bytes = MAX(0, stored_bytes + ?) WHERE user_a = ? AND user_b = ?')
+    .run(sign * Buffer.byteLength(content), x, y);
 }

@@ -1,16 +1,33 @@
 // Accounts and profiles: registration, look-ups before sign-in, profile edits, follows.
 
-import { normaliseUsername, usernameProblem } from '../../../shared/rules';
+import { cleanName, nameProblem, normaliseUsername, usernameProblem } from '../../../shared/rules';
 import { type Api, type ApiCall, actingUser } from '../context';
 import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
 import { assertReachable, blockBetween } from './blocks';
-import { addNotification, bumpProfiles, findUser, likePattern, publicUser, type UserRow } from './shared';
+import {
+  addNotification,
+  bumpProfiles,
+  capList,
+  findUser,
+  likePattern,
+  pageWindow,
+  publicUser,
+  type UserRow,
+} from './shared';
 
 function validUsername(raw: string): string {
   const username = normaliseUsername(raw);
   const problem = usernameProblem(username);
   if (problem) throw badRequest(problem);
   return username;
+}
+
+/** A display name as stored (without invisible characters), or a 400. */
+function validName(raw: string): string {
+  const name = cleanName(raw);
+  const problem = nameProblem(name);
+  if (problem) throw badRequest(problem);
+  return name;
 }
 
 export function registerUsers(api: Api): void {
@@ -46,38 +63,50 @@ export function registerUsers(api: Api): void {
     { public: true },
   );
 
-  api.post('registerUser.php', (call) => {
-    const { f } = call;
-    const uid = actingUser(call, userId(f, 'uid'));
-    const name = text(f, 'name', { max: 100 });
-    if (!name.trim()) throw badRequest('Informe o nome');
-    const email = text(f, 'email', { max: 320 }).trim();
-    const username = validUsername(text(f, 'username', { max: 64 }));
-    const birthdate = text(f, 'birthdate', { required: false, max: 10 });
-    if (birthdate && !/^\d{4}-\d{2}-\d{2}$/.test(birthdate)) throw badRequest('Data de nascimento inválida');
-    const bio = text(f, 'bio', { required: false, max: 500 });
-    const taken = byUsername(username);
-    if (taken && taken.id !== uid) return { status: 'error', message: 'Este nome de usuário já está em uso' };
-    ctx
-      .sql(
-        `INSERT INTO users (id, name, username, email, photo, bio, birthdate, created_at)
+  api.post(
+    'registerUser.php',
+    (call) => {
+      const { f } = call;
+      const uid = actingUser(call, userId(f, 'uid'));
+      const name = validName(text(f, 'name', { max: 100 }));
+      // The email is the one the identity service vouches for; the body's copy is only trusted when
+      // identity checks are off (compatibility tests).
+      const claimedEmail = text(f, 'email', { required: false, max: 320 }).trim();
+      const email = call.uid === null ? claimedEmail : (call.email ?? '');
+      const username = validUsername(text(f, 'username', { max: 64 }));
+      const birthdate = text(f, 'birthdate', { required: false, max: 10 });
+      if (birthdate && !/^\d{4}-\d{2}-\d{2}$/.test(birthdate))
+        throw badRequest('Data de nascimento inválida');
+      const bio = text(f, 'bio', { required: false, max: 500 });
+      const taken = byUsername(username);
+      if (taken && taken.id !== uid)
+        return { status: 'error', message: 'Este nome de usuário já está em uso' };
+      ctx
+        .sql(
+          `INSERT INTO users (id, name, username, email, photo, bio, birthdate, created_at)
          VALUES (?, ?, ?, ?, '', ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET name = excluded.name, username = excluded.username,
            email = excluded.email, bio = excluded.bio, birthdate = excluded.birthdate`,
-      )
-      .run(uid, name, username, email, bio, birthdate, now());
-    bumpProfiles(ctx);
-    return {
-      status: 'success',
-      message: 'Usuário cadastrado com sucesso',
-      user: publicUser(findUser(ctx, uid)!, uid),
-    };
-  });
+        )
+        .run(uid, name, username, email, bio, birthdate, now());
+      bumpProfiles(ctx);
+      return {
+        status: 'success',
+        message: 'Usuário cadastrado com sucesso',
+        user: publicUser(findUser(ctx, uid)!, uid),
+      };
+    },
+    { beforeProfile: true },
+  );
 
-  api.get('getUser.php', ({ f, uid }) => {
-    const user = findUser(ctx, userId(f, 'user_id'));
-    return user ? publicUser(user, uid) : [];
-  });
+  api.get(
+    'getUser.php',
+    ({ f, uid }) => {
+      const user = findUser(ctx, userId(f, 'user_id'));
+      return user ? publicUser(user, uid) : [];
+    },
+    { beforeProfile: true },
+  );
 
   api.post('saveToken.php', (call) => {
     const uid = actingUser(call, userId(call.f, 'uid'));
@@ -128,7 +157,7 @@ export function registerUsers(api: Api): void {
     const uid = actingUser(call, userId(call.f, 'user_id'));
     if (!findUser(ctx, uid)) throw notFound('Usuário não encontrado');
     let value = text(call.f, field, { max });
-    if (field === 'name' && !value.trim()) throw badRequest('Informe o nome');
+    if (field === 'name') value = validName(value);
     if (field === 'username') {
       value = validUsername(value);
       const taken = byUsername(value);
@@ -143,25 +172,20 @@ export function registerUsers(api: Api): void {
   api.post('updateBio.php', update('bio', 500));
   api.post('updateUsername.php', update('username', 64));
 
-  api.get('getFollowers.php', ({ f }) => {
-    const rows = ctx
-      .sql(
-        `SELECT u.* FROM follows fo JOIN users u ON u.id = fo.follower_id
-         WHERE fo.followed_id = ? ORDER BY fo.created_at DESC`,
-      )
-      .all(userId(f, 'user_id')) as UserRow[];
-    return rows.map((r) => publicUser(r, ''));
-  });
-
-  api.get('getFollowing.php', ({ f }) => {
-    const rows = ctx
-      .sql(
-        `SELECT u.* FROM follows fo JOIN users u ON u.id = fo.followed_id
-         WHERE fo.follower_id = ? ORDER BY fo.created_at DESC`,
-      )
-      .all(userId(f, 'user_id')) as UserRow[];
-    return rows.map((r) => publicUser(r, ''));
-  });
+  // The newest follows first; `before` pages past the cap.
+  const followList =
+    (listed: 'follower_id' | 'followed_id', by: 'follower_id' | 'followed_id') =>
+    ({ f, reply }: ApiCall) => {
+      const rows = ctx
+        .sql(
+          `SELECT u.*, fo.rowid AS seq FROM follows fo JOIN users u ON u.id = fo.${listed}
+           WHERE fo.${by} = @id AND fo.rowid < @before ORDER BY fo.rowid DESC LIMIT @n`,
+        )
+        .all({ id: userId(f, 'user_id'), ...pageWindow(f, 'before') }) as Array<UserRow & { seq: number }>;
+      return capList(reply, rows, 'before', (r) => r.seq).map((r) => publicUser(r, ''));
+    };
+  api.get('getFollowers.php', followList('follower_id', 'followed_id'));
+  api.get('getFollowing.php', followList('followed_id', 'follower_id'));
 
   api.get('checkFollow.php', (call) => {
     const follower = actingUser(call, userId(call.f, 'follower_id'));

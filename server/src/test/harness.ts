@@ -26,6 +26,8 @@ export interface Harness {
   dataDir: string;
   as(uid: string | null): Client;
   register(uid: string, extra?: Record<string, unknown>): Promise<void>;
+  /** Uploads a small picture (or video, or sound) as `uid` and gives the stored path. */
+  uploaded(uid: string, kind?: 'image' | 'video' | 'audio'): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -38,7 +40,8 @@ export async function startHarness(
     push: options.push,
     verifyToken: async (token) => {
       if (!token.startsWith('token-')) throw new Error('invalid token');
-      return token.slice('token-'.length);
+      const uid = token.slice('token-'.length);
+      return { uid, email: `${uid}@example.com` };
     },
   });
   const parse = (res: { statusCode: number; body: string; headers: Record<string, unknown> }): Answer => {
@@ -119,6 +122,19 @@ export async function startHarness(
         ...extra,
       });
       if (res.body?.status !== 'success') throw new Error(`register ${uid}: ${res.raw}`);
+    },
+    async uploaded(uid, kind = 'image') {
+      const [endpoint, field, owner, file, name] = {
+        image: ['uploadPhoto.php', 'photo_file', 'user_id', SAMPLE.png, 'a.png'],
+        video: ['uploadVideo.php', 'video_file', 'user_id', SAMPLE.mp4, 'a.mp4'],
+        audio: ['uploadAudio.php', 'audio_file', 'sender_id', SAMPLE.wav, 'a.wav'],
+      }[kind] as [string, string, string, Buffer, string];
+      const res = await as(uid).upload(endpoint, [
+        [owner, uid],
+        [field, file, name],
+      ]);
+      if (res.body?.status !== 'success') throw new Error(`upload ${uid}: ${res.raw}`);
+      return res.body.file_path as string;
     },
     async close() {
       await server.close();
