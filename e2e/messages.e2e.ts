@@ -155,9 +155,21 @@ test.describe('message actions', () => {
     await expect(actionSheet(a.page)).toBeVisible();
     await expect(bubble(a.page, 'Vamos ao cinema').getByRole('button', { name: /^Reações/ })).toHaveCount(0);
 
-    // Back closes the sheet and stays in the conversation; the next back leaves it.
+    // Back closes the sheet and stays in the conversation, and so for the header menu and the
+    // clear dialog opened from it; the last back leaves the conversation.
     await a.page.goBack();
     await expect(actionSheet(a.page)).toHaveCount(0);
+    expect(a.page.url()).toBe(chatUrl);
+    await a.page.getByRole('button', { name: 'Menu da conversa' }).click();
+    await a.page.getByRole('menuitem', { name: 'Limpar conversa' }).click();
+    const clearDialog = a.page.getByRole('dialog', { name: 'Limpar Conversa' });
+    await expect(clearDialog).toBeVisible();
+    await a.page.goBack();
+    await expect(clearDialog).toHaveCount(0);
+    await a.page.getByRole('button', { name: 'Menu da conversa' }).click();
+    await expect(a.page.getByRole('menu', { name: 'Menu da conversa' })).toBeVisible();
+    await a.page.goBack();
+    await expect(a.page.getByRole('menu', { name: 'Menu da conversa' })).toHaveCount(0);
     expect(a.page.url()).toBe(chatUrl);
 
     // The backend refuses a forward and a deletion (with a success HTTP status): both say so.

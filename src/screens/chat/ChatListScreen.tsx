@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { ApiClient } from '../../api';
 import type { ChatSummary, Id, NotificationEntry, User } from '../../api/types';
 import { chatListStore } from '../../store';
+import { useOverlay } from '../../ui/hooks/useOverlay';
 import { IconButton } from '../../ui/IconButton';
 import { LoadError } from '../../ui/LoadError';
 import { lazyPiece } from '../../ui/lazyPiece';
@@ -49,6 +50,9 @@ export function ChatListScreen({ user }: { user: User | null }) {
   const [panelOpen, setPanelOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [ringtonesOpen, setRingtonesOpen] = useState(false);
+  // Back and Escape close the menu, and the ringtone settings shown over the list.
+  useOverlay(menuOpen, () => setMenuOpen(false));
+  useOverlay(ringtonesOpen, () => setRingtonesOpen(false));
   const [update, setUpdate] = useState<UpdateManifest | null>(null);
   const touch = useRef({ start: 0, current: 0 });
 

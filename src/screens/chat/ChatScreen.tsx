@@ -6,6 +6,7 @@ import type { User } from '../../api/types';
 import type { CallType } from '../../call/callRecords';
 import { platform } from '../../platform';
 import { CHAT_BACKGROUND_URL } from '../../settings';
+import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { BubbleActionsContext } from './bubbles/BubbleActions';
 import { MessageOverlays } from './bubbles/MessageOverlays';
@@ -53,6 +54,9 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   const [keyboardOpen, setKeyboardOpen] = useState(false);
   const [headerMenuOpen, setHeaderMenuOpen] = useState(false);
   const [attachMenuOpen, setAttachMenuOpen] = useState(false);
+  // Back and Escape close an open menu before they leave the conversation.
+  useOverlay(headerMenuOpen, () => setHeaderMenuOpen(false));
+  useOverlay(attachMenuOpen, () => setAttachMenuOpen(false));
   const [callStarting, setCallStarting] = useState(false);
   const [callError, setCallError] = useState<string | null>(null);
   const [clearDialogOpen, setClearDialogOpen] = useState(false);
