@@ -7,6 +7,7 @@ import dgram from 'node:dgram';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createAccount, type TestAccount } from './support/accounts';
 import { type Person, personIn } from './support/session';
+import { shot } from './support/shots';
 
 const TURN_URLS = (process.env.TURN_URLS ?? '').split(',').filter(Boolean);
 const TURN_SECRET = process.env.TURN_SECRET ?? '';
@@ -230,6 +231,13 @@ test('a call survives its caller going offline for a moment', async ({ browser }
   await expect
     .poll(async () => (await peerStats(a.page))?.ice, { timeout: 20_000 })
     .toMatch(/disconnected|failed/);
+  // Both screens say the call is being restored.
+  for (const page of [a.page, b.page]) {
+    await expect(page.getByRole('status').filter({ hasText: 'Reconectando...' })).toBeVisible();
+  }
+  await shot(a.page, 'call-reconnecting-light');
+  await a.page.evaluate(() => document.documentElement.classList.add('dark'));
+  await shot(a.page, 'call-reconnecting-dark');
   link.setCut(false);
   await a.context.setOffline(false);
   await expect.poll(async () => (await peerStats(a.page))?.ufrag, { timeout: 15_000 }).not.toBe(second);
@@ -238,6 +246,7 @@ test('a call survives its caller going offline for a moment', async ({ browser }
   for (const page of [a.page, b.page]) {
     await expect(page.getByRole('region', { name: 'Em chamada' })).toBeVisible();
     await expect(page.getByText('Erro na conexão')).toHaveCount(0);
+    await expect(page.getByText('Reconectando...')).toHaveCount(0);
   }
 
   await a.context.close();

@@ -33,6 +33,8 @@ export interface CallConnectionEvents {
   onLocalStream?: (stream: MediaStream) => void;
   onRemoteStream?: (stream: MediaStream) => void;
   onConnected?: () => void;
+  /** An established connection dropped; it is being restored (ICE restart). */
+  onReconnecting?: () => void;
   onDisconnected?: () => void;
   onError?: (message: string) => void;
   onSignalSent?: (kind: SignalType) => void;
@@ -207,6 +209,7 @@ export class CallConnection {
       }
       if (this.recoveryTimer === null) {
         console.warn(`⚠️ ${TAG} Conexão caiu (${state}); tentando restabelecer`);
+        this.onEvents.onReconnecting?.();
         this.recoveryTimer = setTimeout(() => {
           this.recoveryTimer = null;
           if (this.closed || this.connected) return;

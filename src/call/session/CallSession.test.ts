@@ -409,6 +409,19 @@ describe('ending and leaving', () => {
     expect(h.leave).toHaveBeenCalledTimes(1);
   });
 
+  it('a dropped connection shows that it is being restored, and the call goes on', async () => {
+    const h = harness({ store: STAYING });
+    const session = h.open({ launch });
+    await flush();
+    await session.acceptIncoming();
+    h.connections[0].events.onRemoteStream?.(remoteAudio());
+    h.connections[0].events.onReconnecting?.();
+    expect(session.getState()).toMatchObject({ status: 'in_call', reconnecting: true });
+    h.connections[0].events.onConnected?.();
+    expect(session.getState()).toMatchObject({ status: 'in_call', reconnecting: false });
+    session.close();
+  });
+
   it('a connection error hangs up quietly; a lost connection leaves after 800 ms', async () => {
     const h = harness({ store: STAYING });
     const session = h.open({ launch });

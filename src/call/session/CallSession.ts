@@ -106,6 +106,7 @@ export class CallSession {
       remoteStream: null,
       remoteVideoActive: false,
       duration: 0,
+      reconnecting: false,
       callerPhoto: null,
       receiverPhoto: null,
       videoEnabled: this.facts.type === 'video',
@@ -424,7 +425,13 @@ export class CallSession {
       }
       const connection = this.deps.createConnection(Number(callId), this.userId, servers, {
         onRemoteStream: (remote) => this.onRemoteStream(remote),
-        onConnected: () => console.log(`✅ ${TAG} Conectado`),
+        onConnected: () => {
+          console.log(`✅ ${TAG} Conectado`);
+          this.patch({ reconnecting: false });
+        },
+        onReconnecting: () => {
+          if (!this.ending) this.patch({ reconnecting: true });
+        },
         onDisconnected: () => {
           if (this.ending) return;
           this.patch({ message: 'Conexão perdida' });

@@ -42,6 +42,8 @@ export interface CallState {
   remoteStream: MediaStream | null;
   remoteVideoActive: boolean;
   duration: number;
+  /** The connection dropped during the call and is being restored. */
+  reconnecting: boolean;
   callerPhoto: string | null;
   receiverPhoto: string | null;
   videoEnabled: boolean;

@@ -1,6 +1,6 @@
 // The view of a running call: the other side's picture (or their avatar over the brand colour),
 // the own picture in a corner for video calls, and the control bar.
-import { Ear, Mic, MicOff, Phone, Smartphone, SwitchCamera, Video, VideoOff } from 'lucide-react';
+import { Ear, Mic, MicOff, Phone, Smartphone, SwitchCamera, Video, VideoOff, WifiOff } from 'lucide-react';
 import { formatDuration } from '../session/callRules';
 import type { CallState } from '../session/types';
 import { CallAvatar, CallButton, StreamVideo } from './parts';
@@ -52,6 +52,15 @@ export function InCallView({ state, actions }: { state: CallState; actions: InCa
             <p className="text-sm text-yellow-300">⚠️ O aplicativo será fechado ao terminar</p>
           )}
         </div>
+      )}
+      {state.reconnecting && (
+        <p
+          role="status"
+          className="absolute inset-x-0 top-6 mx-auto flex w-fit items-center gap-2 rounded-full bg-black/60 px-4 py-2 text-sm text-white shadow-lg"
+        >
+          <WifiOff size={16} aria-hidden />
+          <span className="animate-pulse">Reconectando...</span>
+        </p>
       )}
       {video && (
         <div className="absolute right-4 bottom-44 h-36 w-24 overflow-hidden rounded-xl bg-black/70 shadow-lg ring-2 ring-white/30">
