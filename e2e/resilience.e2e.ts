@@ -116,6 +116,23 @@ test.describe('resilience', () => {
     await page.getByRole('button', { name: 'Menu da conversa' }).click();
     await shot(page, 'server-unreachable-chat');
 
+    // Lists that cannot be loaded say so and offer a retry; they do not claim to be empty.
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    for (const [tab, text] of [
+      ['Status', 'Não foi possível carregar os status.'],
+      ['Chamadas', 'Não foi possível carregar as chamadas.'],
+      ['Publicações', 'Não foi possível carregar as publicações.'],
+    ] as const) {
+      await navBar(page).getByRole('link', { name: tab }).click();
+      const failure = page.getByRole('alert').filter({ hasText: text });
+      await expect(failure).toBeVisible();
+      await expect(failure.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
+    }
+    await shot(page, 'server-unreachable-feed');
+    await navBar(page).getByRole('link', { name: 'Conversas' }).click();
+    await page.getByRole('button', { name: 'Conversa com Amiga Fiel' }).click();
+    await expect(messages.getByText('Mensagem guardada no aparelho')).toBeVisible();
+
     // Back: the banner goes and what is on screen refreshes by itself.
     await say('Chegou depois da volta');
     await page.unroute(api);

@@ -2,10 +2,12 @@ import { ArrowLeft, Filter, Phone, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { ApiClient } from '../api';
+import { connectionState } from '../api/connection';
 import type { CallHistoryEntry, User } from '../api/types';
 import { IconButton } from '../ui/IconButton';
+import { LoadError } from '../ui/LoadError';
 import { Modal } from '../ui/Modal';
-import { Spinner } from '../ui/Spinner';
+import { ListSkeleton } from '../ui/Skeleton';
 import { callPath, type OutgoingLaunchState } from './callRecords';
 import { CallHistoryCard } from './history/CallHistoryCard';
 import {
@@ -62,6 +64,7 @@ export function CallHistoryScreen({ user }: { user: User | null }) {
   const uid = user?.uid || undefined;
   const [calls, setCalls] = useState<CallHistoryEntry[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [direction, setDirection] = useState<DirectionFilter>('all');
   const [media, setMedia] = useState<MediaFilter>('all');
   const [filtersShown, setFiltersShown] = useState(false);
@@ -96,6 +99,8 @@ export function CallHistoryScreen({ user }: { user: User | null }) {
       console.error('Erro ao carregar chamadas:', error);
     }
     if (!open.current || round !== latestLoad.current) return;
+    // The history answers an empty list when the server cannot be reached; that is no empty history.
+    setFailed(next.length === 0 && connectionState() !== 'online');
     setCalls(next);
     setLoading(false);
   }, [uid]);
@@ -238,10 +243,10 @@ export function CallHistoryScreen({ user }: { user: User | null }) {
       )}
 
       <main className="flex-1 px-3 pt-3 pb-24">
-        {loading ? (
-          <div className="flex justify-center py-16">
-            <Spinner />
-          </div>
+        {loading && calls.length === 0 ? (
+          <ListSkeleton label="Carregando chamadas" />
+        ) : failed ? (
+          <LoadError message="Não foi possível carregar as chamadas." onRetry={() => void load()} />
         ) : shown.length === 0 ? (
           <div className="flex flex-col items-center px-6 py-16 text-center">
             <div className="mb-4 flex h-20 w-20 items-center justify-center rounded-full bg-vanta-50 text-vanta dark:bg-vanta-900/60 dark:text-vanta-300">

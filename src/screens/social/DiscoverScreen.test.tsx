@@ -76,14 +76,24 @@ describe('DiscoverScreen feed', () => {
     expect(screen.getByText('Nenhum post encontrado nesta categoria.')).toBeVisible();
   });
 
-  it.each([
-    ['a failure', () => Promise.reject(new Error('offline'))],
-    ['an answer that is not a list', () => Promise.resolve({ error: 'x' })],
-  ])('the first load ending in %s shows the empty text', async (_case, answer) => {
+  it('a first load that fails offers a retry, not the empty text; the retry loads the feed', async () => {
     quietConsole();
     fake = createFakePlatform();
     installPlatform(fake.platform);
-    vi.spyOn(ApiClient, 'getPosts').mockImplementation(answer as never);
+    const getPosts = vi.spyOn(ApiClient, 'getPosts').mockRejectedValue(new Error('offline'));
+    renderAt('/discover', '/discover', <DiscoverScreen user={ME} />);
+    expect(await screen.findByText('Não foi possível carregar as publicações.')).toBeVisible();
+    expect(screen.queryByText('Nenhum post encontrado nesta categoria.')).not.toBeInTheDocument();
+    getPosts.mockResolvedValue([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
+    expect(await screen.findByText('Nenhum post encontrado nesta categoria.')).toBeVisible();
+  });
+
+  it('a first answer that is not a list shows the empty text', async () => {
+    quietConsole();
+    fake = createFakePlatform();
+    installPlatform(fake.platform);
+    vi.spyOn(ApiClient, 'getPosts').mockResolvedValue({ error: 'x' } as never);
     renderAt('/discover', '/discover', <DiscoverScreen user={ME} />);
     expect(await screen.findByText('Nenhum post encontrado nesta categoria.')).toBeVisible();
   });

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import { ApiClient } from '../../api';
 import type { Post, User } from '../../api/types';
-import { Spinner } from '../../ui/Spinner';
+import { LoadError } from '../../ui/LoadError';
+import { CardSkeleton } from '../../ui/Skeleton';
 import { PostCard } from './PostCard';
 import { FollowTruthProvider } from './posts/followTruth';
 import { PostComposer } from './posts/PostComposer';
@@ -13,6 +14,7 @@ import { FEED_FILTERS, type FeedFilter, filterPosts, usablePosts } from './posts
 export function DiscoverScreen({ user }: { user: User | null }) {
   const [posts, setPosts] = useState<Post[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [filter, setFilter] = useState<FeedFilter>('all');
   const [composerOpen, setComposerOpen] = useState(false);
   const userId = user?.id;
@@ -22,8 +24,10 @@ export function DiscoverScreen({ user }: { user: User | null }) {
     try {
       const answer = await ApiClient.getPosts(userId);
       if (Array.isArray(answer)) setPosts(usablePosts(answer));
+      setFailed(false);
     } catch (error) {
       console.error('[Discover] ❌ feed could not be loaded', error);
+      setFailed(true);
     } finally {
       setLoading(false);
     }
@@ -72,9 +76,9 @@ export function DiscoverScreen({ user }: { user: User | null }) {
       <main>
         <FollowTruthProvider>
           {loading ? (
-            <div className="flex justify-center p-10">
-              <Spinner />
-            </div>
+            <CardSkeleton label="Carregando publicações" />
+          ) : posts.length === 0 && failed ? (
+            <LoadError message="Não foi possível carregar as publicações." onRetry={() => void load()} />
           ) : shown.length === 0 ? (
             <p className="p-10 text-center text-gray-500 dark:text-gray-400">
               Nenhum post encontrado nesta categoria.

@@ -5,7 +5,9 @@ import { ApiClient } from '../../api/client';
 import type { User } from '../../api/types';
 import { CHAT_BACKGROUND_URL } from '../../settings';
 import { IconButton } from '../../ui/IconButton';
+import { LoadError } from '../../ui/LoadError';
 import { lazyPiece } from '../../ui/lazyPiece';
+import { ListSkeleton } from '../../ui/Skeleton';
 import { OverlayLoading } from '../../ui/Spinner';
 import { StatusCards } from './StatusCards';
 import { groupStatuses, isOwnGroup, type StatusGroup, type ViewerPosition } from './statusRules';
@@ -29,6 +31,8 @@ export function StatusScreen({ user }: { user: User | null }) {
     };
   }, []);
 
+  // Until the first answer: a skeleton; a first load that failed: a retry, never "no statuses".
+  const [load, setLoad] = useState<'loading' | 'done' | 'failed'>('loading');
   const loadGroups = useCallback(async () => {
     if (!userId) return;
     try {
@@ -37,9 +41,13 @@ export function StatusScreen({ user }: { user: User | null }) {
         console.warn('⚠️ [Status] resposta de getStatuses não é uma lista:', answer);
         return;
       }
-      if (alive.current) setGroups(groupStatuses(answer, userId));
+      if (alive.current) {
+        setGroups(groupStatuses(answer, userId));
+        setLoad('done');
+      }
     } catch (error) {
       console.error('❌ [Status] erro ao carregar status:', error);
+      if (alive.current) setLoad((now) => (now === 'done' ? now : 'failed'));
     }
   }, [userId]);
 
@@ -79,10 +87,16 @@ export function StatusScreen({ user }: { user: User | null }) {
           <h2 className="text-sm font-semibold tracking-wide text-gray-600 uppercase dark:text-gray-400">
             Atualizações
           </h2>
-          {others.length === 0 && (
-            <p className="mt-2 text-sm text-gray-500 dark:text-gray-400">
-              Nenhum status recente dos seus amigos.
-            </p>
+          {load === 'loading' && userId ? (
+            <ListSkeleton rows={3} label="Carregando status" />
+          ) : load === 'failed' && others.length === 0 ? (
+            <LoadError message="Não foi possível carregar os status." onRetry={() => void loadGroups()} />
+          ) : (
+            others.length === 0 && (
+              <p className="mt-2 text-sm text-gray-500 dark:text-gray-400">
+                Nenhum status recente dos seus amigos.
+              </p>
+            )
           )}
         </section>
       </main>
