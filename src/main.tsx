@@ -3,6 +3,7 @@ import { BrowserRouter } from 'react-router';
 import { FrameBoundary } from './app/ErrorBoundaries';
 import { Root } from './app/Root';
 import { preparePlatform } from './platform';
+import { registerAppServiceWorker } from './platform/serviceWorker';
 import './index.css';
 import { installOverlayHistory } from './ui/overlayStack';
 import { installVideoPauseWhenHidden } from './ui/pageMedia';
@@ -13,6 +14,8 @@ if (!container) throw new Error('Root não encontrado');
 // The browser's back closes the topmost overlay first; hidden pages play no video.
 installOverlayHistory();
 installVideoPauseWhenHidden();
+
+registerAppServiceWorker();
 
 // Inside the Android host the native facilities are installed first (a call may have started the app).
 void preparePlatform().then(() =>
