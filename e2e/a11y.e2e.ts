@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
-import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { callApi, createAccount, type TestAccount, uploadSound } from './support/accounts';
 import { personIn, signIn } from './support/session';
 import { useTheme as seedTheme, shot } from './support/shots';
 
@@ -212,7 +212,7 @@ test('the primary touch targets are at least 44 by 44 px', async ({ browser }) =
   await callApi(beto, 'sendMessage.php', {
     sender_id: beto.uid,
     receiver_id: ana.uid,
-    content: 'uploads/audio/nota.webm',
+    content: await uploadSound(beto),
     type: 'audio',
     is_forwarded: false,
   });

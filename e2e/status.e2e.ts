@@ -1,7 +1,7 @@
 // Statuses between two people through the real stack: posting, watching, answering, viewers, deleting.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
-import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { callApi, createAccount, uploadSound } from './support/accounts';
 import { pictureBytes } from './support/media';
 import { personIn } from './support/session';
 import { shot } from './support/shots';
@@ -144,25 +144,6 @@ test('a friend watches two statuses, answers one by message; the author sees the
   await a.context.close();
   await b.context.close();
 });
-
-/** Uploads a sound as the account and answers its address, as the app's upload does. */
-async function uploadSound(account: TestAccount): Promise<string> {
-  const origin = process.env.API_ORIGIN;
-  if (!origin) throw new Error('API_ORIGIN is not set: run the tests through the Playwright global setup');
-  // The server's own three-second ringtone stands in for a recorded sound.
-  const sound = await (await fetch(`${origin}/api/chamando.mp3`)).arrayBuffer();
-  const form = new FormData();
-  form.append('audio_file', new Blob([sound], { type: 'audio/wav' }), 'som.wav');
-  form.append('sender_id', account.uid);
-  const res = await fetch(`${origin}/api/uploadAudio.php`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${account.idToken}` },
-    body: form,
-  });
-  const answer = (await res.json()) as { file_url?: string };
-  if (!answer.file_url) throw new Error(`uploadAudio answered ${res.status}: ${JSON.stringify(answer)}`);
-  return answer.file_url;
-}
 
 test('following someone from their profile marks their cards and brings their sound status, which moves on by itself', async ({
   browser,

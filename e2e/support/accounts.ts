@@ -103,3 +103,22 @@ export async function createAccount(options: AccountOptions = {}): Promise<TestA
   }
   return account;
 }
+
+/** Uploads a sound as the account and answers its address, as the app's upload does. */
+export async function uploadSound(account: TestAccount): Promise<string> {
+  const origin = process.env.API_ORIGIN;
+  if (!origin) throw new Error('API_ORIGIN is not set: run the tests through the Playwright global setup');
+  // The server's own three-second ringtone stands in for a recorded sound.
+  const sound = await (await fetch(`${origin}/api/chamando.mp3`)).arrayBuffer();
+  const form = new FormData();
+  form.append('audio_file', new Blob([sound], { type: 'audio/wav' }), 'som.wav');
+  form.append('sender_id', account.uid);
+  const res = await fetch(`${origin}/api/uploadAudio.php`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${account.idToken}` },
+    body: form,
+  });
+  const answer = (await res.json()) as { file_url?: string };
+  if (!answer.file_url) throw new Error(`uploadAudio answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer.file_url;
+}
