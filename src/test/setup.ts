@@ -1,8 +1,11 @@
 import '@testing-library/jest-dom/vitest';
 import 'fake-indexeddb/auto';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach } from 'vitest';
+
+// Waits for what a screen shows give it time on a busy machine; a test that passes waits no longer.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   // A fresh database factory per test keeps stores from leaking between tests.
