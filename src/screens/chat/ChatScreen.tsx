@@ -7,6 +7,7 @@ import type { CallType } from '../../call/callRecords';
 import { platform } from '../../platform';
 import { CHAT_BACKGROUND_URL } from '../../settings';
 import { useOverlay } from '../../ui/hooks/useOverlay';
+import { useElementHeight } from '../../ui/hooks/useElementHeight';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { BubbleActionsContext } from './bubbles/BubbleActions';
 import { MessageOverlays } from './bubbles/MessageOverlays';
@@ -74,6 +75,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   const imageInput = useRef<HTMLInputElement>(null);
   const videoInput = useRef<HTMLInputElement>(null);
   const cameraInput = useRef<HTMLInputElement>(null);
+  const composerRef = useRef<HTMLDivElement | null>(null);
   const lastHeight = useRef(typeof window === 'undefined' ? 0 : window.innerHeight);
 
   // Keyboard detection from the window height, checked once at opening and on every resize.
@@ -176,8 +178,11 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   };
 
   const openProfile = () => navigate(`/user/${partnerId}`);
-  const bottomGap = keyboardOpen ? 120 : 80;
-  const floatingBottom = keyboardOpen ? 136 : 88;
+  // The composer's measured height (a draft bar, a multi-line input) keeps the end of the
+  // conversation clear of it; the list stays at the end when it changes.
+  const composerHeight = useElementHeight(composerRef, keyboardOpen ? 112 : 72);
+  const bottomGap = composerHeight + 8;
+  const floatingBottom = composerHeight + 16;
 
   return (
     <div className="relative flex h-dvh flex-col overflow-hidden bg-[#efe9f7] dark:bg-[#0f0c17]">
@@ -221,8 +226,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
           ref={listRef}
           data-testid="message-scroller"
           onScroll={conversation.onListScroll}
-          className="relative h-full overflow-y-auto overscroll-contain"
-          style={{ paddingBottom: bottomGap }}
+          className="relative h-full overflow-y-auto overscroll-contain [overflow-anchor:none]"
         >
           {shown.length === 0 ? (
             <div className="flex h-full flex-col items-center justify-center px-8 text-center">
@@ -249,10 +253,20 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
             </div>
           ) : (
             <BubbleActionsContext.Provider value={messageActions.bubbleActions}>
+              {conversation.loadingOlder && (
+                <div role="status" className="absolute inset-x-0 top-2 z-10 flex justify-center">
+                  <span className="flex items-center gap-2 rounded-full bg-white/90 px-3 py-1 text-xs text-gray-600 shadow-sm dark:bg-gray-900/90 dark:text-gray-300">
+                    <span className="h-3 w-3 animate-spin rounded-full border-2 border-vanta/30 border-t-vanta" />
+                    Carregando mensagens anteriores...
+                  </span>
+                </div>
+              )}
               <MessageList
                 messages={shown}
                 userId={userId ?? ''}
                 scrollRef={listRef}
+                bottomInset={bottomGap}
+                onReachTop={conversation.loadOlder}
                 selectedId={messageActions.selectedId}
                 copiedId={messageActions.copiedId}
               />
@@ -296,6 +310,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
       )}
 
       <Composer
+        rootRef={composerRef}
         text={text}
         sending={sending}
         keyboardOpen={keyboardOpen}

@@ -7,6 +7,8 @@ export const INPUT_MIN_PX = 40;
 export const INPUT_MAX_PX = 120;
 
 interface ComposerProps {
+  /** The composer's outer element, measured by the screen to keep the last message clear of it. */
+  rootRef?: RefObject<HTMLDivElement | null>;
   text: string;
   sending: boolean;
   keyboardOpen: boolean;
@@ -37,7 +39,7 @@ export function Composer(props: ComposerProps) {
   // A recorded voice note is reviewed in one bar in place of the input, until sent or thrown away.
   const reviewing = voice.draft !== null && draftUrl !== null && !recording;
   return (
-    <div className="absolute inset-x-0 bottom-0 z-20 px-2 pt-1.5 pb-2">
+    <div ref={props.rootRef} className="absolute inset-x-0 bottom-0 z-20 px-2 pt-1.5 pb-2">
       {attachMenuOpen && (
         <div
           role="menu"

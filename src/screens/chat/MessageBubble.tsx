@@ -18,6 +18,12 @@ interface MessageBubbleProps {
   selected?: boolean;
   /** The text was just copied: a green check shows for a moment. */
   copied?: boolean;
+  /** Placement in a virtual list: the row's index (from 0), the list's length, its top offset. */
+  rowIndex?: number;
+  rowCount?: number;
+  rowStart?: number;
+  /** Measures the drawn row (the virtual list's). */
+  measureRow?: (element: Element | null) => void;
 }
 
 function BubbleBody({ message, own }: { message: Message; own: boolean }) {
@@ -137,6 +143,10 @@ export const MessageBubble = memo(function MessageBubble({
   own,
   selected,
   copied,
+  rowIndex,
+  rowCount,
+  rowStart,
+  measureRow,
 }: MessageBubbleProps) {
   const actions = useBubbleActions();
   const outgoing = (message as ShownMessage).outgoing;
@@ -146,7 +156,12 @@ export const MessageBubble = memo(function MessageBubble({
   const hintId = useId();
   return (
     <li
-      className={`flex ${own ? 'justify-end' : 'justify-start'} px-3 ${hasReactions ? 'pt-0.5 pb-3.5' : 'py-0.5'}`}
+      ref={measureRow}
+      className={`flex ${own ? 'justify-end' : 'justify-start'} px-3 ${hasReactions ? 'pt-0.5 pb-3.5' : 'py-0.5'} ${rowStart === undefined ? '' : 'absolute inset-x-0 top-0'}`}
+      style={rowStart === undefined ? undefined : { transform: `translateY(${rowStart}px)` }}
+      data-index={rowIndex}
+      aria-posinset={rowIndex === undefined ? undefined : rowIndex + 1}
+      aria-setsize={rowCount}
       data-message-id={String(message.id)}
     >
       <div

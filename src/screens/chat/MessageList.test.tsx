@@ -1,43 +1,67 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { Message } from '../../api/types';
-import { INITIAL_WINDOW, MessageList, WINDOW_STEP } from './MessageList';
-import { makeConversation, makeMessage } from './test/builders';
+import { MessageList } from './MessageList';
+import { makeConversation } from './test/builders';
 
-function Harness({ messages }: { messages: readonly Message[] }) {
+function Harness({ messages, onReachTop }: { messages: readonly Message[]; onReachTop?: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
   return (
     <div ref={ref} data-testid="scroller">
-      <MessageList messages={messages} userId="me" scrollRef={ref} />
+      <MessageList messages={messages} userId="me" scrollRef={ref} onReachTop={onReachTop} />
     </div>
   );
 }
 
-// Role queries over hundreds of bubbles are slow in jsdom; the list's own items are enough here.
 const drawnIds = () =>
   [...screen.getByRole('list', { name: 'Mensagens' }).querySelectorAll<HTMLElement>(':scope > li')].map(
     (li) => Number(li.dataset.messageId),
   );
 
-it('draws the latest messages of a long conversation first and older ones when scrolled to the top', () => {
-  const messages = makeConversation(500);
-  const view = render(<Harness messages={messages} />);
-  expect(drawnIds()).toHaveLength(INITIAL_WINDOW);
-  expect(drawnIds().at(-1)).toBe(500);
+/** jsdom lays nothing out: give the scroller a phone's window and let the test move it. */
+function scrollable(el: HTMLElement) {
+  let top = 0;
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 700 });
+  Object.defineProperty(el, 'scrollHeight', {
+    configurable: true,
+    get: () => Number.parseFloat((el.firstElementChild as HTMLElement).style.height),
+  });
+  Object.defineProperty(el, 'scrollTop', {
+    configurable: true,
+    get: () => top,
+    set: (v: number) => {
+      top = v;
+    },
+  });
+  return (to: number) => {
+    top = to;
+    fireEvent.scroll(el);
+  };
+}
 
-  // New messages at the end do not push the window.
-  const longer = [...messages, makeMessage({ id: 501, timestamp: '2030-01-01T00:00:00Z' })];
-  view.rerender(<Harness messages={longer} />);
-  expect(drawnIds()[0]).toBe(500 - INITIAL_WINDOW + 1);
-  expect(drawnIds().at(-1)).toBe(501);
+// Scrolling itself is checked in the browser (e2e), where rows have real heights.
+it('a long conversation draws only a screenful of rows, each telling where it stands', () => {
+  render(<Harness messages={makeConversation(2000)} />);
+  const list = screen.getByRole('list', { name: 'Mensagens' });
+  expect(Number.parseFloat(list.style.height)).toBeGreaterThan(2000 * 40);
+  const drawn = drawnIds();
+  expect(drawn.length).toBeGreaterThan(5);
+  expect(drawn.length).toBeLessThan(40);
+  const first = list.querySelector('li');
+  expect(first).toHaveAttribute('aria-setsize', '2000');
+  expect(first).toHaveAttribute('aria-posinset', String(drawn[0]));
+});
 
-  const scroller = screen.getByTestId('scroller');
-  scroller.scrollTop = 0;
-  fireEvent.scroll(scroller);
-  expect(drawnIds()).toHaveLength(INITIAL_WINDOW + 1 + WINDOW_STEP);
-  // Hundreds of bubbles drawn in jsdom: slow on a busy machine, though quick in a browser.
-}, 20_000);
+it('reaching the top asks for older history', async () => {
+  const onReachTop = vi.fn();
+  render(<Harness messages={makeConversation(300)} onReachTop={onReachTop} />);
+  const scrollTo = scrollable(screen.getByTestId('scroller'));
+  await act(async () => scrollTo(5000));
+  expect(onReachTop).not.toHaveBeenCalled();
+  await act(async () => scrollTo(100));
+  expect(onReachTop).toHaveBeenCalled();
+});
 
 it('draws a short conversation whole', () => {
   render(<Harness messages={makeConversation(5)} />);

@@ -1,13 +1,15 @@
-import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { defaultRangeExtractor, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { Id, Message } from '../../api/types';
 import { sameId } from './chatRules';
 import { MessageBubble } from './MessageBubble';
 
-/** How many of the latest messages a conversation first draws; older ones come while scrolling up. */
-export const INITIAL_WINDOW = 120;
-export const WINDOW_STEP = 200;
-/** Scrolling within this distance of the top draws the next older messages. */
-const LOAD_OLDER_PX = 400;
+/** Scrolling within this distance of the top asks for older history. */
+const LOAD_OLDER_PX = 600;
+/** Rows drawn beyond each edge of the screen, so a quick flick never shows a gap. */
+const OVERSCAN = 6;
+/** Within this distance of the end the list counts as at the end and follows it. */
+const PINNED_SLACK_PX = 100;
 
 interface MessageListProps {
   messages: readonly Message[];
@@ -18,12 +20,68 @@ interface MessageListProps {
   selectedId?: Id | null;
   /** The text message just copied. */
   copiedId?: Id | null;
+  /** Space kept free below the last message (the composer covers it). */
+  bottomInset?: number;
+  /** The user reached the top of what is drawn: older history may follow. */
+  onReachTop?: () => void;
+  /** Asked to bring a message into view (a tapped quote); set by the list. */
+  revealRef?: RefObject<((id: Id) => boolean) | null>;
+}
+
+/** A first guess of a row's height before it is drawn and measured. */
+function estimateRow(message: Message | undefined): number {
+  if (!message) return 56;
+  let height = 8;
+  if (message.type === 'image' || message.type === 'video') height += 300;
+  else if (message.type === 'audio') height += 72;
+  else {
+    const text = typeof message.content === 'string' ? message.content : '';
+    const lines = text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 30)), 0);
+    height += 30 + lines * 20;
+  }
+  if (Array.isArray(message.reactions) && message.reactions.length > 0) height += 14;
+  if (message.reply_to_id !== undefined) height += 52;
+  return height;
+}
+
+/** A drawn row's height; one without layout (not displayed) keeps its estimate. */
+function measureRow(element: Element, fallback: number): number {
+  const height = element.getBoundingClientRect().height;
+  return height > 0 ? Math.round(height) : fallback;
+}
+
+function viewportHeight(element: HTMLElement): number {
+  return element.clientHeight > 0
+    ? element.clientHeight
+    : typeof window === 'undefined'
+      ? 780
+      : window.innerHeight;
+}
+
+/** The scroller's size; before it has layout, the window's, so a first screen is drawn. */
+function observeScroller(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  const element = instance.scrollElement;
+  if (!element) return;
+  const report = () => cb({ width: element.clientWidth, height: viewportHeight(element) });
+  report();
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver(report);
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+function isPinned(el: HTMLElement): boolean {
+  return el.scrollTop + viewportHeight(el) >= el.scrollHeight - PINNED_SLACK_PX;
 }
 
 /**
- * The bubbles, oldest at the top, keyed by message id so unchanged rows are reused. A long
- * conversation draws its latest messages first and older ones as the user scrolls up, keeping
- * what is on screen in place.
+ * The bubbles, oldest at the top, in a virtual list: only the rows near the screen are drawn,
+ * each keyed by message id so unchanged rows are reused. The list keeps what the user reads in
+ * place when older history arrives above, and follows the end while the user is there (new
+ * messages, a picture that finishes loading, the composer growing).
  */
 export const MessageList = memo(function MessageList({
   messages,
@@ -31,53 +89,121 @@ export const MessageList = memo(function MessageList({
   scrollRef,
   selectedId = null,
   copiedId = null,
+  bottomInset = 80,
+  onReachTop,
+  revealRef,
 }: MessageListProps) {
-  // The window starts at a pinned message, so messages arriving at the end never push it.
-  const [firstShownId, setFirstShownId] = useState<Id | null>(null);
-  const pinnedIndex = firstShownId === null ? -1 : messages.findIndex((m) => sameId(m.id, firstShownId));
-  const hidden = pinnedIndex >= 0 ? pinnedIndex : Math.max(0, messages.length - INITIAL_WINDOW);
-  const view = useRef({ hidden, messages });
-  view.current = { hidden, messages };
-  const anchor = useRef<{ height: number; top: number } | null>(null);
+  const list = useRef(messages);
+  list.current = messages;
+  const pinned = useRef(true);
+  // The first row on screen and its distance from the top, to keep it in place across a change.
+  const anchor = useRef<{ key: string; offset: number } | null>(null);
+  const selectedIndex = selectedId === null ? -1 : messages.findIndex((m) => sameId(m.id, selectedId));
 
-  useEffect(() => {
-    if (pinnedIndex < 0 && messages.length > 0) setFirstShownId(messages[hidden].id);
-  }, [pinnedIndex, hidden, messages]);
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => estimateRow(list.current[index]),
+    getItemKey: (index) => String(list.current[index]?.id ?? index),
+    measureElement: (element) => {
+      const index = Number((element as HTMLElement).dataset.index);
+      return measureRow(element, estimateRow(list.current[index]));
+    },
+    observeElementRect: observeScroller,
+    // A phone's screen until the scroller is measured, so the very first frame has bubbles.
+    initialRect: { width: 360, height: 780 },
+    overscan: OVERSCAN,
+    paddingStart: 8,
+    paddingEnd: bottomInset + 8,
+    // The bubble the action sheet is open for stays drawn, so its highlight and the sheet agree.
+    rangeExtractor: useCallback(
+      (range: Range) => {
+        const indexes = defaultRangeExtractor(range);
+        if (selectedIndex >= 0 && !indexes.includes(selectedIndex)) indexes.push(selectedIndex);
+        return indexes.sort((a, b) => a - b);
+      },
+      [selectedIndex],
+    ),
+  });
+  const items = virtualizer.getVirtualItems();
+  const total = virtualizer.getTotalSize();
+
+  const noteAnchor = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const first = virtualizer.getVirtualItems().find((item) => item.end > top);
+    anchor.current = first ? { key: String(first.key), offset: first.start - top } : null;
+  }, [scrollRef, virtualizer]);
 
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     const onScroll = () => {
-      const { hidden: current, messages: list } = view.current;
-      if (current === 0 || anchor.current || el.scrollTop > LOAD_OLDER_PX) return;
-      anchor.current = { height: el.scrollHeight, top: el.scrollTop };
-      setFirstShownId(list[Math.max(0, current - WINDOW_STEP)].id);
+      pinned.current = isPinned(el);
+      noteAnchor();
+      if (el.scrollTop < LOAD_OLDER_PX) onReachTop?.();
     };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
-  }, [scrollRef]);
+  }, [scrollRef, onReachTop, noteAnchor]);
 
-  // Older messages were drawn above: keep the messages the user was reading where they were.
+  // After a change of the list or of a row's height: at the end, stay at the end; otherwise keep
+  // the first row on screen where it was (older history arriving above must not move it).
+  const firstKey = messages.length > 0 ? String(messages[0].id) : null;
+  const previousFirst = useRef(firstKey);
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    const before = anchor.current;
-    if (!el || !before) return;
-    anchor.current = null;
-    el.scrollTop = before.top + (el.scrollHeight - before.height);
-  });
+    if (!el) return;
+    const prepended = previousFirst.current !== null && firstKey !== previousFirst.current;
+    previousFirst.current = firstKey;
+    if (pinned.current) {
+      if (el.scrollHeight - el.scrollTop - viewportHeight(el) > 1) el.scrollTop = el.scrollHeight;
+      return;
+    }
+    const held = anchor.current;
+    if (!prepended || !held) return;
+    const index = list.current.findIndex((m) => String(m.id) === held.key);
+    if (index < 0) return;
+    const offset = virtualizer.getOffsetForIndex(index, 'start')?.[0];
+    if (offset === undefined) return;
+    el.scrollTop = offset - held.offset + 8;
+    noteAnchor();
+  }, [scrollRef, firstKey, total, virtualizer, noteAnchor]);
 
-  const shown = hidden > 0 ? messages.slice(hidden) : messages;
+  // A jump to a message: draw it and bring it to the middle of the screen.
+  useEffect(() => {
+    if (!revealRef) return;
+    revealRef.current = (id: Id) => {
+      const index = list.current.findIndex((m) => sameId(m.id, id));
+      if (index < 0) return false;
+      pinned.current = false;
+      virtualizer.scrollToIndex(index, { align: 'center' });
+      return true;
+    };
+    return () => {
+      revealRef.current = null;
+    };
+  }, [revealRef, virtualizer]);
+
   return (
-    <ol aria-label="Mensagens" className="flex flex-col gap-1 py-2">
-      {shown.map((message) => (
-        <MessageBubble
-          key={String(message.id)}
-          message={message}
-          own={sameId(message.sender_id, userId)}
-          selected={sameId(message.id, selectedId)}
-          copied={sameId(message.id, copiedId)}
-        />
-      ))}
+    <ol aria-label="Mensagens" className="relative" style={{ height: total }}>
+      {items.map((item) => {
+        const message = messages[item.index];
+        return (
+          <MessageBubble
+            key={item.key}
+            message={message}
+            own={sameId(message.sender_id, userId)}
+            selected={sameId(message.id, selectedId)}
+            copied={sameId(message.id, copiedId)}
+            rowIndex={item.index}
+            rowCount={messages.length}
+            rowStart={item.start}
+            measureRow={virtualizer.measureElement}
+          />
+        );
+      })}
     </ol>
   );
 });
