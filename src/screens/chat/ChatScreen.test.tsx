@@ -614,3 +614,47 @@ describe('ChatScreen menu', () => {
     expect(screen.queryByRole('menu', { name: 'Menu da conversa' })).toBeNull();
   });
 });
+
+describe('replying', () => {
+  it('"Responder" quotes the message above the input; the reply carries its id and shows the quote', async () => {
+    const { send } = setup({
+      messages: [
+        makeMessage({ id: 7, sender_id: 'bob', content: 'vamos amanhã?', timestamp: '2025-03-10T12:00:00Z' }),
+      ],
+    });
+    // The backend has not answered yet: the pending bubble is what shows.
+    send.mockImplementationOnce(() => new Promise(() => {}));
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.contextMenu(bubbles()[0].querySelector('div') as Element);
+    await userEvent.click(await screen.findByRole('button', { name: 'Responder' }));
+    const quote = screen.getByRole('region', { name: 'Respondendo a Bob Souza' });
+    expect(quote).toHaveTextContent('vamos amanhã?');
+
+    await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), 'sim!');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    expect(screen.queryByRole('region', { name: /Respondendo a/ })).toBeNull();
+    await waitFor(() => expect(send).toHaveBeenCalledOnce());
+    expect(send).toHaveBeenCalledWith('me', 'bob', 'sim!', 'text', false, {
+      clientId: expect.any(String),
+      replyToId: 7,
+    });
+    // The pending bubble quotes the original at once.
+    expect(
+      await screen.findByRole('button', { name: 'Resposta a Bob Souza: vamos amanhã?. Ir para a mensagem' }),
+    ).toBeInTheDocument();
+  });
+
+  it('a cancelled quote sends a plain text', async () => {
+    const { send } = setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    fireEvent.contextMenu(bubbles()[0].querySelector('div') as Element);
+    await userEvent.click(await screen.findByRole('button', { name: 'Responder' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar resposta' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), 'só texto');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    await waitFor(() => expect(send).toHaveBeenCalledOnce());
+    expect(send.mock.calls[0][5]).toEqual({ clientId: expect.any(String), replyToId: undefined });
+  });
+});

@@ -2,7 +2,7 @@ import { ArrowDown, ChevronsDown } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { ApiClient } from '../../api';
-import type { User } from '../../api/types';
+import type { Id, Message, User } from '../../api/types';
 import type { CallType } from '../../call/callRecords';
 import { platform } from '../../platform';
 import { CHAT_BACKGROUND_URL } from '../../settings';
@@ -11,6 +11,7 @@ import { useElementHeight } from '../../ui/hooks/useElementHeight';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { BubbleActionsContext } from './bubbles/BubbleActions';
 import { MessageOverlays } from './bubbles/MessageOverlays';
+import { quoteAuthorOf, quotePreviewOf } from './bubbles/ReplyQuote';
 import { useMessageActions } from './bubbles/useMessageActions';
 import { ChatHeader } from './ChatHeader';
 import { ClearConversationDialog } from './ClearConversationDialog';
@@ -23,6 +24,10 @@ import { playSendSound } from './sendSound';
 import { createOutgoingCall } from './startCall';
 import { useConversation } from './useConversation';
 import { useOutgoing } from './useOutgoing';
+
+/** How many pages of older history a tap on a quote may bring in to find its message. */
+const MAX_PAGES_TO_QUOTE = 30;
+const QUOTE_MARK_MS = 1600;
 
 /** A drop of the window height beyond this means the on-screen keyboard opened. */
 const KEYBOARD_OPEN_DROP_PX = 100;
@@ -61,6 +66,9 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   const [callStarting, setCallStarting] = useState(false);
   const [callError, setCallError] = useState<string | null>(null);
   const [clearDialogOpen, setClearDialogOpen] = useState(false);
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
+  const [highlightedId, setHighlightedId] = useState<Id | null>(null);
+  const revealRef = useRef<((id: Id) => boolean) | null>(null);
   const messageActions = useMessageActions({
     user,
     userId,
@@ -68,6 +76,11 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
     messages,
     setMessages: conversation.setMessages,
     forgetCachedList: conversation.forgetCachedList,
+    onReply: (message) => {
+      setReplyTo(message);
+      inputRef.current?.focus();
+    },
+    onShowQuoted: (id) => void showQuoted(id),
   });
 
   const announcement = useNewMessageAnnouncement(messages, userId, textOf(partner?.name) || 'Contato');
@@ -135,7 +148,14 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
     playSendSound();
     const typed = text;
     setText('');
-    void outgoingMessages.queue({ chatKey, senderId: userId, receiverId: partnerId, content: typed });
+    void outgoingMessages.queue({
+      chatKey,
+      senderId: userId,
+      receiverId: partnerId,
+      content: typed,
+      ...(replyTo ? { replyToId: replyTo.id } : {}),
+    });
+    setReplyTo(null);
     scrollToBottom();
     if (inputRef.current) inputRef.current.style.height = `${INPUT_MIN_PX}px`;
     keyboardAfterSend();
@@ -162,6 +182,22 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
       setSending(false);
       if (input) input.value = '';
     }
+  };
+
+  /** A tapped quote: the quoted message into view (paging older history in when needed), marked briefly. */
+  const showQuoted = async (id: Id) => {
+    for (let page = 0; page < MAX_PAGES_TO_QUOTE; page++) {
+      if (revealRef.current?.(id)) {
+        setHighlightedId(id);
+        schedule(() => setHighlightedId(null), QUOTE_MARK_MS);
+        return;
+      }
+      if (!conversation.canLoadOlder()) break;
+      await conversation.loadOlder();
+      // Let the list draw the page before looking for the message in it.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await platform.dialogs.alert('A mensagem original não está mais disponível');
   };
 
   const startCall = async (type: CallType) => {
@@ -267,6 +303,9 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
                 scrollRef={listRef}
                 bottomInset={bottomGap}
                 onReachTop={conversation.loadOlder}
+                revealRef={revealRef}
+                partnerName={textOf(partner?.name)}
+                highlightedId={highlightedId}
                 selectedId={messageActions.selectedId}
                 copiedId={messageActions.copiedId}
               />
@@ -311,6 +350,15 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
 
       <Composer
         rootRef={composerRef}
+        quote={
+          replyTo
+            ? {
+                author: quoteAuthorOf(replyTo, userId, textOf(partner?.name)),
+                preview: quotePreviewOf(replyTo),
+                onCancel: () => setReplyTo(null),
+              }
+            : undefined
+        }
         text={text}
         sending={sending}
         keyboardOpen={keyboardOpen}

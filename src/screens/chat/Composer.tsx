@@ -1,5 +1,6 @@
 import { Camera, ChevronDown, Image, Mic, Paperclip, SendHorizontal, Video } from 'lucide-react';
 import type { RefObject } from 'react';
+import { ComposerQuote } from './bubbles/ReplyQuote';
 import { useClipUrl, useVoiceNotes, type VoiceNoteContext } from './voice/useVoiceNotes';
 import { RecordButton, RecordingBar, VoiceDraftBar } from './voice/VoiceBars';
 
@@ -7,6 +8,8 @@ export const INPUT_MIN_PX = 40;
 export const INPUT_MAX_PX = 120;
 
 interface ComposerProps {
+  /** The message a reply being written quotes. */
+  quote?: { author: string; preview: string; onCancel: () => void };
   /** The composer's outer element, measured by the screen to keep the last message clear of it. */
   rootRef?: RefObject<HTMLDivElement | null>;
   text: string;
@@ -40,6 +43,13 @@ export function Composer(props: ComposerProps) {
   const reviewing = voice.draft !== null && draftUrl !== null && !recording;
   return (
     <div ref={props.rootRef} className="absolute inset-x-0 bottom-0 z-20 px-2 pt-1.5 pb-2">
+      {props.quote && (
+        <ComposerQuote
+          author={props.quote.author}
+          preview={props.quote.preview}
+          onCancel={props.quote.onCancel}
+        />
+      )}
       {attachMenuOpen && (
         <div
           role="menu"

@@ -1,9 +1,10 @@
-import { Check, CheckCheck, CircleAlert, Clock3, Forward, Play } from 'lucide-react';
-import { type KeyboardEvent, memo, useId } from 'react';
+import { Check, CheckCheck, CircleAlert, Clock3, Forward, Play, Reply } from 'lucide-react';
+import { type KeyboardEvent, memo, type PointerEvent, useId, useRef, useState } from 'react';
 import { isPlainFlag, resolveMediaUrl } from '../../api';
 import type { Message } from '../../api/types';
 import { useBubbleActions } from './bubbles/BubbleActions';
 import { reactionChipOf, reactionsOf } from './bubbles/messageRules';
+import { BubbleQuote } from './bubbles/ReplyQuote';
 import { TextBody } from './bubbles/TextBody';
 import { isMessageRead, textOf } from './chatRules';
 import { formatTime } from './formatTime';
@@ -24,6 +25,45 @@ interface MessageBubbleProps {
   rowStart?: number;
   /** Measures the drawn row (the virtual list's). */
   measureRow?: (element: Element | null) => void;
+  /** The partner's name, for the quotes of replies. */
+  partnerName?: string;
+  /** Briefly marked: the user jumped here from a quote. */
+  highlighted?: boolean;
+}
+
+/** A swipe to the right past this distance quotes the message for a reply. */
+const SWIPE_REPLY_PX = 64;
+
+/** The horizontal drag of a swipe-to-reply; a vertical move is a scroll and ends it. */
+function useSwipeToReply(onReply: () => void, onSwipeStart: () => void) {
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const reset = () => {
+    start.current = null;
+    setOffset(0);
+  };
+  return {
+    offset,
+    onPointerDown(e: PointerEvent) {
+      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    },
+    onPointerMove(e: PointerEvent) {
+      const from = start.current;
+      if (!from || from.id !== e.pointerId) return;
+      const dx = e.clientX - from.x;
+      const dy = Math.abs(e.clientY - from.y);
+      if (dy > 24 && dy > dx) return reset();
+      if (dx > 12) {
+        if (offset === 0) onSwipeStart();
+        setOffset(Math.min(dx, SWIPE_REPLY_PX + 16));
+      }
+    },
+    onPointerUp() {
+      if (offset >= SWIPE_REPLY_PX) onReply();
+      reset();
+    },
+    cancel: reset,
+  };
 }
 
 function BubbleBody({ message, own }: { message: Message; own: boolean }) {
@@ -147,9 +187,15 @@ export const MessageBubble = memo(function MessageBubble({
   rowCount,
   rowStart,
   measureRow,
+  partnerName = '',
+  highlighted = false,
 }: MessageBubbleProps) {
   const actions = useBubbleActions();
   const outgoing = (message as ShownMessage).outgoing;
+  const swipe = useSwipeToReply(
+    () => actions.replyTo(message.id),
+    () => actions.pressEnd(),
+  );
   const read = isMessageRead(message.is_read);
   const media = message.type === 'image' || message.type === 'video';
   const hasReactions = reactionsOf(message).length > 0;
@@ -164,11 +210,43 @@ export const MessageBubble = memo(function MessageBubble({
       aria-setsize={rowCount}
       data-message-id={String(message.id)}
     >
+      {swipe.offset > 0 && (
+        <span
+          aria-hidden="true"
+          className="absolute top-1/2 left-3 -translate-y-1/2 text-vanta-600 dark:text-vanta-200"
+          style={{ opacity: Math.min(1, swipe.offset / SWIPE_REPLY_PX) }}
+        >
+          <Reply size={20} />
+        </span>
+      )}
       <div
         // A message on its way has no id at the backend yet: no actions until it arrives.
-        onPointerDown={outgoing ? undefined : () => actions.pressStart(message.id)}
-        onPointerUp={outgoing ? undefined : actions.pressEnd}
-        onPointerCancel={outgoing ? undefined : actions.pressEnd}
+        onPointerDown={
+          outgoing
+            ? undefined
+            : (e) => {
+                swipe.onPointerDown(e);
+                actions.pressStart(message.id);
+              }
+        }
+        onPointerMove={outgoing ? undefined : swipe.onPointerMove}
+        onPointerUp={
+          outgoing
+            ? undefined
+            : () => {
+                swipe.onPointerUp();
+                actions.pressEnd();
+              }
+        }
+        onPointerCancel={
+          outgoing
+            ? undefined
+            : () => {
+                swipe.cancel();
+                actions.pressEnd();
+              }
+        }
+        style={swipe.offset > 0 ? { transform: `translateX(${swipe.offset}px)` } : undefined}
         onContextMenu={(e) => {
           e.preventDefault();
           if (!outgoing) actions.select(message.id);
@@ -183,11 +261,11 @@ export const MessageBubble = memo(function MessageBubble({
           e.preventDefault();
           actions.select(message.id);
         }}
-        className={`relative max-w-[80%] select-none rounded-2xl text-[15px] leading-snug shadow-sm [-webkit-touch-callout:none] focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-vanta dark:focus-visible:outline-vanta-300 ${media ? 'p-1' : 'px-3 py-1.5'} ${
+        className={`relative max-w-[80%] touch-pan-y select-none rounded-2xl text-[15px] leading-snug shadow-sm [-webkit-touch-callout:none] focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-vanta dark:focus-visible:outline-vanta-300 ${media ? 'p-1' : 'px-3 py-1.5'} ${
           own
             ? 'rounded-br-md bg-vanta-100 text-gray-900 dark:bg-vanta-800 dark:text-gray-50'
             : 'rounded-bl-md bg-white text-gray-900 dark:bg-gray-800 dark:text-gray-100'
-        } ${selected ? 'ring-2 ring-vanta-400 ring-offset-1 dark:ring-vanta-300 dark:ring-offset-gray-950' : ''}`}
+        } ${selected || highlighted ? 'ring-2 ring-vanta-400 ring-offset-1 dark:ring-vanta-300 dark:ring-offset-gray-950' : ''} ${swipe.offset > 0 ? '' : 'transition-transform'}`}
       >
         {isPlainFlag(message.is_forwarded) && (
           <span
@@ -196,6 +274,7 @@ export const MessageBubble = memo(function MessageBubble({
             <Forward size={12} /> Encaminhada
           </span>
         )}
+        <BubbleQuote message={message} own={own} partnerName={partnerName} />
         <BubbleBody message={message} own={own} />
         <span
           className={`mt-0.5 flex items-center justify-end gap-1 text-[11px] ${own ? 'text-gray-600 dark:text-vanta-100/80' : 'text-gray-500 dark:text-gray-400'} ${media ? 'px-1.5 pb-0.5' : ''}`}

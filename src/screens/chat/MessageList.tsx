@@ -24,6 +24,10 @@ interface MessageListProps {
   bottomInset?: number;
   /** The user reached the top of what is drawn: older history may follow. */
   onReachTop?: () => void;
+  /** The partner's name, for the quotes of replies. */
+  partnerName?: string;
+  /** The message the user just jumped to, marked for a moment. */
+  highlightedId?: Id | null;
   /** Asked to bring a message into view (a tapped quote); set by the list. */
   revealRef?: RefObject<((id: Id) => boolean) | null>;
 }
@@ -92,6 +96,8 @@ export const MessageList = memo(function MessageList({
   bottomInset = 80,
   onReachTop,
   revealRef,
+  partnerName = '',
+  highlightedId = null,
 }: MessageListProps) {
   const list = useRef(messages);
   list.current = messages;
@@ -152,6 +158,7 @@ export const MessageList = memo(function MessageList({
   // the first row on screen where it was (older history arriving above must not move it).
   const firstKey = messages.length > 0 ? String(messages[0].id) : null;
   const previousFirst = useRef(firstKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the drawn height changes
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -201,6 +208,8 @@ export const MessageList = memo(function MessageList({
             rowCount={messages.length}
             rowStart={item.start}
             measureRow={virtualizer.measureElement}
+            partnerName={partnerName}
+            highlighted={sameId(message.id, highlightedId)}
           />
         );
       })}

@@ -289,7 +289,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     loadMessages,
     loadOlder,
     loadingOlder,
-    hasOlder: stateRef.current.hasOlder,
+    canLoadOlder: () => stateRef.current.mode === 'changes' && stateRef.current.hasOlder,
     resync,
   };
 }

@@ -15,6 +15,10 @@ export interface BubbleActions {
   openMedia(src: string, kind: MediaKind): void;
   openLink(link: string): void;
   openMention(name: string): void;
+  /** A swipe on a bubble: quote it above the composer. */
+  replyTo(id: Id): void;
+  /** A tap on a reply's quote: bring the quoted message into view. */
+  showQuoted(id: Id): void;
 }
 
 const none = () => {};
@@ -26,6 +30,8 @@ const inert: BubbleActions = {
   openMedia: none,
   openLink: none,
   openMention: none,
+  replyTo: none,
+  showQuoted: none,
 };
 
 export const BubbleActionsContext = createContext<BubbleActions>(inert);

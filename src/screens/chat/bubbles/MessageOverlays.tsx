@@ -1,4 +1,4 @@
-import { Copy, Forward, Trash2, Users, X } from 'lucide-react';
+import { Copy, Forward, Reply, Trash2, Users, X } from 'lucide-react';
 import type { Id } from '../../../api/types';
 import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
@@ -42,6 +42,12 @@ function ActionSheet({ actions, userId }: { actions: MessageActions; userId: Id 
           ))}
         </div>
         <div className="border-t border-gray-100 dark:border-gray-800">
+          {offered.includes('reply') && (
+            <button type="button" onClick={actions.reply} className={sheetButton}>
+              <Reply size={20} className="text-gray-500 dark:text-gray-400" />
+              Responder
+            </button>
+          )}
           {offered.includes('copy') && (
             <button type="button" onClick={actions.copy} className={sheetButton}>
               <Copy size={20} className="text-gray-500 dark:text-gray-400" />

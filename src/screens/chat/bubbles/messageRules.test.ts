@@ -94,10 +94,10 @@ describe('reactions', () => {
 
 describe('actionsFor', () => {
   it.each([
-    ['own text', { type: 'text', sender_id: 7 }, ['copy', 'forward', 'delete']],
-    ["partner's text", { type: 'text', sender_id: 'bob' }, ['copy', 'forward']],
-    ['own photo', { type: 'image', sender_id: '7' }, ['forward', 'delete']],
-    ["partner's voice note", { type: 'audio', sender_id: 'bob' }, ['forward']],
+    ['own text', { type: 'text', sender_id: 7 }, ['reply', 'copy', 'forward', 'delete']],
+    ["partner's text", { type: 'text', sender_id: 'bob' }, ['reply', 'copy', 'forward']],
+    ['own photo', { type: 'image', sender_id: '7' }, ['reply', 'forward', 'delete']],
+    ["partner's voice note", { type: 'audio', sender_id: 'bob' }, ['reply', 'forward']],
   ])('%s', (_, message, expected) => {
     expect(actionsFor(message, '7')).toEqual(expected);
   });

@@ -78,14 +78,14 @@ export function matchesSelected(storedId: unknown, selectedId: Id): boolean {
   return sameId(storedId, selectedId) || storedId === Number(selectedId);
 }
 
-export type MessageAction = 'copy' | 'forward' | 'delete';
+export type MessageAction = 'reply' | 'copy' | 'forward' | 'delete';
 
-/** The actions the sheet offers on a message: copy for texts, forward always, delete for own ones. */
+/** The actions the sheet offers on a message: reply and forward always, copy for texts, delete for own ones. */
 export function actionsFor(
   message: Pick<Message, 'type' | 'sender_id'>,
   userId: Id | undefined,
 ): MessageAction[] {
-  const actions: MessageAction[] = [];
+  const actions: MessageAction[] = ['reply'];
   if (message.type === 'text') actions.push('copy');
   actions.push('forward');
   if (sameId(message.sender_id, userId)) actions.push('delete');

@@ -24,6 +24,10 @@ interface Conversation {
   setMessages: Dispatch<SetStateAction<readonly Message[]>>;
   /** The cache was rewritten here: the next load must write it again. */
   forgetCachedList: () => void;
+  /** Quote a message above the composer. */
+  onReply?: (message: Message) => void;
+  /** Bring a quoted message into view. */
+  onShowQuoted?: (id: Id) => void;
 }
 
 export function useMessageActions(conversation: Conversation) {
@@ -74,6 +78,14 @@ export function useMessageActions(conversation: Conversation) {
       openLink(link) {
         platform.device.openExternal(externalAddressOf(link));
       },
+      replyTo(id) {
+        const { messages, onReply } = latest.current;
+        const message = messages.find((m) => sameId(m.id, id));
+        if (message) onReply?.(message);
+      },
+      showQuoted(id) {
+        latest.current.onShowQuoted?.(id);
+      },
       openMention(name) {
         ApiClient.searchUsers(name).then(
           (found) => {
@@ -119,6 +131,12 @@ export function useMessageActions(conversation: Conversation) {
     },
     [selectedId],
   );
+
+  const reply = useCallback(() => {
+    const message = selected;
+    setSelectedId(null);
+    if (message) latest.current.onReply?.(message);
+  }, [selected]);
 
   const copy = useCallback(() => {
     if (!selected) return;
@@ -197,6 +215,7 @@ export function useMessageActions(conversation: Conversation) {
     copiedId,
     clearSelection,
     react,
+    reply,
     copy,
     deleteForEveryone,
     forwardOpen,
