@@ -72,6 +72,9 @@ export class OutgoingMessages {
 
   /** Forgets what this run holds (another user signed in; tests). The stored entries stay. */
   reset(): void {
+    // A send still under way belongs to the run that is forgotten.
+    this.flushing = null;
+    this.again = false;
     this.entries.clear();
     this.loadedChats.clear();
     this.snapshots.clear();
@@ -187,15 +190,16 @@ export class OutgoingMessages {
       this.again = true;
       return this.flushing;
     }
-    this.flushing = (async () => {
+    const run: Promise<void> = (async () => {
       do {
         this.again = false;
         await this.sendWaiting();
-      } while (this.again);
+      } while (this.again && this.flushing === run);
     })().finally(() => {
-      this.flushing = null;
+      if (this.flushing === run) this.flushing = null;
     });
-    return this.flushing;
+    this.flushing = run;
+    return run;
   }
 
   private async sendWaiting(): Promise<void> {
