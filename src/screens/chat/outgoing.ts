@@ -64,6 +64,7 @@ export class OutgoingMessages {
   private listeners = new Set<() => void>();
   private sentListeners = new Set<(entry: OutgoingMessage) => void>();
   private flushing: Promise<void> | null = null;
+  private flushToken: object | null = null;
   private again = false;
   private version = 0;
   private snapshots = new Map<string, { version: number; list: OutgoingMessage[] }>();
@@ -74,6 +75,7 @@ export class OutgoingMessages {
   reset(): void {
     // A send still under way belongs to the run that is forgotten.
     this.flushing = null;
+    this.flushToken = null;
     this.again = false;
     this.entries.clear();
     this.loadedChats.clear();
@@ -190,11 +192,13 @@ export class OutgoingMessages {
       this.again = true;
       return this.flushing;
     }
+    const token = {};
+    this.flushToken = token;
     const run: Promise<void> = (async () => {
       do {
         this.again = false;
         await this.sendWaiting();
-      } while (this.again && this.flushing === run);
+      } while (this.again && this.flushToken === token);
     })().finally(() => {
       if (this.flushing === run) this.flushing = null;
     });
