@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { startStack } from '../scripts/stack.mjs';
 
 export default async function globalSetup() {
@@ -11,6 +12,8 @@ export default async function globalSetup() {
     process.env.TURN_URLS = stack.turn.urls.join(',');
     process.env.TURN_SECRET = stack.turn.secret;
   }
+  // Long conversations are seeded straight into the server's database.
+  process.env.LT_TEST_DATA_DIR = path.join(stack.dataDir, 'server');
   return async () => {
     await stack.stop();
   };
