@@ -11,6 +11,7 @@ import { type DB, migrate, openDatabase } from './db';
 import { ApiError, fields, forbidden } from './http';
 import { dropOldRateWindows, registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
+import { type Realtime, registerRealtime } from './realtime';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
 import { registerIce } from './routes/ice';
@@ -36,6 +37,8 @@ export interface BuildOptions {
 export interface Server {
   app: FastifyInstance;
   ctx: Ctx;
+  /** The event channel, when switched on. */
+  realtime: Realtime | null;
   close(): Promise<void>;
 }
 
@@ -169,6 +172,13 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     },
   };
 
+  // The event channel lives beside the operations; without it the app polls as before.
+  let realtime: Realtime | null = null;
+  if (config.realtime) {
+    realtime = await registerRealtime(app, { verify, redisUrl: config.redisUrl });
+    ctx.events = realtime;
+  }
+
   registerUsers(api);
   registerMessages(api);
   registerStatuses(api);
@@ -192,11 +202,13 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   return {
     app,
     ctx,
+    realtime,
     async close() {
       stopSweeper();
       stopGuard();
       clearInterval(rateSweeper);
       await app.close();
+      await realtime?.close();
       await verifier?.close();
       if (!options.db) db.close();
     },

@@ -50,6 +50,10 @@ export interface ServerConfig {
   idleTimeoutSeconds: number;
   /** Slowest average upload rate accepted, in bytes per second (after a short grace time). */
   minUploadBytesPerSecond: number;
+  /** The WebSocket event channel at /api/events; when off the app polls as before. */
+  realtime: boolean;
+  /** Redis that carries events between instances; empty: events stay on this machine. */
+  redisUrl: string;
 }
 
 export interface IceConfig {
@@ -174,6 +178,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutSeconds: num(env.LT_REQUEST_TIMEOUT_SECONDS, 20),
     idleTimeoutSeconds: num(env.LT_IDLE_TIMEOUT_SECONDS, 30),
     minUploadBytesPerSecond: num(env.LT_MIN_UPLOAD_RATE, 8 * 1024),
+    realtime: env.LT_REALTIME !== '0',
+    redisUrl: env.LT_REDIS_URL || '',
   };
 }
 

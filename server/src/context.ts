@@ -6,11 +6,14 @@ import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { type Fields, forbidden } from './http';
 import type { PushSender } from './push';
+import { type Events, noEvents } from './realtime';
 
 export interface Ctx {
   db: DB;
   config: ServerConfig;
   push: PushSender;
+  /** Tells the users concerned that something changed (the event channel). */
+  events: Events;
   /** A prepared statement, prepared once per process. */
   sql(text: string): Statement<unknown[]>;
 }
@@ -49,6 +52,7 @@ export function createCtx(db: DB, config: ServerConfig, push: PushSender): Ctx {
     db,
     config,
     push,
+    events: noEvents,
     sql(text) {
       let stmt = cache.get(text);
       if (!stmt) {

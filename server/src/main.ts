@@ -6,6 +6,7 @@ import { buildServer } from './app';
 import { loadConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { createPushSender } from './push';
+import { relayClusterEvents } from './realtime';
 
 const config = loadConfig();
 
@@ -26,6 +27,8 @@ if (cluster.isPrimary) {
   if (applied.length) console.log(`[server] migrations applied: ${applied.join(', ')}`);
   const workers = config.workers > 0 ? config.workers : availableParallelism();
   for (let i = 0; i < workers; i++) cluster.fork();
+  // Without Redis, events cross between the workers through this process.
+  if (config.realtime && !config.redisUrl) relayClusterEvents();
   let stopping = false;
   cluster.on('exit', (worker, code) => {
     if (stopping) return;

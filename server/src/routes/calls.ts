@@ -162,6 +162,7 @@ export function registerCalls(api: Api): void {
         .run(caller, receiver, type, roomId, status, t, busy ? t : null);
       return { id: Number(result.lastInsertRowid), status };
     })();
+    ctx.events.emit([caller, receiver], { t: 'call', id: created.id, status: created.status });
     if (created.status === 'ringing' && ctx.push.enabled) {
       void notifyIncomingCall(ctx, { id: created.id, caller, receiver, type, roomId });
     }
@@ -234,9 +235,11 @@ export function registerCalls(api: Api): void {
       if (to === 'accepted') throw new ApiError(409, 'A chamada não está mais tocando');
       return { status: 'success', call_status: row.status };
     }
-    ctx
+    const changed = ctx
       .sql(`UPDATE calls SET status = ?, ${stamp} = ? WHERE id = ? AND status = ?`)
       .run(to, now(), row.id, row.status);
+    if (changed.changes > 0)
+      ctx.events.emit([row.caller, row.receiver], { t: 'call', id: row.id, status: to });
     return { status: 'success', call_status: to };
   };
   api.post('acceptCall.php', transition(['ringing'], 'accepted', 'accepted_at'));
@@ -258,6 +261,7 @@ export function registerCalls(api: Api): void {
         'INSERT INTO signals (call_id, sender_id, signal_type, payload, created_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(row.id, sender, type, payload, now());
+    ctx.events.emit([sender === row.caller ? row.receiver : row.caller], { t: 'signal', id: row.id });
     return { status: 'success', id: Number(result.lastInsertRowid) };
   });
 

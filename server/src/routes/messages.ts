@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Api, actingUser, type Ctx } from '../context';
 import { encryptText } from '../crypto';
 import { badRequest, flag, forbidden, intId, notFound, now, oneOf, optionalInt, text, userId } from '../http';
-import { assertReachable } from './blocks';
+import { assertReachable, blockBetween } from './blocks';
 import { assertOwnMedia } from './media';
 import {
   changedMessages,
@@ -48,6 +48,13 @@ function clearedUpTo(ctx: Ctx, user: string, partner: string): { cleared: number
     .sql('SELECT cleared_up_to, rev FROM chat_clears WHERE user_id = ? AND partner_id = ?')
     .get(user, partner) as { cleared_up_to: number; rev: number } | undefined;
   return { cleared: row?.cleared_up_to ?? 0, clearedRev: row?.rev ?? 0 };
+}
+
+/** Tells both sides of a conversation that it changed; a blocked side hears nothing of the other. */
+function conversationChanged(ctx: Ctx, actor: string, partner: string, id?: number): void {
+  ctx.events.emit([actor], { t: 'message', with: partner, id });
+  if (actor !== partner && blockBetween(ctx, actor, partner) === 'none')
+    ctx.events.emit([partner], { t: 'message', with: actor, id });
 }
 
 export function registerMessages(api: Api): void {
@@ -223,6 +230,7 @@ export function registerMessages(api: Api): void {
       ctx.sql('UPDATE messages SET rev = ? WHERE id = ?').run(rev, messageId);
       return messageId;
     })();
+    conversationChanged(ctx, sender, receiver, id);
     return { status: 'success', message: 'Mensagem enviada', id, message_id: id, timestamp };
   });
 
@@ -246,6 +254,7 @@ export function registerMessages(api: Api): void {
         )
         .run(x, y, id, rev);
     })();
+    conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, id);
     return { status: 'success', message: 'Mensagem apagada' };
   });
 
@@ -265,6 +274,8 @@ export function registerMessages(api: Api): void {
         )
         .run(me, partner, last?.last_message_id ?? 0, rev);
     })();
+    // Clearing is this user's own view: only their other devices hear of it.
+    ctx.events.emit([me], { t: 'message', with: partner });
     return { status: 'success', message: 'Conversa limpa' };
   });
 
@@ -299,6 +310,9 @@ export function registerMessages(api: Api): void {
       const rev = bumpConversation(ctx, row.sender_id, row.receiver_id);
       ctx.sql('UPDATE messages SET rev = ? WHERE id = ?').run(rev, messageId);
     })();
+    // (`action` is set inside the transaction, which the type check does not follow.)
+    if ((action as string) !== 'kept')
+      conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, messageId);
     return { status: 'success', action, emoji };
   });
 }

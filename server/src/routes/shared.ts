@@ -87,6 +87,7 @@ export function addNotification(
       'INSERT INTO notifications (user_id, actor_id, type, ref_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
     .run(n.userId, n.actorId, n.type, n.refId, n.content, new Date().toISOString());
+  ctx.events.emit([n.userId], { t: 'notification' });
 }
 
 /** Escapes a user's search text for a LIKE pattern (with ESCAPE '\'). */

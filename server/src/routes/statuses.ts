@@ -99,10 +99,11 @@ export function registerStatuses(api: Api): void {
     const statusId = intId(call.f, 'status_id');
     if (action === 'view') {
       const me = actingUser(call, userId(call.f, 'user_id'));
-      visibleStatusAuthor(ctx, statusId, me);
+      const author = visibleStatusAuthor(ctx, statusId, me);
       ctx
         .sql('INSERT OR IGNORE INTO status_views (status_id, user_id, viewed_at) VALUES (?, ?, ?)')
         .run(statusId, me, now());
+      if (author !== me) ctx.events.emit([author], { t: 'status' });
       return { status: 'success' };
     }
     if (action === 'delete') {

@@ -39,6 +39,12 @@ export async function startHarness(
     config: testConfig(dataDir, options.config),
     push: options.push,
     verifyToken: async (token) => {
+      const jwt = jwtPayload(token);
+      if (jwt) {
+        // Shaped like an ID token: refused once expired, as firebase-admin does.
+        if (jwt.exp * 1000 <= Date.now()) throw new Error('token expired');
+        return { uid: jwt.uid, email: `${jwt.uid}@example.com` };
+      }
       if (!token.startsWith('token-')) throw new Error('invalid token');
       const uid = token.slice('token-'.length);
       return { uid, email: `${uid}@example.com` };
@@ -141,6 +147,23 @@ export async function startHarness(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A token shaped like an ID token for `uid`, expiring at `exp` (seconds); the harness verifies it. */
+export function fakeIdToken(uid: string, exp: number): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part({ uid, exp })}.x`;
+}
+
+function jwtPayload(token: string): { uid: string; exp: number } | null {
+  const [, payload] = token.split('.');
+  if (!payload) return null;
+  try {
+    const value = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    return typeof value.uid === 'string' && typeof value.exp === 'number' ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Smallest files of each type that the type detection recognises. */

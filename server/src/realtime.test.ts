@@ -1,0 +1,259 @@
+// @vitest-environment node
+import './test/node-env';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildServer, type Server } from './app';
+import { testConfig } from './config';
+import { CLOSE_UNAUTHORIZED } from './realtime';
+import { fakeIdToken, type Harness, startHarness } from './test/harness';
+
+/** One app connection: every frame it got, and how it ended. */
+interface Peer {
+  socket: WebSocket;
+  frames: Array<Record<string, unknown>>;
+  closed: Promise<{ code: number; reason: string }>;
+  /** Resolves with the first frame matching `test`. */
+  next(test: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
+function connect(port: number, first?: Record<string, unknown>): Promise<Peer> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/events`);
+  const frames: Array<Record<string, unknown>> = [];
+  const waiters: Array<{
+    test: (f: Record<string, unknown>) => boolean;
+    done: (f: Record<string, unknown>) => void;
+  }> = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data));
+    frames.push(frame);
+    for (const w of [...waiters]) {
+      if (w.test(frame)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done(frame);
+      }
+    }
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  const peer: Peer = {
+    socket,
+    frames,
+    closed,
+    next: (test) =>
+      new Promise((done) => {
+        const found = frames.find(test);
+        if (found) done(found);
+        else waiters.push({ test, done });
+      }),
+  };
+  return new Promise((resolve, reject) => {
+    socket.on('open', () => {
+      if (first) socket.send(JSON.stringify(first));
+      resolve(peer);
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** A connection signed in as `uid`, ready for events. */
+async function signedIn(port: number, uid: string): Promise<Peer> {
+  const peer = await connect(port, { type: 'auth', token: `token-${uid}`, user_id: uid });
+  await peer.next((f) => f.t === 'ready');
+  return peer;
+}
+
+let h: Harness;
+let port: number;
+
+beforeAll(async () => {
+  h = await startHarness({});
+  for (const uid of ['ana', 'bia', 'caio', 'duda']) await h.register(uid);
+  await h.server.app.listen({ host: '127.0.0.1', port: 0 });
+  port = (h.server.app.server.address() as { port: number }).port;
+});
+afterAll(() => h.close());
+
+const send = (from: string, to: string, content = 'oi') =>
+  h.as(from).post('sendMessage.php', { sender_id: from, receiver_id: to, content, type: 'text' });
+
+describe('event channel', () => {
+  it('tells both sides of a conversation, by ids only, and nobody else (a hostile third user included)', async () => {
+    const [ana, bia, caio] = await Promise.all([
+      signedIn(port, 'ana'),
+      signedIn(port, 'bia'),
+      signedIn(port, 'caio'),
+    ]);
+    const sent = await send('ana', 'bia', 'segredo de ana');
+    const id = sent.body.id;
+    expect(await bia.next((f) => f.t === 'message')).toEqual({ t: 'message', with: 'ana', id });
+    expect(await ana.next((f) => f.t === 'message')).toEqual({ t: 'message', with: 'bia', id });
+    // C–D traffic meanwhile, so C's channel is known to deliver.
+    await send('duda', 'caio');
+    await caio.next((f) => f.t === 'message');
+    const react = await h.as('bia').post('add_reaction.php', { user_id: 'bia', message_id: id, emoji: '❤️' });
+    expect(react.body.status).toBe('success');
+    await ana.next((f) => f.t === 'message' && f.id === id && ana.frames.indexOf(f) > 1);
+    // A hostile C tries the operations on A–B: refused, and its channel hears nothing either.
+    await h.as('caio').post('add_reaction.php', { user_id: 'caio', message_id: id, emoji: '👍' });
+    await h.as('caio').get(`getChatMessages.php?user_id=caio&partner_id=ana`);
+    await send('duda', 'caio', 'marca');
+    await caio.next((f) => f.t === 'message' && caio.frames.indexOf(f) > 0);
+    const everything = JSON.stringify(caio.frames);
+    expect(everything).not.toContain('ana');
+    expect(everything).not.toContain('bia');
+    expect(JSON.stringify([...ana.frames, ...bia.frames])).not.toContain('segredo');
+    for (const p of [ana, bia, caio]) p.socket.close();
+  });
+
+  it('rings the receiver and tells both sides of status changes and signals', async () => {
+    const [ana, bia, caio] = await Promise.all([
+      signedIn(port, 'ana'),
+      signedIn(port, 'bia'),
+      signedIn(port, 'caio'),
+    ]);
+    const created = await h
+      .as('ana')
+      .post('createCall.php', { caller: 'ana', receiver: 'bia', type: 'audio' });
+    const callId = created.body.call_id;
+    expect(await bia.next((f) => f.t === 'call')).toEqual({ t: 'call', id: callId, status: 'ringing' });
+    await h
+      .as('ana')
+      .post('signals.php', { call_id: callId, user_id: 'ana', type: 'offer', payload: '{"sdp":"x"}' });
+    expect(await bia.next((f) => f.t === 'signal')).toEqual({ t: 'signal', id: callId });
+    await h.as('bia').post('acceptCall.php', { call_id: callId, user_id: 'bia' });
+    await ana.next((f) => f.t === 'call' && f.status === 'accepted');
+    await h.as('bia').post('endCall.php', { call_id: callId, user_id: 'bia' });
+    await ana.next((f) => f.t === 'call' && f.status === 'ended');
+    expect(ana.frames.some((f) => f.t === 'signal')).toBe(false); // own signals are not echoed
+    expect(caio.frames.filter((f) => f.t !== 'ready')).toEqual([]);
+    for (const p of [ana, bia, caio]) p.socket.close();
+  });
+
+  it.each([
+    ['an invalid token', { type: 'auth', token: 'forged' }],
+    ['an expired token', { type: 'auth', token: fakeIdToken('ana', Math.floor(Date.now() / 1000) - 60) }],
+    ["another user's token", { type: 'auth', token: 'token-bia', user_id: 'ana' }],
+  ])('refuses %s', async (_name, frame) => {
+    const peer = await connect(port, frame);
+    expect((await peer.closed).code).toBe(CLOSE_UNAUTHORIZED);
+    expect(peer.frames).toEqual([]);
+  });
+
+  it('closes a connection when its token runs out, so the app comes back with a fresh one', async () => {
+    const token = fakeIdToken('ana', Math.floor(Date.now() / 1000) + 1);
+    const peer = await connect(port, { type: 'auth', token, user_id: 'ana' });
+    await peer.next((f) => f.t === 'ready');
+    expect((await peer.closed).code).toBe(CLOSE_UNAUTHORIZED);
+  });
+
+  it('closes a connection that sends no token within a few seconds', async () => {
+    const peer = await connect(port);
+    expect((await peer.closed).code).toBe(CLOSE_UNAUTHORIZED);
+  }, 15_000);
+
+  it('answers the app heartbeat and ignores junk frames', async () => {
+    const peer = await signedIn(port, 'ana');
+    peer.socket.send('not json');
+    peer.socket.send(JSON.stringify({ type: 'ping' }));
+    await peer.next((f) => f.t === 'pong');
+    peer.socket.close();
+  });
+});
+
+describe('a quiet channel', () => {
+  it('outlives the HTTP idle time-out', async () => {
+    const quiet = await startHarness({ config: { idleTimeoutSeconds: 1 } });
+    for (const uid of ['ana', 'bia']) await quiet.register(uid);
+    await quiet.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const quietPort = (quiet.server.app.server.address() as { port: number }).port;
+    const bia = await signedIn(quietPort, 'bia');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await quiet
+      .as('ana')
+      .post('sendMessage.php', { sender_id: 'ana', receiver_id: 'bia', content: 'oi', type: 'text' });
+    await bia.next((f) => f.t === 'message');
+    bia.socket.close();
+    await quiet.close();
+  }, 15_000);
+});
+
+describe('switched off', () => {
+  it('has no endpoint, so the app keeps polling', async () => {
+    const off = await startHarness({ config: { realtime: false } });
+    await off.server.app.listen({ host: '127.0.0.1', port: 0 });
+    const offPort = (off.server.app.server.address() as { port: number }).port;
+    const error = await connect(offPort).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.message).toMatch(/404/);
+    await off.close();
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as { port: number };
+      probe.close(() => resolve(free));
+    });
+  });
+}
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+
+describe.skipIf(!hasRedis)('across instances through Redis', () => {
+  let redis: ChildProcess;
+  const harnesses: Harness[] = [];
+  beforeAll(async () => {
+    const redisPort = await freePort();
+    redis = spawn('redis-server', [
+      '--port',
+      String(redisPort),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ]);
+    await new Promise<void>((resolve) =>
+      redis.stdout?.on('data', (d) => String(d).includes('Ready to accept') && resolve()),
+    );
+    const first = await startHarness({ config: { redisUrl: `redis://127.0.0.1:${redisPort}` } });
+    // The second instance shares the first one's database, as instances behind one balancer do.
+    const second = await buildServer({
+      config: testConfig(first.dataDir, { redisUrl: `redis://127.0.0.1:${redisPort}` }),
+      verifyToken: async (t) => ({ uid: t.replace('token-', ''), email: null }),
+    });
+    harnesses.push(first);
+    for (const uid of ['ana', 'bia']) await first.register(uid);
+    await first.server.app.listen({ host: '127.0.0.1', port: 0 });
+    await second.app.listen({ host: '127.0.0.1', port: 0 });
+    secondServer = second;
+  });
+  let secondServer: Server;
+  afterAll(async () => {
+    await secondServer?.close();
+    for (const x of harnesses) await x.close();
+    redis?.kill();
+  });
+
+  it('a send handled by one instance reaches a partner connected to the other', async () => {
+    const [first] = harnesses;
+    const secondPort = (secondServer.app.server.address() as { port: number }).port;
+    const bia = await signedIn(secondPort, 'bia');
+    const sent = await first.as('ana').post('sendMessage.php', {
+      sender_id: 'ana',
+      receiver_id: 'bia',
+      content: 'oi',
+      type: 'text',
+    });
+    expect(await bia.next((f) => f.t === 'message')).toEqual({ t: 'message', with: 'ana', id: sent.body.id });
+    bia.socket.close();
+  });
+});
