@@ -130,6 +130,18 @@ describe('StatusScreen', () => {
     expect(bars()).toEqual([100, 0]);
   });
 
+  it('a video stopped by a hidden page goes on when the page is shown again', async () => {
+    setup([status('1', { media_type: 'video', media_url: 'https://media/v.mp4' })]);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Status de Pessoa 1' }));
+    const video = screen.getByLabelText('Vídeo do status') as HTMLVideoElement;
+    const play = vi.spyOn(video, 'play').mockResolvedValue();
+    Object.defineProperty(video, 'paused', { value: true, configurable: true });
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
   it('a sound plays in the voice player; its hidden player starts by itself and its end moves on', async () => {
     setup([status('1', { media_type: 'audio', media_url: 'https://media/s.webm' }), status('1')]);
     await settle();

@@ -285,6 +285,17 @@ interface StatusContentProps {
 
 function StatusContent({ item, onVideoProgress, onMediaEnd }: StatusContentProps) {
   const url = item.media_url ?? '';
+  const video = useRef<HTMLVideoElement>(null);
+  // A hidden page stops every video; a status video goes on when the page is shown again, since
+  // nothing else moves the viewer on from it.
+  useEffect(() => {
+    const onVisibility = () => {
+      const el = video.current;
+      if (document.visibilityState === 'visible' && el?.paused && !el.ended) el.play()?.catch(() => {});
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
   let body: ReactNode;
   if (item.media_type === 'text') {
     body = (
@@ -298,6 +309,7 @@ function StatusContent({ item, onVideoProgress, onMediaEnd }: StatusContentProps
     body = (
       // biome-ignore lint/a11y/useMediaCaption: statuses carry no caption tracks
       <video
+        ref={video}
         src={url}
         autoPlay
         playsInline
