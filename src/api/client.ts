@@ -5,7 +5,13 @@
 import { buildMediaUrl, decrypt, generateKey } from './crypto';
 import { type DecodedContents, decodeChatSummaries, decodeMessages } from './decode';
 import { normaliseReel } from './reels';
-import { apiRequest, readAnswer, sendRequest } from './request';
+import {
+  apiRequest,
+  readAnswer,
+  sendRequest,
+  type UploadProgressOptions,
+  uploadWithProgress,
+} from './request';
 import type {
   CallHistoryEntry,
   CallStatusAnswer,
@@ -88,9 +94,15 @@ function directJson<T>(
 }
 
 /** A multipart upload: the request sets no content type, so the boundary header is the only one. */
-function directForm<T>(path: string, parts: ReadonlyArray<readonly [string, Blob | string]>): Promise<T> {
+/** A multipart upload; with progress options it reports how much was sent and can be cancelled. */
+function directForm<T>(
+  path: string,
+  parts: ReadonlyArray<readonly [string, Blob | string]>,
+  progress?: UploadProgressOptions,
+): Promise<T> {
   const form = new FormData();
   for (const [name, value] of parts) form.append(name, value);
+  if (progress) return uploadWithProgress<T>(path, form, progress);
   return direct<T>(path, { method: 'POST', body: form });
 }
 
@@ -337,25 +349,37 @@ export const ApiClient = {
   },
 
   /** A recording held only in memory goes with the file name "blob". */
-  uploadAudio(file: Blob, senderId: Id): Promise<UploadResult> {
-    return directForm('uploadAudio.php', [
-      ['audio_file', file],
-      ['sender_id', String(senderId)],
-    ]);
+  uploadAudio(file: Blob, senderId: Id, progress?: UploadProgressOptions): Promise<UploadResult> {
+    return directForm(
+      'uploadAudio.php',
+      [
+        ['audio_file', file],
+        ['sender_id', String(senderId)],
+      ],
+      progress,
+    );
   },
 
-  uploadPhoto(file: Blob, userId: Id): Promise<UploadResult> {
-    return directForm('uploadPhoto.php', [
-      ['photo_file', file],
-      ['user_id', String(userId)],
-    ]);
+  uploadPhoto(file: Blob, userId: Id, progress?: UploadProgressOptions): Promise<UploadResult> {
+    return directForm(
+      'uploadPhoto.php',
+      [
+        ['photo_file', file],
+        ['user_id', String(userId)],
+      ],
+      progress,
+    );
   },
 
-  uploadVideo(file: Blob, userId: Id): Promise<UploadResult> {
-    return directForm('uploadVideo.php', [
-      ['video_file', file],
-      ['user_id', String(userId)],
-    ]);
+  uploadVideo(file: Blob, userId: Id, progress?: UploadProgressOptions): Promise<UploadResult> {
+    return directForm(
+      'uploadVideo.php',
+      [
+        ['video_file', file],
+        ['user_id', String(userId)],
+      ],
+      progress,
+    );
   },
 
   /** An empty list when no answer arrives; a body that is not JSON is a failure. */

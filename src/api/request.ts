@@ -162,3 +162,61 @@ export async function readAnswer<T>(response: Response, options: ApiRequestOptio
   }
   return value as T;
 }
+
+export interface UploadProgressOptions {
+  /** Called with the share sent so far, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  /** Cancels the upload (the user pressed "Cancelar"). */
+  signal?: AbortSignal;
+}
+
+/**
+ * A multipart upload that reports how much has been sent. The answer is read as JSON whatever the
+ * HTTP status, as the direct operations do; no answer in time is a `NetworkError`, a cancel an
+ * "AbortError".
+ */
+export async function uploadWithProgress<T>(
+  path: string,
+  form: FormData,
+  { onProgress, signal }: UploadProgressOptions = {},
+): Promise<T> {
+  const token = SEND_ID_TOKEN ? await currentIdToken() : null;
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', endpointUrl(path));
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.timeout = UPLOAD_TIMEOUT_MS;
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress?.(Math.min(1, event.loaded / event.total));
+    };
+    const cancel = () => xhr.abort();
+    signal?.addEventListener('abort', cancel, { once: true });
+    const done = () => signal?.removeEventListener('abort', cancel);
+    xhr.onload = () => {
+      done();
+      reportServerAnswered();
+      onProgress?.(1);
+      try {
+        resolve(JSON.parse(xhr.responseText) as T);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    const unreachable = (text: string) => () => {
+      done();
+      reportServerUnreachable();
+      reject(new NetworkError(text));
+    };
+    xhr.onerror = unreachable(NETWORK_FAILURE_TEXT);
+    xhr.ontimeout = unreachable(TIMEOUT_TEXT);
+    xhr.onabort = () => {
+      done();
+      reject(new DOMException('Envio cancelado', 'AbortError'));
+    };
+    if (signal?.aborted) {
+      xhr.abort();
+      return;
+    }
+    xhr.send(form);
+  });
+}

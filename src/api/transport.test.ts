@@ -10,6 +10,7 @@ import {
   sendRequest,
   TIMEOUT_TEXT,
   UPLOAD_TIMEOUT_MS,
+  uploadWithProgress,
 } from './request';
 
 /** A fetch that never answers until its signal aborts, as a server that hangs. */
@@ -93,5 +94,62 @@ describe('closing a screen', () => {
       vi.fn(async () => new Response('[1]')),
     );
     await expect(apiRequest('getPosts.php?user_id=1')).resolves.toEqual([1]);
+  });
+});
+
+describe('uploads with progress', () => {
+  /** Just enough of XMLHttpRequest to drive one upload by hand. */
+  class FakeXhr {
+    static last: FakeXhr;
+    upload: { onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void } = {};
+    timeout = 0;
+    responseText = '';
+    headers: Record<string, string> = {};
+    onload?: () => void;
+    onerror?: () => void;
+    ontimeout?: () => void;
+    onabort?: () => void;
+    constructor() {
+      FakeXhr.last = this;
+    }
+    open() {}
+    setRequestHeader(name: string, value: string) {
+      this.headers[name] = value;
+    }
+    send() {}
+    abort() {
+      this.onabort?.();
+    }
+  }
+
+  it('reports the share sent, reads the JSON answer, and a cancel is an AbortError', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const shares: number[] = [];
+    const done = uploadWithProgress('uploadVideo.php', new FormData(), { onProgress: (f) => shares.push(f) });
+    await vi.waitFor(() => expect(FakeXhr.last).toBeDefined());
+    const xhr = FakeXhr.last;
+    expect(xhr.timeout).toBe(UPLOAD_TIMEOUT_MS);
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 50, total: 200 });
+    xhr.responseText = '{"status":"success","file_path":"uploads/videos/a.mp4"}';
+    xhr.onload?.();
+    await expect(done).resolves.toEqual({ status: 'success', file_path: 'uploads/videos/a.mp4' });
+    expect(shares).toEqual([0.25, 1]);
+
+    const controller = new AbortController();
+    const cancelled = uploadWithProgress('uploadVideo.php', new FormData(), { signal: controller.signal });
+    await vi.waitFor(() => expect(FakeXhr.last).not.toBe(xhr));
+    controller.abort();
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+    expect(connectionState()).toBe('online');
+  });
+
+  it('an upload that finds no server is a network failure', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const before = FakeXhr.last;
+    const failed = uploadWithProgress('uploadPhoto.php', new FormData(), {});
+    await vi.waitFor(() => expect(FakeXhr.last).not.toBe(before));
+    FakeXhr.last.onerror?.();
+    await expect(failed).rejects.toThrow(new NetworkError(NETWORK_FAILURE_TEXT));
+    expect(connectionState()).toBe('unreachable');
   });
 });

@@ -410,8 +410,38 @@ describe('ChatScreen sending', () => {
     const file = new File(['x'], name, { type: mime });
     await userEvent.upload(chooser, file);
     await waitFor(() => expect(send).toHaveBeenCalledWith('me', 'bob', `uploads/${name}`, type));
-    expect(spy).toHaveBeenCalledWith(file, 'me');
+    expect(spy).toHaveBeenCalledWith(
+      file,
+      'me',
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
+    );
     await waitFor(() => expect(chooser.value).toBe(''));
+  });
+
+  it('shows the upload progress, and a cancel ends it without an alert or a message', async () => {
+    const { send } = setup();
+    let report: (fraction: number) => void = () => {};
+    vi.spyOn(ApiClient, 'uploadVideo').mockImplementation(
+      (_file, _user, progress) =>
+        new Promise((_, reject) => {
+          report = (fraction) => progress?.onProgress?.(fraction);
+          progress?.signal?.addEventListener('abort', () =>
+            reject(new DOMException('Envio cancelado', 'AbortError')),
+          );
+        }),
+    );
+    open();
+    const chooser = screen.getByLabelText('Escolher vídeo');
+    await userEvent.upload(chooser, new File(['x'], 'clip.mp4', { type: 'video/mp4' }));
+    act(() => report(0.42));
+    expect(screen.getByRole('progressbar', { name: 'Enviando vídeo' })).toHaveAttribute(
+      'aria-valuenow',
+      '42',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar envio' }));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+    expect(fake.calls.alerts).toEqual([]);
+    expect(send).not.toHaveBeenCalled();
   });
 
   it('falls back to the file address, and drops an upload with neither', async () => {
