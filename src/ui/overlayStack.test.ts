@@ -108,6 +108,21 @@ describe("the browser's back", () => {
     expect(window.history.length).toBe(guarded);
   });
 
+  it('an overlay opened while the entry of the one just closed is being removed gets its own', async () => {
+    const release = overlay('viewer', []);
+    await settle();
+    const closed: string[] = [];
+    const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+    release();
+    await Promise.resolve();
+    overlay('sheet', closed);
+    await popped;
+    await settle();
+    expect(window.history.state).toMatchObject({ ltOverlayGuard: true });
+    await back();
+    expect(closed).toEqual(['sheet']);
+  });
+
   it('an overlay closed by a move to another page leaves its entry, which back then skips', async () => {
     const release = overlay('likes', []);
     await settle();

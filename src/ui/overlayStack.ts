@@ -61,6 +61,8 @@ function onPopState(): void {
   if (!binding) return;
   if (binding.ownPops > 0) {
     binding.ownPops--;
+    // An overlay opened while this pop was under way still needs its guard.
+    syncGuard();
     return;
   }
   if (isGuard(window.history.state)) {
