@@ -217,8 +217,11 @@ test('a call survives its caller going offline for a moment', async ({ browser }
   await Promise.all([mediaGrows(a.page), mediaGrows(b.page)]);
   const first = (await peerStats(a.page))?.ufrag;
 
-  // The network notices alone (media on loopback is not cut by them) make the caller restart ICE.
+  // The network notices alone make the caller restart ICE. Going offline in the browser stops its
+  // requests but not the call's media on this machine: it keeps flowing meanwhile.
   await a.context.setOffline(true);
+  await mediaGrows(b.page);
+  expect((await peerStats(a.page))?.ufrag).toBe(first);
   await a.context.setOffline(false);
   await expect.poll(async () => (await peerStats(a.page))?.ufrag, { timeout: 15_000 }).not.toBe(first);
   await expect.poll(async () => (await peerStats(a.page))?.ice, { timeout: 15_000 }).toBe('connected');
