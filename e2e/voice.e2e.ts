@@ -91,7 +91,7 @@ test.describe('voice notes', () => {
     await expect(note.getByRole('button', { name: 'Pausar áudio' })).toBeVisible({ timeout: 1000 });
     // At the end it returns to the start, ready to play again.
     await expect(note.getByRole('button', { name: 'Reproduzir áudio' })).toBeVisible();
-    await expect(note.getByText('0:00')).toBeVisible();
+    await expect(note.getByText('0:00', { exact: true })).toBeVisible();
 
     // Beto records an answer and throws the draft away: its stored copy goes with it.
     const betoKey = `audio_draft_${beto.uid}_${ana.uid}`;
