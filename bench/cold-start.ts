@@ -143,20 +143,21 @@ async function main() {
       // A string, not a function: tsx would wrap a function in helpers that the page lacks.
       await page.addInitScript(`
         new MutationObserver((_, observer) => {
-          if (document.querySelector('button[aria-label^="Conversa com"]')) {
+          if (document.querySelector('ul[aria-label="Conversas"] > li, button[aria-label^="Conversa com"]')) {
             window.__rowAt = performance.now();
             observer.disconnect();
           }
         }).observe(document, { childList: true, subtree: true });
       `);
       await page.goto(appUrl);
-      await page.waitForFunction(
-        () => (window as unknown as { __rowAt?: number }).__rowAt !== undefined,
-        null,
-        {
+      await page
+        .waitForFunction(() => (window as unknown as { __rowAt?: number }).__rowAt !== undefined, null, {
           timeout: 60_000,
-        },
-      );
+        })
+        .catch(async (error) => {
+          await page.screenshot({ path: 'artifacts/cold-start-timeout.png' });
+          throw error;
+        });
       await page.evaluate('globalThis.__name = (fn) => fn');
       const result = await page.evaluate(() => {
         const rowAt = (window as unknown as { __rowAt: number }).__rowAt;

@@ -15,6 +15,16 @@ export function registerAppServiceWorker(): void {
     return;
   }
   if (!import.meta.env.PROD) return;
+  // After the first screen is up: the worker's code must not compete with the start.
+  const register = () => setTimeout(registerNow, SERVICE_WORKER_DELAY_MS);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/** The service worker is registered this long after the page has loaded. */
+const SERVICE_WORKER_DELAY_MS = 3000;
+
+function registerNow(): void {
   import('virtual:pwa-register')
     .then(({ registerSW }) =>
       registerSW({
