@@ -53,11 +53,11 @@ export async function waitForUrl(url, timeoutMs = 60_000, child) {
   throw new Error(`Timed out waiting for ${url}`);
 }
 
-function run(cmd, args, { env = {}, cwd = root, label, verbose }) {
+function run(cmd, args, { env = {}, cwd = root, label, verbose, stdin = 'ignore' }) {
   const child = spawn(cmd, args, {
     cwd,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [stdin, 'pipe', 'pipe'],
     detached: true,
   });
   const lines = [];
@@ -230,9 +230,16 @@ export async function startTurn({ dir, verbose = false }) {
   const port = await freePort();
   const secret = randomBytes(24).toString('hex');
   const realm = 'lunatrove.test';
+  // coturn ignores a closed output pipe, so it would outlive a test run that is killed; a shell
+  // beside it ends it as soon as our end of its input closes, which happens when we exit.
+  const watchdog =
+    'exec 3<&0; "$0" "$@" </dev/null & t=$!; (cat <&3 >/dev/null; kill $t 2>/dev/null) & wait $t';
   const child = run(
-    bin,
+    'sh',
     [
+      '-c',
+      watchdog,
+      bin,
       '-n',
       `--listening-ip=127.0.0.1`,
       `--relay-ip=127.0.0.1`,
@@ -252,7 +259,7 @@ export async function startTurn({ dir, verbose = false }) {
       '--log-file=stdout',
       '--simple-log',
     ],
-    { cwd: dir, label: 'turn', verbose },
+    { cwd: dir, label: 'turn', verbose, stdin: 'pipe' },
   );
   const deadline = Date.now() + 15_000;
   while (!(await stunAnswers(port))) {
