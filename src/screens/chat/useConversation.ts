@@ -135,7 +135,8 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
 
   const loadMessages = useCallback(async () => {
     if (partnerId === undefined || partnerId === '' || !userId) return;
-    setLoading(true);
+    // The flag only shows while the list is empty; a poll of a shown list draws nothing for it.
+    if (messagesRef.current.length === 0) setLoading(true);
     const wasAtBottom = listRef.current ? isAtBottom(listRef.current) : atBottomRef.current;
     const sources = sourcesRef.current;
     const state = stateRef.current;

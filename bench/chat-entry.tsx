@@ -1,0 +1,135 @@
+// Page side of the conversation benchmark: the real chat screen against the real server, with
+// the conversation's polls held at the door so the driver can time each one on its own.
+import '../src/index.css';
+import { createRoot } from 'react-dom/client';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { ChatScreen } from '../src/screens/chat/ChatScreen';
+
+let pending: Array<() => void> = [];
+let held = false;
+let answered = 0;
+
+function installDoor(): void {
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.endsWith('.mp3')) return new Response('', { status: 404 });
+    if (!url.includes('getChatMessages.php')) return realFetch(input, init);
+    if (held) await new Promise<void>((resolve) => pending.push(resolve));
+    try {
+      return await realFetch(input, init);
+    } finally {
+      answered++;
+    }
+  };
+}
+
+export function mount(me: string, partner: string): void {
+  installDoor();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no root');
+  createRoot(root).render(
+    <MemoryRouter initialEntries={[`/chat/${partner}`]}>
+      <Routes>
+        <Route path="/chat/:id" element={<ChatScreen user={{ id: me, uid: me, name: 'Eu' }} />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+/** From now on every conversation poll waits at the door until `releasePoll`. */
+export function holdPolls(): void {
+  held = true;
+}
+export function letPollsThrough(): void {
+  held = false;
+  releasePoll();
+}
+export const pollWaiting = () => pending.length > 0;
+export const answeredPolls = () => answered;
+export function releasePoll(): void {
+  const waiting = pending;
+  pending = [];
+  for (const resolve of waiting) resolve();
+}
+
+const scroller = () => document.querySelector<HTMLElement>('[data-testid="message-scroller"]');
+export const countBubbles = () => document.querySelectorAll('[aria-label="Mensagens"] > li').length;
+export const countNodes = () => scroller()?.querySelectorAll('*').length ?? 0;
+export const lastText = () =>
+  document.querySelector('[aria-label="Mensagens"] > li:last-child')?.textContent ?? '';
+
+/** Resolves after two frames and a short pause, when the page has settled. */
+export function settle(ms = 250): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, ms))),
+  );
+}
+
+/** Types a text and presses "Enviar"; answers the milliseconds until its bubble is drawn, and until its ticks. */
+export async function sendAndTime(text: string): Promise<{ bubble: number; ticks: number }> {
+  const input = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Mensagem"]');
+  if (!input) throw new Error('no input');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
+  setValue?.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await settle(50);
+  const button = document.querySelector<HTMLButtonElement>('button[aria-label="Enviar"]');
+  if (!button) throw new Error('no send button');
+  const has = (label: string) =>
+    [...document.querySelectorAll('[aria-label="Mensagens"] > li')].some(
+      (li) => li.textContent?.includes(text) && li.querySelector(`[aria-label="${label}"]`),
+    );
+  const start = performance.now();
+  button.click();
+  let bubble = -1;
+  for (;;) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (
+      bubble < 0 &&
+      [...document.querySelectorAll('[aria-label="Mensagens"] > li')].some((li) =>
+        li.textContent?.includes(text),
+      )
+    )
+      bubble = performance.now() - start;
+    if (has('Enviada') && !has('Enviando')) return { bubble, ticks: performance.now() - start };
+    if (performance.now() - start > 30_000) return { bubble, ticks: Number.NaN };
+  }
+}
+
+/** Scrolls to the very top (older pages arriving on the way) and back to the end, timing every frame. */
+export async function scrollWhole(): Promise<{ frames: number[]; reachedTop: boolean }> {
+  const el = scroller();
+  if (!el) throw new Error('no list');
+  const frames: number[] = [];
+  let last = performance.now();
+  const frame = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        resolve();
+      }),
+    );
+  const started = performance.now();
+  let reachedTop = false;
+  while (performance.now() - started < 120_000) {
+    el.scrollTop = Math.max(0, el.scrollTop - 600);
+    await frame();
+    if (el.scrollTop === 0) {
+      // Older history may still be arriving: wait a little, then go on if it did.
+      const height = el.scrollHeight;
+      for (let i = 0; i < 30 && el.scrollHeight === height; i++) await frame();
+      if (el.scrollHeight === height) {
+        reachedTop = true;
+        break;
+      }
+    }
+  }
+  while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
+    el.scrollTop += 600;
+    await frame();
+  }
+  return { frames, reachedTop };
+}
