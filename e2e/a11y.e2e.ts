@@ -110,14 +110,29 @@ test('the chat by keyboard and screen reader: actions from a focused bubble, typ
   await page.getByRole('button', { name: new RegExp(`Conversa com ${beto.name}`) }).click();
   await expect(bubbles(page)).toHaveCount(2);
 
-  // Tab from the header reaches the messages; Enter opens the actions, Escape gives the focus back.
+  // A message takes the focus; Enter opens its actions, Escape gives the focus back.
   const first = bubbles(page).first().locator('[tabindex="0"]');
   await first.focus();
   await page.keyboard.press('Enter');
   const sheet = page.getByRole('dialog', { name: 'Ações da mensagem' });
-  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Reagir com 👍' })).toBeFocused();
+  await expectNoSeriousViolations(page, 'chat action sheet');
+  // Tab stays inside the sheet: from its last control it comes back to the first.
+  await sheet.getByRole('button', { name: 'Cancelar' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(sheet.getByRole('button', { name: 'Reagir com 👍' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
+  await expect(first).toBeFocused();
+
+  // The same for a dialog opened from the header menu.
+  const menuButton = page.getByRole('button', { name: 'Menu da conversa' });
+  await menuButton.click();
+  await page.getByRole('menuitem', { name: 'Limpar conversa' }).click();
+  const clear = page.getByRole('dialog', { name: 'Limpar Conversa' });
+  await expect(clear.getByRole('button', { name: 'Cancelar' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(clear).toBeHidden();
 
   const input = page.getByRole('textbox', { name: 'Mensagem' });
   await input.fill('Combinado');

@@ -1,4 +1,4 @@
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { useOverlay } from './hooks/useOverlay';
 
 interface ModalProps {
@@ -13,7 +13,8 @@ interface ModalProps {
 /** A centred card over a dimmed backdrop. Back, Escape and a tap on the backdrop close it. */
 export function Modal({ open, onClose, title, children, className = '' }: ModalProps) {
   const titleId = useId();
-  useOverlay(open, onClose);
+  const card = useRef<HTMLDivElement>(null);
+  useOverlay(open, onClose, { container: () => card.current });
 
   if (!open) return null;
   return (
@@ -22,6 +23,7 @@ export function Modal({ open, onClose, title, children, className = '' }: ModalP
       onClick={onClose}
     >
       <div
+        ref={card}
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}

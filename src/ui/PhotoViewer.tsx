@@ -1,4 +1,5 @@
 import { X } from 'lucide-react';
+import { useRef } from 'react';
 import { placeholderImage } from './Avatar';
 import { useOverlay } from './hooks/useOverlay';
 import { IconButton } from './IconButton';
@@ -12,10 +13,12 @@ interface PhotoViewerProps {
 
 /** A profile photo enlarged over a dark screen. A tap beside the photo closes it; a tap on it does nothing. */
 export function PhotoViewer({ src, alt = 'Foto de perfil', onClose }: PhotoViewerProps) {
-  useOverlay(true, onClose);
+  const viewer = useRef<HTMLDivElement>(null);
+  useOverlay(true, onClose, { container: () => viewer.current });
 
   return (
     <div
+      ref={viewer}
       role="dialog"
       aria-modal="true"
       aria-label={alt}

@@ -140,3 +140,68 @@ describe("the browser's back", () => {
     expect(window.location.pathname).toBe('/discover');
   });
 });
+
+describe('focus of an overlay with a container', () => {
+  const tab = (shiftKey = false) => {
+    const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  function page(inner: string) {
+    document.body.innerHTML = `<button id="opener">abrir</button><div id="sheet" role="dialog">${inner}</div>`;
+    const opener = document.getElementById('opener') as HTMLButtonElement;
+    opener.focus();
+    const sheet = document.getElementById('sheet') as HTMLElement;
+    return { opener, sheet, byId: (id: string) => document.getElementById(id) };
+  }
+
+  /** An overlay that takes itself off the stack when closed. */
+  function focused(container: HTMLElement) {
+    const release = openOverlay(() => release(), { container: () => container });
+    return release;
+  }
+
+  afterEach(() => {
+    while (openOverlayCount() > 0) closeTopOverlay();
+    document.body.innerHTML = '';
+  });
+
+  it('takes the focus to its first control, keeps Tab inside, and gives the focus back on closing', () => {
+    const { opener, sheet, byId } = page(
+      '<button id="back" tabindex="-1">fundo</button><button id="a">a</button><button id="b" disabled>b</button><button id="c">c</button>',
+    );
+    const release = focused(sheet);
+    expect(document.activeElement).toBe(byId('a'));
+    byId('c')?.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(byId('a'));
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(byId('c'));
+    // Between its first and last control the browser moves the focus as usual.
+    byId('a')?.focus();
+    expect(tab()).toBe(false);
+    release();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus on a field inside that took it already; a container without controls takes it itself', () => {
+    const { sheet, byId } = page('<input id="search" />');
+    byId('search')?.focus();
+    focused(sheet);
+    expect(document.activeElement).toBe(byId('search'));
+
+    const { sheet: empty } = page('<p>nada aqui</p>');
+    focused(empty);
+    expect(document.activeElement).toBe(empty);
+    expect(tab()).toBe(true);
+  });
+
+  it('gives nothing back to an opener that left the page', () => {
+    const { opener, sheet } = page('<button>a</button>');
+    const release = focused(sheet);
+    opener.remove();
+    release();
+    expect(document.activeElement).not.toBe(opener);
+  });
+});

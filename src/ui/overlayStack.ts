@@ -10,6 +10,50 @@ export interface OverlayOptions {
   initialFocus?: () => HTMLElement | null | undefined;
   /** Give the focus back to what held it before the overlay opened, when it closes. */
   returnFocus?: boolean;
+  /**
+   * The overlay's own element. With it, the focus moves inside when the overlay opens (to
+   * `initialFocus`, else its first control, unless something inside already has it), Tab cycles
+   * within it while it is on top, and the focus goes back to the opener when it closes.
+   */
+  container?: () => HTMLElement | null | undefined;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]):not([tabindex="-1"]), [href]:not([tabindex="-1"]), input:not([disabled]):not([type="hidden"]):not([tabindex="-1"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[hidden], [inert]'),
+  );
+}
+
+/** Where the focus goes when an overlay with a container opens; null leaves it where it is. */
+function focusTargetIn(container: HTMLElement | null | undefined): HTMLElement | null {
+  if (!container || container.contains(document.activeElement)) return null;
+  const first = focusablesIn(container)[0];
+  if (first) return first;
+  if (!container.hasAttribute('tabindex')) container.tabIndex = -1;
+  return container;
+}
+
+/** Tab and Shift+Tab stay inside the topmost overlay's container. */
+function keepTabInside(event: KeyboardEvent, container: HTMLElement): void {
+  const inside = focusablesIn(container);
+  const first = inside[0];
+  const last = inside[inside.length - 1];
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const outside = !container.contains(active);
+  if (event.shiftKey && (outside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 interface Entry {
@@ -74,6 +118,11 @@ function onPopState(): void {
 }
 
 function onKeyDown(event: KeyboardEvent): void {
+  if (event.key === 'Tab' && !event.defaultPrevented) {
+    const container = stack[stack.length - 1]?.options.container?.();
+    if (container) keepTabInside(event, container);
+    return;
+  }
   if (event.key !== 'Escape' || stack.length === 0 || event.defaultPrevented) return;
   event.preventDefault();
   closeTopOverlay();
@@ -88,7 +137,7 @@ export function openOverlay(close: () => void, options: OverlayOptions = {}): ()
   if (stack.length === 0) window.addEventListener('keydown', onKeyDown);
   stack.push(entry);
   syncGuard();
-  const first = options.initialFocus?.();
+  const first = options.initialFocus?.() ?? focusTargetIn(options.container?.());
   if (first) first.focus();
   let released = false;
   return () => {
@@ -99,7 +148,8 @@ export function openOverlay(close: () => void, options: OverlayOptions = {}): ()
     if (stack.length === 0) window.removeEventListener('keydown', onKeyDown);
     syncGuard();
     const { opener } = entry;
-    if (entry.options.returnFocus && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    const giveBack = entry.options.returnFocus ?? entry.options.container !== undefined;
+    if (giveBack && opener instanceof HTMLElement && opener.isConnected) opener.focus();
   };
 }
 

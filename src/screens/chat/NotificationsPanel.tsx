@@ -1,4 +1,5 @@
 import { Bell, X } from 'lucide-react';
+import { useRef } from 'react';
 import { isPlainFlag } from '../../api/flags';
 import type { NotificationEntry } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
@@ -26,10 +27,12 @@ interface NotificationsPanelProps {
 }
 
 export function NotificationsPanel({ entries, onClose, onChoose }: NotificationsPanelProps) {
-  useOverlay(true, onClose);
+  const panel = useRef<HTMLElement>(null);
+  useOverlay(true, onClose, { container: () => panel.current });
   return (
     <div className="fixed inset-0 z-[900] flex justify-end bg-black/30">
       <aside
+        ref={panel}
         role="dialog"
         aria-label="Notificações"
         className="flex h-full w-[85%] max-w-sm flex-col bg-white shadow-2xl dark:bg-gray-900"

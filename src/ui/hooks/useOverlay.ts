@@ -15,6 +15,7 @@ export function useOverlay(open: boolean, onClose: () => void, options?: Overlay
     return openOverlay(() => close.current(), {
       initialFocus: () => opts.current?.initialFocus?.(),
       returnFocus: opts.current?.returnFocus,
+      container: opts.current?.container && (() => opts.current?.container?.()),
     });
   }, [open]);
 }

@@ -1,5 +1,5 @@
 import { Search, Send, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../../api';
 import type { ChatSummary, Id } from '../../../api/types';
 import { placeholderImage } from '../../../ui/Avatar';
@@ -19,7 +19,8 @@ interface ForwardModalProps {
 export function ForwardModal({ userId, onClose, onForward }: ForwardModalProps) {
   const [chats, setChats] = useState<ChatSummary[] | null>(null);
   const [query, setQuery] = useState('');
-  useOverlay(true, onClose);
+  const dialog = useRef<HTMLDivElement>(null);
+  useOverlay(true, onClose, { container: () => dialog.current });
 
   useEffect(() => {
     let current = true;
@@ -42,6 +43,7 @@ export function ForwardModal({ userId, onClose, onForward }: ForwardModalProps) 
   return (
     <div className="fixed inset-0 z-[1000] flex items-center justify-center bg-black/50 p-4">
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-label="Encaminhar para..."

@@ -141,6 +141,18 @@ describe('keyboard', () => {
     expect(sheet()).toBeInTheDocument();
   });
 
+  it('the sheet takes the focus; Escape closes it and gives the focus back to the bubble', async () => {
+    const message = makeMessage({ id: 1, content: 'olá' });
+    setup([message]);
+    await open([message]);
+    surfaceOf('olá').focus();
+    await userEvent.keyboard('{Enter}');
+    expect(within(sheet()).getByRole('button', { name: 'Reagir com 👍' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Ações da mensagem' })).toBeNull();
+    expect(surfaceOf('olá')).toHaveFocus();
+  });
+
   it('Enter on a link inside a bubble opens the link, not the actions', async () => {
     const message = makeMessage({ id: 1, content: 'veja site.test' });
     setup([message]);

@@ -1,4 +1,5 @@
 import { Copy, Forward, Reply, Trash2, Users, X } from 'lucide-react';
+import { type RefObject, useRef } from 'react';
 import type { Id } from '../../../api/types';
 import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
@@ -9,7 +10,13 @@ import type { MessageActions } from './useMessageActions';
 const sheetButton =
   'flex w-full items-center gap-3 px-5 py-3.5 text-left text-[15px] hover:bg-gray-50 dark:hover:bg-gray-800';
 
-function ActionSheet({ actions, userId }: { actions: MessageActions; userId: Id | undefined }) {
+interface OverlayProps {
+  actions: MessageActions;
+  /** The overlay's element, which takes the focus while it is open. */
+  dialogRef: RefObject<HTMLDivElement | null>;
+}
+
+function ActionSheet({ actions, userId, dialogRef }: OverlayProps & { userId: Id | undefined }) {
   const { selected } = actions;
   const offered = selected ? actionsFor(selected, userId) : [];
   return (
@@ -22,6 +29,7 @@ function ActionSheet({ actions, userId }: { actions: MessageActions; userId: Id 
         className="absolute inset-0 cursor-default bg-black/40"
       />
       <div
+        ref={dialogRef}
         role="dialog"
         aria-modal="true"
         aria-label="Ações da mensagem"
@@ -87,7 +95,7 @@ function ActionSheet({ actions, userId }: { actions: MessageActions; userId: Id 
   );
 }
 
-function ReactionsDialog({ actions, userId }: { actions: MessageActions; userId: Id | undefined }) {
+function ReactionsDialog({ actions, userId, dialogRef }: OverlayProps & { userId: Id | undefined }) {
   const message = actions.reactionsMessage;
   if (!message) return null;
   const reactions = reactionsOf(message);
@@ -97,6 +105,7 @@ function ReactionsDialog({ actions, userId }: { actions: MessageActions; userId:
       onClick={actions.closeReactions}
     >
       <div
+        ref={dialogRef}
         role="dialog"
         aria-modal="true"
         aria-label="Reações"
@@ -128,11 +137,12 @@ function ReactionsDialog({ actions, userId }: { actions: MessageActions; userId:
   );
 }
 
-function MediaViewer({ actions }: { actions: MessageActions }) {
+function MediaViewer({ actions, dialogRef }: OverlayProps) {
   const { viewer } = actions;
   if (!viewer) return null;
   return (
     <div
+      ref={dialogRef}
       role="dialog"
       aria-modal="true"
       aria-label={viewer.kind === 'image' ? 'Foto' : 'Vídeo'}
@@ -172,12 +182,15 @@ function MediaViewer({ actions }: { actions: MessageActions }) {
 /** The overlays of the message actions, drawn over the conversation. */
 export function MessageOverlays({ actions, userId }: { actions: MessageActions; userId: Id | undefined }) {
   // Back and Escape close the topmost of them; the forward dialog registers itself.
-  useOverlay(actions.selectedId !== null, actions.clearSelection);
-  useOverlay(actions.reactionsOpen, actions.closeReactions);
-  useOverlay(actions.viewer !== null, actions.closeViewer);
+  const sheet = useRef<HTMLDivElement>(null);
+  const reactions = useRef<HTMLDivElement>(null);
+  const viewer = useRef<HTMLDivElement>(null);
+  useOverlay(actions.selectedId !== null, actions.clearSelection, { container: () => sheet.current });
+  useOverlay(actions.reactionsOpen, actions.closeReactions, { container: () => reactions.current });
+  useOverlay(actions.viewer !== null, actions.closeViewer, { container: () => viewer.current });
   return (
     <>
-      {actions.selectedId !== null && <ActionSheet actions={actions} userId={userId} />}
+      {actions.selectedId !== null && <ActionSheet actions={actions} userId={userId} dialogRef={sheet} />}
       {actions.forwardOpen && userId && (
         <ForwardModal
           userId={userId}
@@ -185,8 +198,8 @@ export function MessageOverlays({ actions, userId }: { actions: MessageActions; 
           onForward={(id) => void actions.forwardTo(id)}
         />
       )}
-      <ReactionsDialog actions={actions} userId={userId} />
-      <MediaViewer actions={actions} />
+      <ReactionsDialog actions={actions} userId={userId} dialogRef={reactions} />
+      <MediaViewer actions={actions} dialogRef={viewer} />
     </>
   );
 }
