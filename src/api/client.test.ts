@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setIdTokenProvider } from '../platform/idToken';
 import { API_BASE } from '../settings';
 import { ApiClient } from './client';
+import { failureText, RateLimitedError } from './request';
 import {
   createFakeBackend,
   jsonAnswer,
@@ -783,6 +784,88 @@ describe('ApiClient on the wire', () => {
     vi.mocked(Date.now).mockReturnValue(1001);
     await ApiClient.getComments(4);
     expect(backend.requests.map((r) => new URL(r.url).searchParams.get('t'))).toEqual(['1000', '1001']);
+  });
+});
+
+describe('a write refused for too many in a row', () => {
+  const LIMIT_TEXT = 'Você fez muitas ações seguidas. Aguarde 42 s e tente novamente.';
+  const limited = () =>
+    new Response(JSON.stringify({ status: 'error', message: LIMIT_TEXT }), {
+      status: 429,
+      headers: { 'Content-Type': 'application/json', 'Retry-After': '42' },
+    });
+  const writes = [
+    ['a comment (helper)', () => ApiClient.commentPost(7, 3, 'oi')],
+    ['a post (helper)', () => ApiClient.createPost(7, 'oi')],
+    ['a like (helper)', () => ApiClient.likePost(7, 3)],
+    ['a call (helper)', () => ApiClient.createCall(7, 9, 'audio')],
+    ['a follow (direct)', () => ApiClient.followUser(7, 9, 'follow')],
+    ['a reaction (direct)', () => ApiClient.addReaction(5, 7, '👍')],
+    ['a message (direct)', () => ApiClient.sendMessage(7, 9, 'oi', 'text', false, { clientId: 'k1' })],
+  ] as const;
+
+  // What a screen shows: the server's text for the limit, its own usual text for anything else.
+  const outcomes: Array<[string, () => Response, string]> = [
+    ['a 429 with the server’s text', limited, LIMIT_TEXT],
+    [
+      'a 429 with no body',
+      () => new Response(null, { status: 429, headers: { 'Retry-After': '7' } }),
+      'Você fez muitas ações seguidas. Aguarde 7 s e tente novamente.',
+    ],
+    [
+      'a 429 with neither body nor Retry-After',
+      () => new Response('', { status: 429 }),
+      'Você fez muitas ações seguidas. Aguarde um pouco e tente novamente.',
+    ],
+    [
+      'a 500 with a message',
+      () => jsonAnswer({ status: 'error', message: 'Banco indisponível' }, 500),
+      'Falhou',
+    ],
+    ['a 403 refusal', () => jsonAnswer({ status: 'error', message: 'Proibido' }, 403), 'Falhou'],
+    ['a 404 HTML page', () => textAnswer('<h1>Not found</h1>', 404), 'Falhou'],
+    ['no answer at all', noAnswer, 'Falhou'],
+  ];
+
+  describe.each(writes)('%s', (_write, write) => {
+    it.each(outcomes)('on %s the screen shows its text', async (_case, respond, shown) => {
+      backend.answer(respond);
+      let failure: unknown = null;
+      try {
+        const answer = (await write()) as { status?: unknown } | null;
+        if (answer?.status !== 'success') failure = new Error('recusada');
+      } catch (error) {
+        failure = error;
+      }
+      expect(failureText(failure, 'Falhou')).toBe(shown);
+    });
+  });
+
+  it('carries the wait of Retry-After', async () => {
+    backend.answer(limited);
+    const error = await ApiClient.commentPost(7, 3, 'oi').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RateLimitedError);
+    expect(error).toMatchObject({ message: LIMIT_TEXT, retryAfterSeconds: 42 });
+  });
+
+  it('every other failure keeps its text as before', async () => {
+    backend.answer(() => jsonAnswer({ message: 'Banco indisponível' }, 500));
+    await expect(ApiClient.commentPost(7, 3, 'oi')).rejects.toThrow(new Error('Banco indisponível'));
+    backend.answer(() => jsonAnswer({ status: 'error', message: 'Proibido' }, 403));
+    await expect(ApiClient.followUser(7, 9, 'follow')).resolves.toEqual({
+      status: 'error',
+      message: 'Proibido',
+    });
+  });
+
+  it('a look-up before sign-in still hands back the refusal as its answer', async () => {
+    backend.answer(() =>
+      jsonAnswer({ status: 'error', message: 'Muitas tentativas. Tente novamente em instantes.' }, 429),
+    );
+    await expect(ApiClient.getEmailByUsername('ana')).resolves.toEqual({
+      status: 'error',
+      message: 'Muitas tentativas. Tente novamente em instantes.',
+    });
   });
 });
 

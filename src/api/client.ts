@@ -1,12 +1,14 @@
 // Every backend operation the app performs. Each is one request to one endpoint under API_BASE.
 // Operations marked "helper" go through `apiRequest` and its failure rules; the others send the
-// request themselves, read the body as JSON whatever the HTTP status, and apply their own policy.
+// request themselves, read the body as JSON whatever the HTTP status (a write refused for too many
+// in a row fails with the server's text), and apply their own policy.
 // The client keeps no state; nothing has a time-out or a retry of its own.
 import { buildMediaUrl, decrypt, generateKey } from './crypto';
 import { type DecodedContents, decodeChatSummaries, decodeMessages } from './decode';
 import { normaliseReel } from './reels';
 import {
   apiRequest,
+  rateLimitedAnswer,
   readAnswer,
   sendRequest,
   type UploadProgressOptions,
@@ -76,12 +78,17 @@ function requireSuccess(answer: StatusAnswer | null, fallback: string): StatusAn
   throw new Error(typeof message === 'string' && message.trim() !== '' ? message : fallback);
 }
 
-/** Sends directly and parses the body as JSON, whatever the HTTP status. */
+/**
+ * Sends directly and parses the body as JSON, whatever the HTTP status; only a write refused for
+ * too many in a row (429) fails, with the server's text.
+ */
 async function direct<T>(
   path: string,
   init: { method?: string; headers?: Record<string, string>; body?: BodyInit } = {},
 ): Promise<T> {
   const response = await sendRequest(path, init);
+  const limited = init.method === 'POST' ? await rateLimitedAnswer(response) : null;
+  if (limited) throw limited;
   return (await response.json()) as T;
 }
 

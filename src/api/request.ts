@@ -44,6 +44,55 @@ export function isNetworkError(error: unknown): error is NetworkError {
   return error instanceof NetworkError;
 }
 
+/**
+ * The backend refused a write because this user made too many in a row (HTTP 429). Its message is
+ * the server's own pt-BR text ("Você fez muitas ações seguidas. Aguarde N s e tente novamente."),
+ * meant to be shown as it is.
+ */
+export class RateLimitedError extends Error {
+  constructor(
+    message: string,
+    /** Seconds to wait, from `Retry-After`, when the answer said. */
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+    this.name = 'RateLimitedError';
+  }
+}
+
+export function isRateLimited(error: unknown): error is RateLimitedError {
+  return error instanceof RateLimitedError;
+}
+
+/** What a screen shows for a failed write: the server's text when it was the write limit, else its usual text. */
+export function failureText(error: unknown, usualText: string): string {
+  return isRateLimited(error) ? error.message : usualText;
+}
+
+function messageOf(value: unknown): string | undefined {
+  const message =
+    typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** The refusal of a 429 answer's body text and `Retry-After` header. */
+export function rateLimitedError(bodyText: string, retryAfter: string | null): RateLimitedError {
+  const parsed = Number(retryAfter);
+  const seconds =
+    retryAfter !== null && Number.isFinite(parsed) && parsed >= 0 ? Math.ceil(parsed) : undefined;
+  const fallback =
+    seconds === undefined
+      ? 'Você fez muitas ações seguidas. Aguarde um pouco e tente novamente.'
+      : `Você fez muitas ações seguidas. Aguarde ${seconds} s e tente novamente.`;
+  return new RateLimitedError(messageOf(parseJson(bodyText)) ?? fallback, seconds);
+}
+
+/** A 429 answer as its refusal; null for any other answer (whose body is then left unread). */
+export async function rateLimitedAnswer(response: Response): Promise<RateLimitedError | null> {
+  if (response.status !== 429) return null;
+  return rateLimitedError(await response.text(), response.headers.get('Retry-After'));
+}
+
 // Reads started by a screen belong to it: when the path changes (the screen closes), the ones
 // still on their way are cancelled. Writes (sends, uploads) finish, so nothing the user did is lost.
 let screenReads = new AbortController();
@@ -137,7 +186,8 @@ function parseJson(text: string): unknown {
 /**
  * Sends a request and hands back the parsed JSON answer.
  * - no answer at all (or none in time): a `NetworkError` with a pt-BR text;
- * - HTTP status outside 200-299: the answer's `message` when it is non-empty text, else "Erro API: {status}";
+ * - HTTP 429 (too many writes in a row): a `RateLimitedError` with the answer's `message`;
+ * - other HTTP status outside 200-299: the answer's `message` when it is non-empty text, else "Erro API: {status}";
  * - empty, non-JSON or false-like body: "Resposta vazia".
  * An empty list and an object with a non-success `status` are answers like any other.
  */
@@ -148,7 +198,9 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
 
 /** The answer of a sent request under the helper's rules (see `apiRequest`). */
 export async function readAnswer<T>(response: Response, options: ApiRequestOptions = {}): Promise<T> {
-  const value = parseJson(await response.text());
+  const text = await response.text();
+  if (response.status === 429) throw rateLimitedError(text, response.headers.get('Retry-After'));
+  const value = parseJson(text);
 
   if (!response.ok) {
     const message =
@@ -172,7 +224,7 @@ export interface UploadProgressOptions {
 
 /**
  * A multipart upload that reports how much has been sent. The answer is read as JSON whatever the
- * HTTP status, as the direct operations do; no answer in time is a `NetworkError`, a cancel an
+ * HTTP status, as the direct operations do (except a 429, which is a `RateLimitedError`); no answer in time is a `NetworkError`, a cancel an
  * "AbortError".
  */
 export async function uploadWithProgress<T>(
@@ -196,6 +248,10 @@ export async function uploadWithProgress<T>(
       done();
       reportServerAnswered();
       onProgress?.(1);
+      if (xhr.status === 429) {
+        reject(rateLimitedError(xhr.responseText, xhr.getResponseHeader('Retry-After')));
+        return;
+      }
       try {
         resolve(JSON.parse(xhr.responseText) as T);
       } catch (error) {

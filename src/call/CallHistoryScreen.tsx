@@ -7,6 +7,7 @@ import type { CallHistoryEntry, User } from '../api/types';
 import { IconButton } from '../ui/IconButton';
 import { LoadError } from '../ui/LoadError';
 import { Modal } from '../ui/Modal';
+import { alertIfRateLimited } from '../ui/refusal';
 import { ListSkeleton } from '../ui/Skeleton';
 import { callPath, type OutgoingLaunchState } from './callRecords';
 import { CallHistoryCard } from './history/CallHistoryCard';
@@ -139,6 +140,7 @@ export function CallHistoryScreen({ user }: { user: User | null }) {
       if (open.current) navigate(callPath(type), { state });
     } catch (error) {
       console.error('Erro ao iniciar chamada:', error);
+      alertIfRateLimited(error);
     } finally {
       if (open.current) setPlacing(false);
     }

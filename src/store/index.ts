@@ -16,7 +16,7 @@ export const outbox = new Outbox();
 export { STORE_OWNER_KEY } from './owner';
 export { adoptLocalStores };
 
-/** Empties the device's chats and messages when they were kept for someone other than this user. */
+/** Empties the device's chats, messages and unsent messages when they were kept for someone other than this user. */
 export function claimLocalStoresFor(userId: string | number): Promise<void> {
-  return claimLocalStores(userId, { chatList: chatListStore, messages: messageCache });
+  return claimLocalStores(userId, { chatList: chatListStore, messages: messageCache, outbox });
 }

@@ -38,6 +38,7 @@ function createStore(db: IDBDatabase): void {
 
 export class Outbox {
   private memory = new Map<string, OutgoingMessage>();
+  private clearedListeners = new Set<() => void>();
 
   private async withStore<T>(
     mode: IDBTransactionMode,
@@ -84,5 +85,18 @@ export class Outbox {
       return;
     }
     await this.withStore('readwrite', (s) => s.delete(clientId));
+  }
+
+  /** Removes every user's entries; whoever holds entries of this run forgets them too. */
+  async clearAll(): Promise<void> {
+    this.memory.clear();
+    for (const listener of this.clearedListeners) listener();
+    await this.withStore('readwrite', (s) => s.clear());
+  }
+
+  /** Called when every entry is removed (someone else signed in on the device). */
+  onCleared(listener: () => void): () => void {
+    this.clearedListeners.add(listener);
+    return () => this.clearedListeners.delete(listener);
   }
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../api';
+import { ApiClient, RateLimitedError } from '../../api';
 import type { Message } from '../../api/types';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
@@ -331,6 +331,11 @@ describe('ChatScreen sending', () => {
       'refused by the backend',
       { status: 'error', message: 'Limite de mensagens atingido' },
       'Limite de mensagens atingido',
+    ],
+    [
+      'refused for too many in a row',
+      new RateLimitedError('Você fez muitas ações seguidas. Aguarde 30 s e tente novamente.', 30),
+      'Você fez muitas ações seguidas. Aguarde 30 s e tente novamente.',
     ],
     ['not reached', new TypeError('Failed to fetch'), 'Sem conexão'],
   ])(

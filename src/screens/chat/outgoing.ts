@@ -257,3 +257,5 @@ export const outgoingMessages = new OutgoingMessages({
   newKey,
   now: () => Date.now(),
 });
+// Someone else signed in on the device: this run's entries of the one before never go out.
+defaultOutbox.onCleared(() => outgoingMessages.reset());

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../api';
+import { ApiClient, RateLimitedError } from '../../api';
 import type { Post } from '../../api/types';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
@@ -155,6 +155,28 @@ describe('CommentsSheet', () => {
     expect(within(sheet).queryByText('que legal', { exact: false })).not.toBeInTheDocument();
     expect(input).toHaveValue(' que legal');
     expect(screen.getByRole('button', { name: 'Comentários' })).not.toHaveTextContent('1');
+  });
+
+  it('a comment refused for too many in a row shows the server’s text and gives the text back', async () => {
+    vi.spyOn(ApiClient, 'getComments').mockResolvedValue([]);
+    const limit = 'Você fez muitas ações seguidas. Aguarde 12 s e tente novamente.';
+    vi.spyOn(ApiClient, 'commentPost').mockRejectedValue(new RateLimitedError(limit, 12));
+    setup(makePost({ comments_count: 0 }));
+    await userEvent.click(screen.getByRole('button', { name: 'Comentários' }));
+    const sheet = screen.getByRole('dialog', { name: 'Comentários' });
+    const input = within(sheet).getByRole('textbox', { name: 'Adicione um comentário...' });
+    await userEvent.type(input, 'de novo{Enter}');
+    await waitFor(() => expect(fake.calls.alerts).toEqual([limit]));
+    expect(input).toHaveValue('de novo');
+  });
+
+  it('a like refused for too many in a row is undone and says so', async () => {
+    const limit = 'Você fez muitas ações seguidas. Aguarde 5 s e tente novamente.';
+    vi.spyOn(ApiClient, 'likePost').mockRejectedValue(new RateLimitedError(limit, 5));
+    setup(makePost({ likes_count: 0, liked_by_me: 0 }));
+    await userEvent.click(heart());
+    await waitFor(() => expect(fake.calls.alerts).toEqual([limit]));
+    expect(heart()).toHaveAttribute('aria-pressed', 'false');
   });
 
   it('replaces the temporary comment with the backend list after sending; "Responder" fills the input', async () => {

@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
 import { lazyPiece } from '../../ui/lazyPiece';
+import { alertIfRateLimited } from '../../ui/refusal';
 import { OverlayLoading } from '../../ui/Spinner';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
 import { AudioMessagePlayer } from '../chat/voice/AudioMessagePlayer';
@@ -89,6 +90,7 @@ export function PostCard({ post, user }: PostCardProps) {
       await ApiClient.likePost(user.id, id);
     } catch (error) {
       console.error('[PostCard] ❌ like failed', error);
+      alertIfRateLimited(error);
       update(id, inViewer, toggledLike);
     }
   };
@@ -104,6 +106,7 @@ export function PostCard({ post, user }: PostCardProps) {
       await ApiClient.followUser(user.id, authorId, action);
     } catch (error) {
       console.error('[PostCard] ❌ follow failed', error);
+      alertIfRateLimited(error);
       update(id, inViewer, (v) => ({ ...v, following: action === 'unfollow' }));
       follows.set(authorId, action === 'unfollow');
     }

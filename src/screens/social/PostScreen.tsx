@@ -2,11 +2,12 @@
 import { ArrowLeft, Heart, MessageCircle, Play, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link, Navigate, useLocation, useNavigate, useParams } from 'react-router';
-import { ApiClient } from '../../api';
+import { ApiClient, failureText } from '../../api';
 import type { Comment, LikeEntry, User } from '../../api/types';
 import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
+import { alertIfRateLimited } from '../../ui/refusal';
 import { CommentsPanel, FullScreenVideo, LikesPanel } from './postPage/PostPagePanels';
 import { PostPageText } from './postPage/PostPageText';
 import { type PostDetail, temporaryComment, toPostDetail } from './postPage/postDetail';
@@ -87,6 +88,7 @@ function PostPage({ user, uid, postId }: { user: User; uid: string; postId: numb
       await ApiClient.likePost(uid, post.id);
     } catch (error) {
       console.error('❌ [Post] Erro ao curtir:', error);
+      alertIfRateLimited(error);
       setLikes(flip);
     }
   };
@@ -113,7 +115,7 @@ function PostPage({ user, uid, postId }: { user: User; uid: string; postId: numb
     } catch (error) {
       console.error('❌ [Post] Erro ao comentar:', error);
       if (!alive.current) return;
-      void platform.dialogs.alert('Erro ao comentar');
+      void platform.dialogs.alert(failureText(error, 'Erro ao comentar'));
       setComments((list) => list.filter((c) => c.id !== temp.id));
       setCommentCount((n) => n - 1);
       return;

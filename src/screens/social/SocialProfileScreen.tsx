@@ -8,6 +8,7 @@ import type { Post, User, UserProfile } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
 import { IconButton } from '../../ui/IconButton';
 import { PhotoViewer } from '../../ui/PhotoViewer';
+import { alertIfRateLimited } from '../../ui/refusal';
 import { FullScreenSpinner } from '../../ui/Spinner';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
 import { PostCard } from './PostCard';
@@ -95,6 +96,7 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
       await ApiClient.followUser(myId, targetId, action);
     } catch (error) {
       console.error('❌ [Perfil] Erro ao seguir:', error);
+      alertIfRateLimited(error);
     }
   };
 

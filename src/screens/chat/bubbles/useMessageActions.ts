@@ -7,6 +7,7 @@ import type { Id, Message, User } from '../../../api/types';
 import { platform } from '../../../platform';
 import { messageCache } from '../../../store';
 import { useTimeouts } from '../../../ui/hooks/useTimeouts';
+import { alertIfRateLimited } from '../../../ui/refusal';
 import { sameId, textOf } from '../chatRules';
 import type { BubbleActions, MediaKind } from './BubbleActions';
 import { copyToClipboard } from './clipboard';
@@ -127,6 +128,7 @@ export function useMessageActions(conversation: Conversation) {
       }
       ApiClient.addReaction(id, userId, emoji).catch((error) => {
         console.error('Reaction failed on server', error);
+        alertIfRateLimited(error);
       });
     },
     [selectedId],

@@ -1,7 +1,7 @@
 import { MessageCircle } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import { ApiClient, isVerifiedFlag } from '../../../api';
+import { ApiClient, failureText, isVerifiedFlag } from '../../../api';
 import type { Comment, Id, User } from '../../../api/types';
 import { platform } from '../../../platform';
 import { Avatar } from '../../../ui/Avatar';
@@ -72,7 +72,7 @@ export function CommentsSheet({ postId, user, onClose, onCountChange }: Comments
       await load();
     } catch (error) {
       console.error('[PostCard] ❌ comment failed', error);
-      await platform.dialogs.alert('Erro ao comentar');
+      await platform.dialogs.alert(failureText(error, 'Erro ao comentar'));
       onCountChange(-1);
       if (!live.current) return;
       setComments((list) => list.filter((c) => c.id !== temp.id));

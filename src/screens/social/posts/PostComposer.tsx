@@ -1,5 +1,6 @@
 import { Camera, Film, Image as ImageIcon, X } from 'lucide-react';
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { failureText } from '../../../api';
 import type { User } from '../../../api/types';
 import { platform } from '../../../platform';
 import { Avatar } from '../../../ui/Avatar';
@@ -71,7 +72,7 @@ export function PostComposer({ user, onClose, onPublished }: PostComposerProps) 
       onPublished();
     } catch (error) {
       console.error('[Discover] ❌ publish failed', error);
-      await platform.dialogs.alert('Erro ao publicar');
+      await platform.dialogs.alert(failureText(error, 'Erro ao publicar'));
     } finally {
       setPublishing(false);
     }

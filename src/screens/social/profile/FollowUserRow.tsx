@@ -3,6 +3,7 @@ import { Link } from 'react-router';
 import { ApiClient } from '../../../api';
 import type { FollowUser } from '../../../api/types';
 import { platform } from '../../../platform';
+import { alertIfRateLimited } from '../../../ui/refusal';
 import {
   followActionFor,
   followStateAfter,
@@ -50,6 +51,7 @@ export function FollowUserRow({ entry, onReload }: FollowUserRowProps) {
       onReload();
     } catch (error) {
       console.error('❌ [Seguidores] Erro ao seguir:', error);
+      alertIfRateLimited(error);
     } finally {
       setBusy(false);
     }
