@@ -177,6 +177,40 @@ test.describe('the post page', () => {
     await a.context.close();
   });
 
+  test('past the allowance of comments a minute, a comment from the page shows the server’s refusal', async ({
+    browser,
+  }) => {
+    const { ana, beto } = await twoStrangers();
+    const postId = await createPost(beto, 'Comentem!');
+    // A script has just used the minute's allowance with Ana's account.
+    const allowance = 20;
+    for (let i = 0; i < allowance; i++) {
+      await callApi(ana, 'interactPost.php', {
+        action: 'comment',
+        user_id: ana.uid,
+        post_id: postId,
+        content: `script ${i}`,
+      });
+    }
+
+    const a = await personIn(browser, ana, 'light', { acceptDialogs: true });
+    await a.page.goto(`/post/${postId}`);
+    const post = a.page.getByRole('article', { name: `Publicação de ${beto.name}` });
+    await post.getByRole('button', { name: 'Comentários' }).click();
+    const comments = a.page.getByRole('dialog', { name: `${allowance} Comentários` });
+    await comments.getByRole('textbox', { name: 'Comentário' }).fill('Mais um');
+    await comments.getByRole('textbox', { name: 'Comentário' }).press('Enter');
+    await expect
+      .poll(() => a.dialogs)
+      .toEqual([
+        expect.stringMatching(/^Você fez muitas ações seguidas\. Aguarde \d+ s e tente novamente\.$/),
+      ]);
+    await expect(a.page.getByRole('dialog', { name: `${allowance} Comentários` })).not.toContainText(
+      'Mais um',
+    );
+    await a.context.close();
+  });
+
   test('an unknown post says so', async ({ browser }) => {
     const { ana } = await twoStrangers();
     const a = await personIn(browser, ana);
