@@ -92,3 +92,13 @@ export const AUTH_EMULATOR_URL = text(
 
 /** Whether requests carry the signed-in user's ID token as `Authorization: Bearer …`. */
 export const SEND_ID_TOKEN = text(env.VITE_SEND_ID_TOKEN, 'true') !== 'false';
+
+/**
+ * Event channel of the backend (a WebSocket that says at once that a message or call is waiting).
+ * "none" switches it off; the app then polls as its only source, as it does whenever the channel
+ * is not connected.
+ */
+export const EVENTS_URL = text(
+  env.VITE_EVENTS_URL,
+  `${API_ORIGIN.replace(/^http(s?):/i, (_m, s: string) => `ws${s}:`)}/api/events`,
+).replace(/^none$/, '');

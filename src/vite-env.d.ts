@@ -3,6 +3,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string;
+  readonly VITE_EVENTS_URL?: string;
   readonly VITE_UPDATE_SITE?: string;
   readonly VITE_STATUS_MEDIA_BASE?: string;
   readonly VITE_STUN_HOSTS?: string;

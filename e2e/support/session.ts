@@ -33,10 +33,16 @@ export async function personIn(
   browser: Browser,
   account: TestAccount,
   theme: 'light' | 'dark' = 'light',
-  options: { viewport?: { width: number; height: number }; acceptDialogs?: boolean } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    acceptDialogs?: boolean;
+    /** Runs on the new page before it opens anything (routes, listeners). */
+    prepare?: (page: Page) => Promise<void> | void;
+  } = {},
 ): Promise<Person> {
   const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
   const page = await context.newPage();
+  await options.prepare?.(page);
   const dialogs: string[] = [];
   if (options.acceptDialogs) {
     page.on('dialog', (dialog) => {

@@ -10,6 +10,7 @@ import { identity } from '../platform/identity';
 import { leaveApp } from '../platform/leaveApp';
 import { adoptLocalStores, claimLocalStoresFor } from '../store';
 import { clearSession, readSession, writeSession } from '../store/session';
+import { useLiveChannel } from '../ui/hooks/useLiveEvents';
 import { usePolling } from '../ui/hooks/usePolling';
 import { useTimeouts } from '../ui/hooks/useTimeouts';
 import { closeTopOverlay } from '../ui/overlayStack';
@@ -208,6 +209,7 @@ export function App() {
   }, [pathname]);
 
   useCallPolling(user, intake);
+  useLiveChannel(user?.uid || user?.id);
   useActivityTracking(user !== null);
 
   // Screens that use the camera check the permission when they open.

@@ -54,6 +54,8 @@ export const OPEN_CALL_DELAY_MS = 50;
 /** A last access older than this means the app had been closed when the call arrived. */
 export const CLOSED_AFTER_MS = 10000;
 export const CALL_POLL_MS = 1000;
+/** While the event channel is connected a ringing call is told at once; the check is a safety net. */
+export const CALL_POLL_LIVE_MS = 10_000;
 /** While the app is hidden the call check keeps running, slower, so a hidden tab still rings. */
 export const CALL_POLL_HIDDEN_MS = 5000;
 /** A server that stops answering is asked at most this often; the first answer resumes the pace. */
@@ -419,6 +421,8 @@ export function useCallPolling(user: User | null, context: FrameIntakeContext): 
       enabled,
       whenHidden: CALL_POLL_HIDDEN_MS,
       backoffCeilingMs: CALL_POLL_BACKOFF_CEILING_MS,
+      liveIntervalMs: CALL_POLL_LIVE_MS,
+      wakeOn: (event) => event.t === 'call' && event.status === 'ringing',
     },
   );
 }

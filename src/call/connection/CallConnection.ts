@@ -8,12 +8,15 @@
 // same signals, and the other side answers it like the first. Only a connection that does not come
 // back within RECOVERY_MS counts as failed.
 import { ApiClient } from '../../api';
+import { liveEvents } from '../../api/events';
 import type { Id, Signal, SignalList, SignalType } from '../../api/types';
 import { platform } from '../../platform';
 import { iceTransportPolicy } from '../../settings';
 import { ICE_SERVERS } from './iceServers';
 
 const TAG = '[CallConnection]';
+/** Signal reads while the event channel is connected: a safety net, the channel wakes them at once. */
+export const SIGNAL_POLL_LIVE_MS = 4000;
 /**
  * How long a dropped connection may take to come back before the call counts as failed. A switch
  * between Wi-Fi and mobile data takes a few seconds; a partner who is gone for good keeps the
@@ -111,6 +114,7 @@ export class CallConnection {
   isPolling = false;
   lastSignalId = 0;
   pollingInterval: ReturnType<typeof setTimeout> | null = null;
+  private offLiveSignals: (() => void) | null = null;
   iceBuffer: RTCIceCandidateInit[] = [];
   readonly api: SignalApi;
   readonly callId: number;
@@ -365,20 +369,41 @@ export class CallConnection {
     }
   }
 
-  startPolling(intervalMs = 800): void {
+  /**
+   * Reads the other side's signals every `intervalMs`; while the event channel is connected every
+   * `liveIntervalMs` only, and at once whenever the channel says a signal of this call arrived.
+   */
+  startPolling(intervalMs = 800, liveIntervalMs = SIGNAL_POLL_LIVE_MS): void {
     if (this.isPolling || this.closed) return;
     this.isPolling = true;
     console.log(`🔄 ${TAG} Sinais: polling iniciado`);
+    let running = false;
+    let again = false;
     const poll = async () => {
+      if (this.pollingInterval !== null) clearTimeout(this.pollingInterval);
       this.pollingInterval = null;
       if (!this.isPolling) return;
-      await this.pollOnce();
-      if (this.isPolling) this.pollingInterval = setTimeout(poll, intervalMs);
+      running = true;
+      do {
+        again = false;
+        await this.pollOnce();
+      } while (again && this.isPolling);
+      running = false;
+      if (this.isPolling)
+        this.pollingInterval = setTimeout(poll, liveEvents.connected() ? liveIntervalMs : intervalMs);
     };
+    this.offLiveSignals = liveEvents.subscribe((event) => {
+      if (!this.isPolling) return;
+      if (event.t !== 'resync' && !(event.t === 'signal' && Number(event.id) === Number(this.callId))) return;
+      if (running) again = true;
+      else void poll();
+    });
     void poll();
   }
 
   stopPolling(): void {
+    this.offLiveSignals?.();
+    this.offLiveSignals = null;
     this.isPolling = false;
     if (this.pollingInterval !== null) clearTimeout(this.pollingInterval);
     this.pollingInterval = null;

@@ -4,6 +4,7 @@
 //
 // The call's life is one state machine (`CallPhase`, table below): every step that moves the call
 // on asks for its transition first, so a late answer or event can never drag an ending call back.
+import { liveEvents } from '../../api/events';
 import type { CallConnection } from '../connection/CallConnection';
 import {
   createdCallIds,
@@ -30,6 +31,8 @@ import type { CallInfo, CallPhase, CallState, CallStatus, SessionDeps, SessionIn
 
 const TAG = '[CallScreen]';
 const STATUS_POLL_MS = 1500;
+/** While the event channel is connected the status is read this seldom; a change is told at once. */
+const STATUS_POLL_LIVE_MS = 5000;
 const EARPIECE_DELAY_MS = 500;
 
 const errorText = (error: unknown) =>
@@ -73,6 +76,7 @@ export class CallSession {
   /** The backend already knows the call is over (said so, or reported it). */
   private settled = false;
   private offPageLeave: (() => void) | null = null;
+  private offLiveStatus: (() => void) | null = null;
   private releaseDirectCall: (() => void) | null = null;
   private ringtoneUrl = '';
   private connection: CallConnection | null = null;
@@ -526,12 +530,25 @@ export class CallSession {
   startStatusPolling(callId: string): void {
     this.stopStatusPolling();
     this.currentCallId = callId;
-    this.timers.status = setInterval(() => void this.pollStatus(), STATUS_POLL_MS);
+    let last = 0;
+    const poll = () => {
+      last = Date.now();
+      void this.pollStatus();
+    };
+    this.timers.status = setInterval(() => {
+      if (!liveEvents.connected() || Date.now() - last >= STATUS_POLL_LIVE_MS - STATUS_POLL_MS / 2) poll();
+    }, STATUS_POLL_MS);
+    this.offLiveStatus = liveEvents.subscribe((event) => {
+      if (event.t === 'resync' || (event.t === 'call' && String(event.id) === String(this.currentCallId)))
+        poll();
+    });
   }
 
   private stopStatusPolling(): void {
     if (this.timers.status !== null) clearInterval(this.timers.status);
     this.timers.status = null;
+    this.offLiveStatus?.();
+    this.offLiveStatus = null;
   }
 
   private async pollStatus(): Promise<void> {

@@ -9,6 +9,8 @@ import { type ChatListSources, loadChatList } from './chatListLoader';
 import { partnerIdOf, reuseUnchanged } from './chatRules';
 
 export const CHAT_LIST_REFRESH_MS = 5000;
+/** While the event channel is connected every change is told at once; the refresh is a safety net. */
+export const CHAT_LIST_LIVE_MS = 30_000;
 
 const defaultSources: ChatListSources = {
   readStored: (userId) => chatListStore.getChats(userId),
@@ -58,7 +60,12 @@ export function useChatList(userId: Id | undefined, sources: ChatListSources = d
     void online;
     void loadChats();
   }, [online, loadChats]);
-  usePolling(() => loadChats(), { intervalMs: CHAT_LIST_REFRESH_MS, enabled: online && !!userId });
+  usePolling(() => loadChats(), {
+    intervalMs: CHAT_LIST_REFRESH_MS,
+    enabled: online && !!userId,
+    liveIntervalMs: CHAT_LIST_LIVE_MS,
+    wakeOn: (event) => event.t === 'message',
+  });
 
   useEffect(
     () =>

@@ -18,6 +18,8 @@ import {
 import { ConversationState } from './conversationState';
 
 export const CHAT_REFRESH_MS = 5000;
+/** While the event channel is connected every change is told at once; the refresh is a safety net. */
+export const CHAT_LIVE_MS = 30_000;
 /** Within this distance of the end the list counts as at the bottom. */
 export const AT_BOTTOM_SLACK_PX = 100;
 
@@ -238,7 +240,12 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     void online;
     void loadMessages();
   }, [online, loadMessages]);
-  usePolling(loadMessages, { intervalMs: CHAT_REFRESH_MS, enabled: online });
+  usePolling(loadMessages, {
+    intervalMs: CHAT_REFRESH_MS,
+    enabled: online,
+    liveIntervalMs: CHAT_LIVE_MS,
+    wakeOn: (event) => event.t === 'message' && String(event.with) === String(partnerId),
+  });
 
   useEffect(
     () =>

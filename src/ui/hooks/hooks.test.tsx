@@ -1,6 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportServerAnswered, reportServerUnreachable, resetConnectionForTests } from '../../api/connection';
+import { type LiveEvent, liveEvents } from '../../api/events';
+import { FakeSocket, fakeChannelDeps } from '../../api/test/fakeSocket';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createWebPlatform } from '../../platform/web';
@@ -110,5 +112,74 @@ describe('usePolling on a phone', () => {
     expect(task).toHaveBeenCalledTimes(7);
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(task).toHaveBeenCalledTimes(10);
+  });
+});
+
+describe('usePolling beside the event channel', () => {
+  let fake: FakePlatform;
+  beforeEach(async () => {
+    fake = createFakePlatform();
+    installPlatform({ visibility: fake.platform.visibility, network: fake.platform.network });
+    FakeSocket.made = [];
+    liveEvents.configure(fakeChannelDeps().deps);
+    liveEvents.start('ana');
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  afterEach(() => {
+    liveEvents.stop();
+    installPlatform(createWebPlatform());
+  });
+  const socket = () => FakeSocket.made[FakeSocket.made.length - 1];
+  const options = {
+    intervalMs: 1000,
+    liveIntervalMs: 10_000,
+    wakeOn: (e: LiveEvent) => e.t === 'message' && e.with === 'bia',
+  };
+
+  it('relaxes while connected, runs at once on its events and on a reconnection, and takes the normal pace back when the channel drops', async () => {
+    const task = vi.fn();
+    renderHook(() => usePolling(task, options));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(task).toHaveBeenCalledTimes(3); // not connected: the normal pace
+    act(() => socket().ready()); // the reconnection itself asks for a run
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(4);
+    await act(() => vi.advanceTimersByTimeAsync(9000));
+    expect(task).toHaveBeenCalledTimes(4);
+    act(() => socket().receive({ t: 'message', with: 'caio' }));
+    act(() => socket().receive({ t: 'call', id: 1, status: 'ringing' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(4);
+    act(() => socket().receive({ t: 'message', with: 'bia', id: 3 }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(5);
+    act(() => socket().fail());
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(task).toHaveBeenCalledTimes(6);
+  });
+
+  it('runs again after a run that was under way when its event came', async () => {
+    let finish = () => {};
+    const task = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    renderHook(() => usePolling(task, { ...options, immediate: true }));
+    act(() => socket().ready());
+    act(() => socket().receive({ t: 'message', with: 'bia' }));
+    expect(task).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(task).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a paused poll paused while hidden; the channel stays open', async () => {
+    const task = vi.fn();
+    renderHook(() => usePolling(task, options));
+    act(() => socket().ready());
+    act(() => fake.setVisible(false));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const before = task.mock.calls.length;
+    act(() => socket().receive({ t: 'message', with: 'bia' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(before);
+    expect(liveEvents.connected()).toBe(true);
   });
 });

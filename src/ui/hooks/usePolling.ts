@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { connectionState, subscribeConnection } from '../../api/connection';
+import { type LiveEvent, liveEvents } from '../../api/events';
 import { platform } from '../../platform';
 
 /** The longest wait between two runs of a poll that keeps failing. */
@@ -19,6 +20,12 @@ export interface PollingOptions {
   whenHidden?: 'pause' | number;
   /** Ceiling of the back-off after failed runs or while the server is unreachable. */
   backoffCeilingMs?: number;
+  /**
+   * While the event channel is connected the loop is only a safety net and runs this seldom; the
+   * events named by `wakeOn` run it at once (and so does every reconnection of the channel).
+   */
+  liveIntervalMs?: number;
+  wakeOn?: (event: LiveEvent) => boolean;
 }
 
 /**
@@ -36,16 +43,22 @@ export function usePolling(
     immediate = false,
     whenHidden = 'pause',
     backoffCeilingMs = POLL_BACKOFF_CEILING_MS,
+    liveIntervalMs,
+    wakeOn,
   }: PollingOptions,
 ) {
   const taskRef = useRef(task);
   taskRef.current = task;
+  const wakeRef = useRef(wakeOn);
+  wakeRef.current = wakeOn;
 
   useEffect(() => {
     if (!enabled) return;
     let stopped = false;
     let running = false;
     let failures = 0;
+    // An event that came while a run was under way: that run's answer may predate the change.
+    let again = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const hiddenPause = whenHidden === 'pause';
 
@@ -59,7 +72,9 @@ export function usePolling(
       if (stopped || running) return;
       const visible = platform.visibility.isVisible();
       if (!visible && hiddenPause) return; // resumes when shown again
-      const base = visible ? intervalMs : Math.max(intervalMs, whenHidden as number);
+      const pace =
+        liveIntervalMs && liveEvents.connected() ? Math.max(intervalMs, liveIntervalMs) : intervalMs;
+      const base = visible ? pace : Math.max(pace, whenHidden as number);
       const wait = failures > 0 ? Math.min(base * 2 ** failures, Math.max(base, backoffCeilingMs)) : base;
       timer = setTimeout(tick, wait);
     };
@@ -77,12 +92,35 @@ export function usePolling(
       running = false;
       if (stopped) return;
       failures = failed || connectionState() === 'unreachable' ? Math.min(failures + 1, 16) : 0;
+      if (again && !failed) {
+        again = false;
+        void tick();
+        return;
+      }
+      again = false;
       schedule();
     };
 
     const runNow = () => {
       if (!stopped && !running) void tick();
     };
+
+    // The pace changes when the channel comes or goes; its other steps leave the timer alone.
+    let live = liveEvents.connected();
+    const offState = liveIntervalMs
+      ? liveEvents.onState(() => {
+          if (live === liveEvents.connected()) return;
+          live = !live;
+          schedule();
+        })
+      : () => {};
+    const offEvents = liveEvents.subscribe((event) => {
+      const wake = wakeRef.current;
+      if (!wake || (event.t !== 'resync' && !wake(event))) return;
+      if (!platform.visibility.isVisible() && hiddenPause) return; // runs when shown again
+      if (running) again = true;
+      else runNow();
+    });
 
     const offVisibility = platform.visibility.subscribe((visible) => {
       if (visible && hiddenPause) runNow();
@@ -103,6 +141,8 @@ export function usePolling(
       cancel();
       offVisibility();
       offConnection();
+      offState();
+      offEvents();
     };
-  }, [intervalMs, enabled, immediate, whenHidden, backoffCeilingMs]);
+  }, [intervalMs, enabled, immediate, whenHidden, backoffCeilingMs, liveIntervalMs]);
 }
