@@ -102,7 +102,8 @@ test.describe('a long conversation', () => {
     await expect(lastBubble(a.page)).toContainText('Olá do outro lado');
     await expect(lastBubble(a.page).getByRole('img', { name: 'Enviando' })).toBeVisible();
     release();
-    await expect(lastBubble(a.page).getByRole('img', { name: 'Enviada' })).toBeVisible();
+    // Beto has the chat open: the tick may turn to read at once.
+    await expect(lastBubble(a.page).getByRole('img', { name: /^(Enviada|Lida)$/ })).toBeVisible();
     await expect(bubble(a.page, 'Olá do outro lado')).toHaveCount(1);
     await a.page.unroute('**/api/sendMessage.php');
 
@@ -123,7 +124,7 @@ test.describe('a long conversation', () => {
     await shot(a.page, 'chat-send-refused-light');
     await a.page.unroute('**/api/sendMessage.php');
     await refused.getByRole('button', { name: 'Tentar novamente' }).click();
-    await expect(refused.getByRole('img', { name: 'Enviada' })).toBeVisible();
+    await expect(refused.getByRole('img', { name: /^(Enviada|Lida)$/ })).toBeVisible();
     await expect(bubble(b.page, 'Esta volta')).toHaveCount(1, { timeout: ONE_REFRESH });
 
     // All the way up, page after page, and back: the list draws a screenful all along.

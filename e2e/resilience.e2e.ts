@@ -64,6 +64,8 @@ test.describe('resilience', () => {
   test('a hidden page asks for no data, checks for calls every 5 s, and still rings', async ({ page }) => {
     const [me, caller] = [await createAccount(), await createAccount({ name: 'Quem Liga' })];
     const setHidden = await controllableVisibility(page);
+    // Polling on its own, as against a backend without the event channel (which would ring at once).
+    await page.routeWebSocket(/\/api\/events$/, (ws) => ws.close({ code: 1011 }));
     await signIn(page, me);
     const requests = countRequests(page);
     await expect.poll(() => requests.of('getMessages.php'), { timeout: 15_000 }).toBeGreaterThan(0);

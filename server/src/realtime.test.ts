@@ -90,6 +90,10 @@ describe('event channel', () => {
     const id = sent.body.id;
     expect(await bia.next((f) => f.t === 'message')).toEqual({ t: 'message', with: 'ana', id });
     expect(await ana.next((f) => f.t === 'message')).toEqual({ t: 'message', with: 'bia', id });
+    // Bia reads the chat: Ana's ticks turn blue at once.
+    const before = ana.frames.length;
+    await h.as('bia').get('getChatMessages.php?user1_id=bia&user2_id=ana');
+    await ana.next((f) => f.t === 'message' && f.with === 'bia' && ana.frames.indexOf(f) >= before);
     // C–D traffic meanwhile, so C's channel is known to deliver.
     await send('duda', 'caio');
     await caio.next((f) => f.t === 'message');
@@ -98,7 +102,7 @@ describe('event channel', () => {
     await ana.next((f) => f.t === 'message' && f.id === id && ana.frames.indexOf(f) > 1);
     // A hostile C tries the operations on A–B: refused, and its channel hears nothing either.
     await h.as('caio').post('add_reaction.php', { user_id: 'caio', message_id: id, emoji: '👍' });
-    await h.as('caio').get(`getChatMessages.php?user_id=caio&partner_id=ana`);
+    await h.as('caio').get('getChatMessages.php?user1_id=caio&user2_id=ana');
     await send('duda', 'caio', 'marca');
     await caio.next((f) => f.t === 'message' && caio.frames.indexOf(f) > 0);
     const everything = JSON.stringify(caio.frames);

@@ -12,7 +12,7 @@ import type { WebSocket } from 'ws';
 import type { TokenVerifier } from './auth';
 
 export type RealtimeEvent =
-  /** A message with `with` was sent, changed, reacted to or deleted (the chat list changed too). */
+  /** A message with `with` was sent, read, changed, reacted to or deleted (the chat list changed too). */
   | { t: 'message'; with: string; id?: number }
   /** A call this user takes part in rang or changed status. */
   | { t: 'call'; id: number; status: string }

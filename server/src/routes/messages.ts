@@ -126,6 +126,8 @@ export function registerMessages(api: Api): void {
           )
           .run(rev, me, partner);
       })();
+      // The partner's ticks turn blue at once.
+      conversationChanged(ctx, me, partner);
     }
 
     const version =

@@ -135,7 +135,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     [schedule, scrollToBottom],
   );
 
-  const loadMessages = useCallback(async () => {
+  const loadOnce = useCallback(async () => {
     if (partnerId === undefined || partnerId === '' || !userId) return;
     // The flag only shows while the list is empty; a poll of a shown list draws nothing for it.
     if (messagesRef.current.length === 0) setLoading(true);
@@ -181,6 +181,32 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     }
     setLoading(false);
   }, [partnerId, userId, chatKey, showOutcome]);
+  const loadOnceRef = useRef(loadOnce);
+  loadOnceRef.current = loadOnce;
+
+  // One load at a time (the opening load, the poll and the event channel may ask together): a load
+  // asked for meanwhile runs once more after the current one, with the latest state.
+  const flight = useRef<{ run: Promise<void>; again: boolean } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new conversation gets a new loader
+  const loadMessages = useCallback(async () => {
+    if (flight.current) {
+      flight.current.again = true;
+      return flight.current.run;
+    }
+    const entry = { run: Promise.resolve(), again: false };
+    flight.current = entry;
+    entry.run = (async () => {
+      try {
+        do {
+          entry.again = false;
+          await loadOnceRef.current();
+        } while (entry.again);
+      } finally {
+        flight.current = null;
+      }
+    })();
+    return entry.run;
+  }, [loadOnce]);
 
   /** The next page of older history, when the user scrolled to the top of what is shown. */
   const loadOlder = useCallback(async () => {
