@@ -5,15 +5,15 @@
 // intervals; idle channel connections one server process holds and its memory per connection;
 // cross-instance fan-out latency through a Redis started on a loopback port.
 // Run: npm run bench:delivery  (DELIVERY_CONNECTIONS=N to change the idle-connection count)
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { buildServer, type Server } from '../src/app';
 import { testConfig, WRITE_KINDS, type WriteLimits } from '../src/config';
+import { hasRedis, startRedis } from '../src/test/redis';
 
 // The app's poll intervals (src/app/callIntake.ts, src/screens/chat/useChatList.ts and
 // useConversation.ts; those modules need a browser, so the figures are repeated here).
@@ -45,16 +45,6 @@ const pct = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function openChannel(port: number, uid: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -199,22 +189,9 @@ async function idleConnections(): Promise<{
 
 /** A send on one instance → the event at a partner connected to another, through Redis. */
 async function fanOut(): Promise<number[] | null> {
-  if (spawnSync('redis-server', ['--version']).status !== 0) return null;
-  const redisPort = await freePort();
-  const redis: ChildProcess = spawn('redis-server', [
-    '--port',
-    String(redisPort),
-    '--bind',
-    '127.0.0.1',
-    '--save',
-    '',
-    '--appendonly',
-    'no',
-  ]);
-  await new Promise<void>((resolve) =>
-    redis.stdout?.on('data', (d) => String(d).includes('Ready') && resolve()),
-  );
-  const redisUrl = `redis://127.0.0.1:${redisPort}`;
+  if (!hasRedis()) return null;
+  const redis = await startRedis();
+  const redisUrl = redis.url;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-fanout-'));
   const first = await startServer(dir, { redisUrl });
   const second = await startServer(dir, { redisUrl });
@@ -236,7 +213,7 @@ async function fanOut(): Promise<number[] | null> {
   bia.close();
   await first.server.close();
   await second.server.close();
-  redis.kill();
+  redis.stop();
   rmSync(dir, { recursive: true, force: true });
   return times;
 }

@@ -1,13 +1,12 @@
 // @vitest-environment node
 import './test/node-env';
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer, type Server } from './app';
 import { testConfig } from './config';
 import { CLOSE_UNAUTHORIZED } from './realtime';
 import { fakeIdToken, type Harness, startHarness } from './test/harness';
+import { hasRedis, startRedis } from './test/redis';
 
 /** One app connection: every frame it got, and how it ended. */
 interface Peer {
@@ -198,40 +197,15 @@ describe('switched off', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as { port: number };
-      probe.close(() => resolve(free));
-    });
-  });
-}
-
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
-
-describe.skipIf(!hasRedis)('across instances through Redis', () => {
-  let redis: ChildProcess;
+describe.skipIf(!hasRedis())('across instances through Redis', () => {
+  let redis: { url: string; stop(): void } | undefined;
   const harnesses: Harness[] = [];
   beforeAll(async () => {
-    const redisPort = await freePort();
-    redis = spawn('redis-server', [
-      '--port',
-      String(redisPort),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-    ]);
-    await new Promise<void>((resolve) =>
-      redis.stdout?.on('data', (d) => String(d).includes('Ready to accept') && resolve()),
-    );
-    const first = await startHarness({ config: { redisUrl: `redis://127.0.0.1:${redisPort}` } });
+    redis = await startRedis();
+    const first = await startHarness({ config: { redisUrl: redis.url } });
     // The second instance shares the first one's database, as instances behind one balancer do.
     const second = await buildServer({
-      config: testConfig(first.dataDir, { redisUrl: `redis://127.0.0.1:${redisPort}` }),
+      config: testConfig(first.dataDir, { redisUrl: redis.url }),
       verifyToken: async (t) => ({ uid: t.replace('token-', ''), email: null }),
     });
     harnesses.push(first);
@@ -244,7 +218,7 @@ describe.skipIf(!hasRedis)('across instances through Redis', () => {
   afterAll(async () => {
     await secondServer?.close();
     for (const x of harnesses) await x.close();
-    redis?.kill();
+    redis?.stop();
   });
 
   it('a send handled by one instance reaches a partner connected to the other', async () => {
