@@ -1,6 +1,6 @@
 // Building blocks of the login card: wordmark, fields, banners, dividers and the brand button.
 import { Eye, EyeOff } from 'lucide-react';
-import { type InputHTMLAttributes, type ReactNode, useState } from 'react';
+import { type InputHTMLAttributes, type ReactNode, useId, useState } from 'react';
 
 /** The moon mark followed by the name; one image for assistive technology. */
 export function Wordmark() {
@@ -32,14 +32,39 @@ const fieldClass =
   'placeholder:text-gray-500 focus:border-vanta focus:bg-white focus:ring-2 focus:ring-vanta/25 ' +
   'dark:border-gray-700 dark:bg-gray-800 dark:text-gray-100 dark:placeholder:text-gray-400 dark:focus:bg-gray-900';
 
-type FieldProps = InputHTMLAttributes<HTMLInputElement> & { hint?: string };
+type FieldProps = InputHTMLAttributes<HTMLInputElement> & {
+  /** The visible label; the placeholder's text when not given (the placeholder then shows nothing more). */
+  label?: string;
+  hint?: string;
+  /** Drawn inside the field, at its right (the password's eye). */
+  trailing?: ReactNode;
+};
 
-export function Field({ hint, className = '', ...input }: FieldProps) {
-  const aria = input.placeholder ? { 'aria-label': input.placeholder } : {};
+export function Field({ label, hint, trailing, className = '', placeholder, ...input }: FieldProps) {
+  const id = useId();
+  const text = label ?? placeholder;
   return (
     <div>
-      <input {...aria} {...input} className={`${fieldClass} ${className}`} />
-      {hint && <p className="mt-1 px-1 text-gray-500 text-xs dark:text-gray-400">{hint}</p>}
+      {text && (
+        <label htmlFor={id} className="mb-1 block px-1 text-gray-600 text-xs dark:text-gray-300">
+          {text}
+        </label>
+      )}
+      <div className="relative">
+        <input
+          id={id}
+          placeholder={placeholder === text ? undefined : placeholder}
+          aria-describedby={hint ? `${id}-hint` : undefined}
+          {...input}
+          className={`${fieldClass} ${className}`}
+        />
+        {trailing}
+      </div>
+      {hint && (
+        <p id={`${id}-hint`} className="mt-1 px-1 text-gray-500 text-xs dark:text-gray-400">
+          {hint}
+        </p>
+      )}
     </div>
   );
 }
@@ -47,17 +72,21 @@ export function Field({ hint, className = '', ...input }: FieldProps) {
 export function PasswordField(props: Omit<FieldProps, 'type'>) {
   const [shown, setShown] = useState(false);
   return (
-    <div className="relative">
-      <Field {...props} type={shown ? 'text' : 'password'} className="pr-11" />
-      <button
-        type="button"
-        onClick={() => setShown((s) => !s)}
-        aria-label={shown ? 'Ocultar senha' : 'Mostrar senha'}
-        className="absolute top-0 right-0 flex h-11 w-11 items-center justify-center text-gray-500 hover:text-gray-700 dark:text-gray-400 dark:hover:text-gray-200"
-      >
-        {shown ? <EyeOff size={18} /> : <Eye size={18} />}
-      </button>
-    </div>
+    <Field
+      {...props}
+      type={shown ? 'text' : 'password'}
+      className="pr-11"
+      trailing={
+        <button
+          type="button"
+          onClick={() => setShown((s) => !s)}
+          aria-label={shown ? 'Ocultar senha' : 'Mostrar senha'}
+          className="absolute top-0 right-0 flex h-11 w-11 items-center justify-center text-gray-500 hover:text-gray-700 dark:text-gray-400 dark:hover:text-gray-200"
+        >
+          {shown ? <EyeOff size={18} /> : <Eye size={18} />}
+        </button>
+      }
+    />
   );
 }
 

@@ -94,6 +94,18 @@ describe('signing in', () => {
 });
 
 describe('modes', () => {
+  it('labels every field in sight and links the hints to their fields', async () => {
+    const { user } = renderLogin();
+    expect(field('Email ou nome de usuário')).toHaveAccessibleDescription(
+      'Você pode usar seu email ou @username',
+    );
+    expect(screen.getByText('Email ou nome de usuário').tagName).toBe('LABEL');
+    await user.click(screen.getByRole('button', { name: 'Cadastre-se' }));
+    expect(field('Nome de usuário')).toHaveAccessibleDescription('Sem espaços, apenas letras, números e _');
+    expect(field('Nome Completo')).not.toHaveAttribute('placeholder');
+    expect(screen.getByRole('textbox', { name: /Email válido/ })).not.toHaveAttribute('placeholder');
+  });
+
   it('keeps typed values across modes and clears the error banner when switching', async () => {
     const { user } = renderLogin();
     await user.type(field('Email ou nome de usuário'), 'ana@exemplo.com');
