@@ -7,6 +7,8 @@ export default async function globalSetup() {
   process.env.API_ORIGIN = stack.apiOrigin;
   process.env.AUTH_EMULATOR_URL = stack.authEmulatorUrl;
   process.env.FIREBASE_PROJECT_ID = stack.projectId;
+  // The server's data folder, for the tests of the operators' commands.
+  process.env.SERVER_DATA_DIR = path.join(stack.dataDir, 'server');
   // The relay's address and secret, for the tests that check its credentials (test runs only).
   if (stack.turn) {
     process.env.TURN_URLS = stack.turn.urls.join(',');

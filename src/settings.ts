@@ -66,6 +66,10 @@ export const PLACEHOLDER_IMAGE_BASE = withoutTrailingSlash(
 /** Avatar-initials service: `${AVATAR_INITIALS_BASE}?name=…` draws a picture of a name's initials. */
 export const AVATAR_INITIALS_BASE = text(env.VITE_AVATAR_INITIALS_BASE, `${API_ORIGIN}/avatar`);
 
+/** The privacy policy and the terms of use, shown on registration and in the own profile. */
+export const PRIVACY_POLICY_URL = text(env.VITE_PRIVACY_POLICY_URL, `${API_ORIGIN}/privacidade`);
+export const TERMS_URL = text(env.VITE_TERMS_URL, `${API_ORIGIN}/termos`);
+
 /** Tiled pattern drawn behind a conversation. */
 export const CHAT_BACKGROUND_URL = text(env.VITE_CHAT_BACKGROUND_URL, '/chat-pattern.svg');
 

@@ -12,12 +12,15 @@ import { ApiError, fields, forbidden } from './http';
 import { dropOldRateWindows, registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
+import { assertAccountActive, type IdentityDeleter, registerAccount } from './routes/account';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
 import { registerIce } from './routes/ice';
+import { registerLegalPages } from './routes/legal';
 import { registerMedia } from './routes/media';
 import { registerMessages } from './routes/messages';
 import { registerPosts } from './routes/posts';
+import { registerReports } from './routes/reports';
 import { registerStatuses } from './routes/statuses';
 import { registerUsers } from './routes/users';
 import { connectionOptions, guardSlowBodies, securityHeaders } from './transport';
@@ -30,6 +33,8 @@ export interface BuildOptions {
   db?: DB;
   /** Replaces firebase-admin's verification (unit tests only). */
   verifyToken?: TokenVerifier;
+  /** Replaces firebase-admin's deletion of identity accounts (unit tests only). */
+  deleteIdentity?: IdentityDeleter;
   push?: PushSender;
   logger?: boolean;
 }
@@ -150,6 +155,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
         if (identity && !routeOptions.beforeProfile && !hasProfile(identity.uid)) {
           throw forbidden('Conclua o cadastro para usar o app');
         }
+        if (identity) assertAccountActive(ctx, identity.uid);
       }
       const source = req.method === 'GET' ? req.query : routeOptions.multipart ? {} : req.body;
       const f = fields(source ?? {});
@@ -187,8 +193,11 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerIce(api);
   registerMedia(api, app);
   registerBlocks(api);
+  registerReports(api);
+  registerAccount(api, options.deleteIdentity ?? verifier?.deleteUser ?? (async () => {}));
 
   app.get('/health', async () => ({ status: 'ok' }));
+  registerLegalPages(app);
 
   const stopSweeper = startCallSweeper(ctx);
   const rateSweeper = setInterval(() => {

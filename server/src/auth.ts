@@ -85,7 +85,12 @@ export function cachedVerifier(
   };
 }
 
-export function createTokenVerifier(config: ServerConfig): { verify: TokenVerifier; close(): Promise<void> } {
+export function createTokenVerifier(config: ServerConfig): {
+  verify: TokenVerifier;
+  /** Deletes an identity account; one that no longer exists counts as deleted. */
+  deleteUser(uid: string): Promise<void>;
+  close(): Promise<void>;
+} {
   if (config.authEmulatorHost) {
     process.env.FIREBASE_AUTH_EMULATOR_HOST = config.authEmulatorHost;
   } else {
@@ -95,8 +100,17 @@ export function createTokenVerifier(config: ServerConfig): { verify: TokenVerifi
   if (config.fcmCredentialsFile && !config.authEmulatorHost)
     options.credential = cert(config.fcmCredentialsFile);
   const app: App = initializeApp(options, `lunatrove-auth-${process.pid}-${++appCount}`);
+  const auth = getAuth(app);
+  const deleteUser = async (uid: string) => {
+    try {
+      await auth.deleteUser(uid);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+    }
+  };
   return {
-    verify: cachedVerifier(getAuth(app), config.identityRecheckSeconds),
+    verify: cachedVerifier(auth, config.identityRecheckSeconds),
+    deleteUser,
     close: () => deleteApp(app),
   };
 }

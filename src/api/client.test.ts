@@ -556,6 +556,59 @@ const cases: WireCase[] = [
     answer: { is_following: true },
   },
 
+  // Safety
+  {
+    name: 'blockUser',
+    call: () => ApiClient.blockUser('u1', 'u2'),
+    method: 'POST',
+    url: url('blockUser.php'),
+    headers: JSON_POST,
+    body: '{"user_id":"u1","blocked_id":"u2"}',
+    answer: { status: 'success' },
+  },
+  {
+    name: 'unblockUser',
+    call: () => ApiClient.unblockUser('u1', 'u2'),
+    method: 'POST',
+    url: url('unblockUser.php'),
+    headers: JSON_POST,
+    body: '{"user_id":"u1","blocked_id":"u2"}',
+    answer: { status: 'success' },
+  },
+  {
+    name: 'getBlockedUsers',
+    call: () => ApiClient.getBlockedUsers('u1'),
+    method: 'GET',
+    url: url('getBlockedUsers.php?user_id=u1'),
+    headers: AUTH,
+    answer: [],
+  },
+  {
+    name: 'reportContent',
+    call: () =>
+      ApiClient.reportContent({
+        reporter_id: 'u1',
+        kind: 'post',
+        target_id: 7,
+        reason: 'Spam ou golpe',
+        note: '',
+      }),
+    method: 'POST',
+    url: url('reportContent.php'),
+    headers: JSON_POST,
+    body: '{"reporter_id":"u1","kind":"post","target_id":7,"reason":"Spam ou golpe","note":""}',
+    answer: { status: 'success' },
+  },
+  {
+    name: 'deleteAccount',
+    call: () => ApiClient.deleteAccount('u1'),
+    method: 'POST',
+    url: url('deleteAccount.php'),
+    headers: JSON_POST,
+    body: '{"user_id":"u1"}',
+    answer: { status: 'success' },
+  },
+
   // Calls
   {
     name: 'createCall',

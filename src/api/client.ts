@@ -20,6 +20,7 @@ import type {
   CallType,
   ChatSummary,
   Comment,
+  ContentReport,
   ConversationChanges,
   CreateCallAnswer,
   EmailExists,
@@ -623,6 +624,35 @@ export const ApiClient = {
 
   updateUserRingtone(userId: Id, ringtone: string) {
     return directJson<StatusAnswer>('updateRingtone.php', { user_id: userId, ringtone });
+  },
+
+  // Safety: blocking, reports, deleting one's account --------------------------------------------
+
+  async blockUser(userId: Id, blockedId: Id): Promise<StatusAnswer> {
+    const answer = await postJson<StatusAnswer>('blockUser.php', { user_id: userId, blocked_id: blockedId });
+    return requireSuccess(answer, 'Não foi possível bloquear o usuário');
+  },
+
+  async unblockUser(userId: Id, blockedId: Id): Promise<StatusAnswer> {
+    const answer = await postJson<StatusAnswer>('unblockUser.php', {
+      user_id: userId,
+      blocked_id: blockedId,
+    });
+    return requireSuccess(answer, 'Não foi possível desbloquear o usuário');
+  },
+
+  async getBlockedUsers(userId: Id): Promise<FollowUser[]> {
+    return requireList<FollowUser>(await apiRequest(withQuery('getBlockedUsers.php', [['user_id', userId]])));
+  },
+
+  async reportContent(report: ContentReport): Promise<StatusAnswer> {
+    const answer = await postJson<StatusAnswer>('reportContent.php', report);
+    return requireSuccess(answer, 'Não foi possível enviar a denúncia');
+  },
+
+  async deleteAccount(userId: Id): Promise<StatusAnswer> {
+    const answer = await postJson<StatusAnswer>('deleteAccount.php', { user_id: userId });
+    return requireSuccess(answer, 'Não foi possível excluir a conta');
   },
 
   // Content helpers ----------------------------------------------------------------------------

@@ -1,5 +1,8 @@
 // Records as the backend answers them. Field names mirror the backend's JSON unchanged; every
 // field is optional because answers are not checked, and screens read what they need.
+import type { ReportKind } from '../../shared/reports';
+
+export type { ReportKind };
 
 /** An id as it arrives from the backend: sometimes a number, sometimes text. Compare as text. */
 export type Id = string | number;
@@ -378,4 +381,13 @@ export interface RingtoneList {
   current_ringtone?: string | null;
   status?: string;
   [member: string]: unknown;
+}
+
+export interface ContentReport {
+  reporter_id: Id;
+  kind: ReportKind;
+  /** The message's, post's, comment's or status's id; the user's id for a profile. */
+  target_id: Id;
+  reason: string;
+  note?: string;
 }

@@ -7,10 +7,12 @@ import {
   browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  EmailAuthProvider,
   signOut as firebaseSignOut,
   indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
@@ -22,6 +24,8 @@ export interface IdentityService {
   register(email: string, password: string): Promise<{ uid: string }>;
   signIn(email: string, password: string): Promise<{ uid: string }>;
   sendPasswordReset(email: string): Promise<void>;
+  /** Checks the signed-in account's password again (before deleting the account). */
+  confirmPassword(password: string): Promise<void>;
   signOut(): Promise<void>;
   /** The signed-in account's id, or null (also while the persisted session is still being restored). */
   currentUid(): string | null;
@@ -140,6 +144,15 @@ function createFirebaseIdentity(): IdentityService {
         throw identityError(error);
       }
     },
+    async confirmPassword(password) {
+      const user = (await ready()).currentUser;
+      if (!user?.email) throw new Error('Nenhuma sessão ativa (auth/no-current-user)');
+      try {
+        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+      } catch (error) {
+        throw identityError(error);
+      }
+    },
     async signOut() {
       const current = await ready();
       // The state listener hears of this sign-out later; it must not take it for a lost session.
@@ -184,6 +197,7 @@ export const identity: IdentityService = {
   register: (email, password) => active().register(email, password),
   signIn: (email, password) => active().signIn(email, password),
   sendPasswordReset: (email) => active().sendPasswordReset(email),
+  confirmPassword: (password) => active().confirmPassword(password),
   signOut: () => active().signOut(),
   currentUid: () => active().currentUid(),
   whenRestored: () => active().whenRestored(),

@@ -2,7 +2,7 @@
 // records every call and lets a test end the session from outside (an expired session).
 import { type IdentityService, signedOutNotifier } from './identity';
 
-type Operation = 'register' | 'signIn' | 'sendPasswordReset' | 'signOut';
+type Operation = 'register' | 'signIn' | 'sendPasswordReset' | 'confirmPassword' | 'signOut';
 
 export interface FakeIdentityOptions {
   /** Existing accounts, email → password. */
@@ -72,6 +72,14 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}) {
       checkEmail(email);
       if (!accounts.has(email) && !options.enumerationProtection) throw authError('auth/user-not-found');
       resetMails.push(email);
+    },
+    async confirmPassword(password) {
+      calls.push({ op: 'confirmPassword', password });
+      failIfAsked('confirmPassword');
+      const email = current?.slice('uid-'.length);
+      if (!email || !accounts.has(email)) throw authError('auth/no-current-user');
+      if (accounts.get(email) !== password)
+        throw authError(options.enumerationProtection ? 'auth/invalid-credential' : 'auth/wrong-password');
     },
     async signOut() {
       calls.push({ op: 'signOut' });

@@ -18,9 +18,10 @@ export function blockBetween(ctx: Ctx, a: string, b: string): 'none' | 'byFirst'
 
 /**
  * Refuses `actor` reaching `target` when a block stands between them: the blocked side hears
- * what an unknown user would; the blocking side is told to unblock first.
+ * what an unknown user would; the blocking side is told to unblock first. A deleted account is unknown.
  */
 export function assertReachable(ctx: Ctx, actor: string, target: string, unknownMessage: string): void {
+  if (findUser(ctx, target)?.deleted_at) throw notFound(unknownMessage);
   const block = blockBetween(ctx, actor, target);
   if (block === 'bySecond') throw notFound(unknownMessage);
   if (block === 'byFirst') throw forbidden('Você bloqueou este usuário. Desbloqueie para continuar.');

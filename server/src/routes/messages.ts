@@ -57,6 +57,30 @@ function conversationChanged(ctx: Ctx, actor: string, partner: string, id?: numb
     ctx.events.emit([partner], { t: 'message', with: actor, id });
 }
 
+/** Deletes a message for both sides; clients holding the conversation hear of it as a deletion. */
+export function removeMessage(
+  ctx: Ctx,
+  id: number,
+  {
+    sender_id: sender,
+    receiver_id: receiver,
+    content,
+  }: { sender_id: string; receiver_id: string; content: string },
+): void {
+  ctx.db.transaction(() => {
+    ctx.sql('DELETE FROM messages WHERE id = ?').run(id);
+    const rev = bumpConversation(ctx, sender, receiver);
+    addStoredBytes(ctx, sender, receiver, content, -1);
+    const [x, y] = pair(sender, receiver);
+    ctx
+      .sql(
+        `INSERT INTO message_tombstones (user_a, user_b, message_id, rev) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_a, user_b, message_id) DO UPDATE SET rev = excluded.rev`,
+      )
+      .run(x, y, id, rev);
+  })();
+}
+
 export function registerMessages(api: Api): void {
   const { ctx } = api;
 
@@ -244,18 +268,7 @@ export function registerMessages(api: Api): void {
       | undefined;
     if (!row) throw notFound('Mensagem não encontrada');
     if (row.sender_id !== me) throw forbidden('Só quem enviou pode apagar a mensagem');
-    ctx.db.transaction(() => {
-      ctx.sql('DELETE FROM messages WHERE id = ?').run(id);
-      const rev = bumpConversation(ctx, row.sender_id, row.receiver_id);
-      addStoredBytes(ctx, row.sender_id, row.receiver_id, row.content, -1);
-      const [x, y] = pair(row.sender_id, row.receiver_id);
-      ctx
-        .sql(
-          `INSERT INTO message_tombstones (user_a, user_b, message_id, rev) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_a, user_b, message_id) DO UPDATE SET rev = excluded.rev`,
-        )
-        .run(x, y, id, rev);
-    })();
+    removeMessage(ctx, id, row);
     conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, id);
     return { status: 'success', message: 'Mensagem apagada' };
   });

@@ -13,6 +13,8 @@ export interface UserRow {
   birthdate: string;
   verificado: number;
   ringtone: string;
+  disabled: number;
+  deleted_at: string | null;
 }
 
 export function findUser(ctx: Ctx, id: string): UserRow | undefined {

@@ -123,7 +123,8 @@ export function registerUsers(api: Api): void {
   api.get('getUserProfile.php', (call) => {
     const me = actingUser(call, optionalUserId(call.f, 'my_id'));
     const target = findUser(ctx, userId(call.f, 'target_id'));
-    if (!target || blockBetween(ctx, me, target.id) === 'bySecond') throw notFound('Usuário não encontrado');
+    if (!target || target.deleted_at || blockBetween(ctx, me, target.id) === 'bySecond')
+      throw notFound('Usuário não encontrado');
     const counts = ctx
       .sql(
         `SELECT (SELECT COUNT(*) FROM follows WHERE followed_id = @id) AS followers,
@@ -140,6 +141,7 @@ export function registerUsers(api: Api): void {
     const rows = ctx
       .sql(
         `SELECT * FROM users WHERE (name LIKE @p ESCAPE '\\' OR username LIKE @p ESCAPE '\\')
+           AND deleted_at IS NULL
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = users.id AND b.blocked_id = @me)
          ORDER BY (username = @exact) DESC, name COLLATE NOCASE LIMIT 30`,
       )

@@ -32,12 +32,17 @@ export interface Harness {
 }
 
 export async function startHarness(
-  options: { config?: Partial<ServerConfig>; push?: PushSender } = {},
+  options: {
+    config?: Partial<ServerConfig>;
+    push?: PushSender;
+    deleteIdentity?: (uid: string) => Promise<void>;
+  } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-server-test-'));
   const server = await buildServer({
     config: testConfig(dataDir, options.config),
     push: options.push,
+    deleteIdentity: options.deleteIdentity,
     verifyToken: async (token) => {
       const jwt = jwtPayload(token);
       if (jwt) {

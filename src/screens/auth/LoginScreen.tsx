@@ -1,9 +1,11 @@
 // The signed-out screen: sign in with an email or a username, create an account, or ask for a
 // password-reset mail. Passwords go to the identity service only.
+
 import { CircleAlert, LockKeyhole } from 'lucide-react';
 import { type FormEvent, useRef, useState } from 'react';
 import type { User } from '../../api';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
+import { LegalLinks } from '../safety/LegalLinks';
 import {
   Banner,
   cardClass,
@@ -184,6 +186,10 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
                   value={password}
                   onChange={(e) => setPassword(e.target.value)}
                 />
+                <p className="text-center text-xs text-gray-500 dark:text-gray-400">
+                  Ao se cadastrar, você concorda com os termos e a política abaixo.
+                </p>
+                <LegalLinks />
                 <SubmitButton busy={busy}>Cadastre-se</SubmitButton>
               </>
             )}

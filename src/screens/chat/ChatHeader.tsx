@@ -1,4 +1,14 @@
-import { ArrowLeft, EllipsisVertical, Phone, RefreshCw, Trash2, Video } from 'lucide-react';
+import {
+  ArrowLeft,
+  Ban,
+  EllipsisVertical,
+  Flag,
+  Phone,
+  RefreshCw,
+  ShieldCheck,
+  Trash2,
+  Video,
+} from 'lucide-react';
 import { Avatar } from '../../ui/Avatar';
 import { useConnection } from '../../ui/hooks/useConnection';
 import { IconButton } from '../../ui/IconButton';
@@ -17,6 +27,10 @@ interface ChatHeaderProps {
   onToggleMenu: () => void;
   onClearConversation: () => void;
   onResync: () => void;
+  /** Whether the signed-in user has blocked the partner. */
+  blocked: boolean;
+  onToggleBlock: () => void;
+  onReport: () => void;
 }
 
 export function ChatHeader(props: ChatHeaderProps) {
@@ -71,6 +85,28 @@ export function ChatHeader(props: ChatHeaderProps) {
           >
             <Trash2 size={18} className="text-red-500" />
             Limpar conversa
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={props.onToggleBlock}
+            className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-gray-50 dark:hover:bg-gray-700"
+          >
+            {props.blocked ? (
+              <ShieldCheck size={18} className="text-vanta dark:text-vanta-300" />
+            ) : (
+              <Ban size={18} className="text-red-500" />
+            )}
+            {props.blocked ? 'Desbloquear' : 'Bloquear'}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={props.onReport}
+            className="flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-gray-50 dark:hover:bg-gray-700"
+          >
+            <Flag size={18} className="text-red-500" />
+            Denunciar
           </button>
           {online && (
             <button

@@ -10,6 +10,8 @@ import { useElementHeight } from '../../ui/hooks/useElementHeight';
 import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { UploadProgress } from '../../ui/UploadProgress';
+import { useBlockToggle } from '../safety/blocked';
+import { ReportDialog, type ReportTarget } from '../safety/ReportDialog';
 import { BubbleActionsContext } from './bubbles/BubbleActions';
 import { MessageOverlays } from './bubbles/MessageOverlays';
 import { quoteAuthorOf, quotePreviewOf } from './bubbles/ReplyQuote';
@@ -74,6 +76,8 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [highlightedId, setHighlightedId] = useState<Id | null>(null);
   const revealRef = useRef<((id: Id) => boolean) | null>(null);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
+  const block = useBlockToggle(userId, { id: partnerId, name: textOf(partner?.name) });
   const messageActions = useMessageActions({
     user,
     userId,
@@ -257,6 +261,15 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
           setHeaderMenuOpen(false);
           void conversation.resync();
         }}
+        blocked={block.blocked}
+        onToggleBlock={() => {
+          setHeaderMenuOpen(false);
+          void block.toggle();
+        }}
+        onReport={() => {
+          setHeaderMenuOpen(false);
+          setReporting({ kind: 'profile', id: partnerId });
+        }}
       />
 
       {/* Screen readers hear the partner's new messages as they arrive. */}
@@ -416,7 +429,12 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
         voice={{ userId, partnerId, loadMessages, scrollToBottom, setSending }}
       />
 
-      <MessageOverlays actions={messageActions} userId={userId} />
+      <MessageOverlays
+        actions={messageActions}
+        userId={userId}
+        safety={{ blocked: block.blocked, onToggleBlock: () => void block.toggle(), onReport: setReporting }}
+      />
+      <ReportDialog me={userId} target={reporting} onClose={() => setReporting(null)} />
 
       <ClearConversationDialog
         open={clearDialogOpen}

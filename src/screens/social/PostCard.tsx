@@ -1,4 +1,4 @@
-import { Heart, MessageCircle, Send, Trash2, UserCheck, UserPlus } from 'lucide-react';
+import { EllipsisVertical, Heart, MessageCircle, Send, Trash2, UserCheck, UserPlus } from 'lucide-react';
 import { Suspense, useCallback, useState } from 'react';
 import { Link } from 'react-router';
 import { ApiClient } from '../../api';
@@ -11,6 +11,7 @@ import { alertIfRateLimited } from '../../ui/refusal';
 import { OverlayLoading } from '../../ui/Spinner';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
 import { AudioMessagePlayer } from '../chat/voice/AudioMessagePlayer';
+import { SafetySheet } from '../safety/SafetySheet';
 import { CommentsSheet } from './posts/CommentsSheet';
 import { type PostValues, toggledLike, valuesOf, withCommentDelta } from './posts/engagement';
 import { useFollowTruth } from './posts/followTruth';
@@ -42,6 +43,7 @@ export function PostCard({ post, user }: PostCardProps) {
   const [values, setValues] = useState<PostValues>(() => valuesOf(post));
   const [deleted, setDeleted] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
+  const [safetyOpen, setSafetyOpen] = useState(false);
   const [viewer, setViewer] = useState<ViewerState | null>(null);
   const [settings, setSettings] = useState<ViewerSettings>(DEFAULT_SETTINGS);
   const follows = useFollowTruth();
@@ -161,6 +163,24 @@ export function PostCard({ post, user }: PostCardProps) {
         </div>
         {own && (
           <IconButton label="Apagar postagem" icon={Trash2} tone="plain" iconSize={20} onClick={remove} />
+        )}
+        {!own && user?.id !== undefined && (
+          <>
+            <IconButton
+              label="Mais opções da publicação"
+              icon={EllipsisVertical}
+              tone="plain"
+              iconSize={20}
+              onClick={() => setSafetyOpen(true)}
+            />
+            <SafetySheet
+              me={user.id}
+              person={{ id: String(post.user_id), name: post.name }}
+              report={{ kind: 'post', id: post.id }}
+              open={safetyOpen}
+              onClose={() => setSafetyOpen(false)}
+            />
+          </>
         )}
       </header>
 

@@ -11,6 +11,7 @@ import { Avatar, placeholderImage } from '../../ui/Avatar';
 import { PhotoViewer } from '../../ui/PhotoViewer';
 import { Spinner } from '../../ui/Spinner';
 import { setTheme } from '../../ui/theme';
+import { AccountSafety } from '../safety/AccountSafety';
 import { CountLink, EditCard, inputClass, SaveButton, useEditable, useObjectUrl } from './ProfileParts';
 import { useUsernameCheck } from './useUsernameCheck';
 
@@ -325,6 +326,14 @@ function OwnProfile({
         >
           <LogOut size={18} aria-hidden="true" /> Sair da conta
         </button>
+        <AccountSafety
+          userId={userId}
+          onDeleted={() => {
+            onLogout();
+            navigate('/login');
+            void platform.dialogs.alert('Sua conta foi excluída.');
+          }}
+        />
       </div>
 
       {enlarged && <PhotoViewer src={photo} onClose={() => setEnlarged(false)} />}

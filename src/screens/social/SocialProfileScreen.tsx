@@ -1,5 +1,13 @@
 // One user's public profile: photo, name, counts, the follow and message controls and the posts.
-import { AlertCircle, ArrowLeft, MessageCircle, RefreshCw, UserCheck, UserPlus } from 'lucide-react';
+import {
+  AlertCircle,
+  ArrowLeft,
+  EllipsisVertical,
+  MessageCircle,
+  RefreshCw,
+  UserCheck,
+  UserPlus,
+} from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { ApiClient } from '../../api';
@@ -11,6 +19,7 @@ import { PhotoViewer } from '../../ui/PhotoViewer';
 import { alertIfRateLimited } from '../../ui/refusal';
 import { FullScreenSpinner } from '../../ui/Spinner';
 import { VerifiedBadge } from '../../ui/VerifiedBadge';
+import { SafetySheet } from '../safety/SafetySheet';
 import { PostCard } from './PostCard';
 import { FollowTruthProvider, useFollowTruth } from './posts/followTruth';
 import {
@@ -40,6 +49,7 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [enlarged, setEnlarged] = useState(false);
+  const [safetyOpen, setSafetyOpen] = useState(false);
   const alive = useRef(true);
   const follows = useFollowTruth();
 
@@ -124,6 +134,14 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
           {!own && (
             <div className="flex gap-2 pb-1">
               <IconButton
+                label="Mais opções"
+                icon={EllipsisVertical}
+                iconSize={20}
+                tone="plain"
+                onClick={() => setSafetyOpen(true)}
+                className="border border-gray-300 dark:border-gray-700"
+              />
+              <IconButton
                 label="Mensagem"
                 icon={MessageCircle}
                 iconSize={20}
@@ -179,6 +197,14 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
         )}
       </section>
 
+      {!own && (
+        <SafetySheet
+          me={myId}
+          person={{ id: targetId, name: profile.name }}
+          open={safetyOpen}
+          onClose={() => setSafetyOpen(false)}
+        />
+      )}
       {enlarged && <PhotoViewer src={profile.photo} onClose={() => setEnlarged(false)} />}
     </div>
   );

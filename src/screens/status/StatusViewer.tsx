@@ -1,4 +1,4 @@
-import { Mic, Trash2, X } from 'lucide-react';
+import { Flag, Mic, Trash2, X } from 'lucide-react';
 import {
   type Dispatch,
   type ReactNode,
@@ -18,6 +18,7 @@ import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { IconButton } from '../../ui/IconButton';
 import { formatTime } from '../chat/formatTime';
 import { AudioMessagePlayer } from '../chat/voice/AudioMessagePlayer';
+import { ReportDialog, type ReportTarget } from '../safety/ReportDialog';
 import { ProgressTimer, TICK_MS } from './progressTimer';
 import { sendPhotoReply, sendTextReply } from './statusActions';
 import {
@@ -72,6 +73,7 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
   const [progress, setProgress] = useState(0);
   const [viewers, setViewers] = useState<StatusViewerEntry[] | null>(null);
   const [reply, setReply] = useState('');
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const [sending, setSending] = useState(false);
   const lastShown = useRef<string | null>(null);
   const schedule = useTimeouts();
@@ -125,7 +127,7 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
   }, [key, item, own, position, userId, timer, onGroupsChange]);
 
   const isVideo = item?.media_type === 'video';
-  const paused = !key || isVideo || reply.length > 0 || viewers !== null;
+  const paused = !key || isVideo || reply.length > 0 || viewers !== null || reporting !== null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each newly shown status restarts the timer
   useEffect(() => {
     timer.stop();
@@ -251,6 +253,14 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
           {own && (
             <IconButton label="Excluir status" icon={Trash2} tone="overlay" onClick={() => void remove()} />
           )}
+          {!own && (
+            <IconButton
+              label="Denunciar status"
+              icon={Flag}
+              tone="overlay"
+              onClick={() => item.id !== undefined && setReporting({ kind: 'status', id: item.id })}
+            />
+          )}
           <IconButton label="Fechar" icon={X} tone="overlay" onClick={() => onMove(null)} />
         </div>
       </div>
@@ -273,6 +283,7 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
       </div>
 
       {viewers && <ViewersSheet viewers={viewers} onClose={() => setViewers(null)} />}
+      <ReportDialog me={userId} target={reporting} onClose={() => setReporting(null)} />
     </div>
   );
 }

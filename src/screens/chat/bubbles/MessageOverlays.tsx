@@ -1,8 +1,9 @@
-import { Copy, Forward, Reply, Trash2, Users, X } from 'lucide-react';
+import { Ban, Copy, Flag, Forward, Reply, ShieldCheck, Trash2, Users, X } from 'lucide-react';
 import { type RefObject, useRef } from 'react';
 import type { Id } from '../../../api/types';
 import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
+import type { ReportTarget } from '../../safety/ReportDialog';
 import { ForwardModal } from './ForwardModal';
 import { actionsFor, REACTION_EMOJIS, reactionsOf, reactorNameOf } from './messageRules';
 import type { MessageActions } from './useMessageActions';
@@ -16,8 +17,22 @@ interface OverlayProps {
   dialogRef: RefObject<HTMLDivElement | null>;
 }
 
-function ActionSheet({ actions, userId, dialogRef }: OverlayProps & { userId: Id | undefined }) {
+/** Reporting a partner's message and blocking the partner, from the message's sheet. */
+export interface MessageSafety {
+  blocked: boolean;
+  onToggleBlock: () => void;
+  onReport: (target: ReportTarget) => void;
+}
+
+function ActionSheet({
+  actions,
+  userId,
+  dialogRef,
+  safety,
+}: OverlayProps & { userId: Id | undefined; safety?: MessageSafety }) {
   const { selected } = actions;
+  const fromPartner =
+    selected !== null && selected !== undefined && String(selected.sender_id) !== String(userId);
   const offered = selected ? actionsFor(selected, userId) : [];
   return (
     <div className="fixed inset-0 z-[900] flex items-end justify-center">
@@ -79,6 +94,36 @@ function ActionSheet({ actions, userId, dialogRef }: OverlayProps & { userId: Id
               <Trash2 size={20} />
               Apagar para todos
             </button>
+          )}
+          {safety && fromPartner && selected && (
+            <>
+              <button
+                type="button"
+                onClick={() => {
+                  actions.clearSelection();
+                  safety.onReport({ kind: 'message', id: selected.id });
+                }}
+                className={`${sheetButton} text-red-600 dark:text-red-400`}
+              >
+                <Flag size={20} />
+                Denunciar
+              </button>
+              <button
+                type="button"
+                onClick={() => {
+                  actions.clearSelection();
+                  safety.onToggleBlock();
+                }}
+                className={sheetButton}
+              >
+                {safety.blocked ? (
+                  <ShieldCheck size={20} className="text-gray-500 dark:text-gray-400" />
+                ) : (
+                  <Ban size={20} className="text-gray-500 dark:text-gray-400" />
+                )}
+                {safety.blocked ? 'Desbloquear' : 'Bloquear'}
+              </button>
+            </>
           )}
         </div>
         <div className="border-t border-gray-100 p-3 dark:border-gray-800">
@@ -180,7 +225,15 @@ function MediaViewer({ actions, dialogRef }: OverlayProps) {
 }
 
 /** The overlays of the message actions, drawn over the conversation. */
-export function MessageOverlays({ actions, userId }: { actions: MessageActions; userId: Id | undefined }) {
+export function MessageOverlays({
+  actions,
+  userId,
+  safety,
+}: {
+  actions: MessageActions;
+  userId: Id | undefined;
+  safety?: MessageSafety;
+}) {
   // Back and Escape close the topmost of them; the forward dialog registers itself.
   const sheet = useRef<HTMLDivElement>(null);
   const reactions = useRef<HTMLDivElement>(null);
@@ -190,7 +243,9 @@ export function MessageOverlays({ actions, userId }: { actions: MessageActions; 
   useOverlay(actions.viewer !== null, actions.closeViewer, { container: () => viewer.current });
   return (
     <>
-      {actions.selectedId !== null && <ActionSheet actions={actions} userId={userId} dialogRef={sheet} />}
+      {actions.selectedId !== null && (
+        <ActionSheet actions={actions} userId={userId} dialogRef={sheet} safety={safety} />
+      )}
       {actions.forwardOpen && userId && (
         <ForwardModal
           userId={userId}

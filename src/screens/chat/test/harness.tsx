@@ -52,6 +52,7 @@ export function quietConsole() {
  */
 export function serveConversation(messages: () => Message[] | Promise<Message[]>) {
   outgoingMessages.reset();
+  vi.spyOn(ApiClient, 'getBlockedUsers').mockResolvedValue([]);
   return vi.spyOn(ApiClient, 'getChatChanges').mockImplementation(async () => ({
     kind: 'whole',
     messages: structuredClone(await messages()),

@@ -7,6 +7,7 @@ import { platform } from '../../../platform';
 import { Avatar } from '../../../ui/Avatar';
 import { Spinner } from '../../../ui/Spinner';
 import { VerifiedBadge } from '../../../ui/VerifiedBadge';
+import { ReportDialog, type ReportTarget } from '../../safety/ReportDialog';
 import { Panel } from './Panel';
 import { PostText } from './PostText';
 import { formatCommentDate } from './postRules';
@@ -34,6 +35,7 @@ export function temporaryComment(user: User | null, content: string, now = new D
 
 export function CommentsSheet({ postId, user, onClose, onCountChange }: CommentsSheetProps) {
   const [comments, setComments] = useState<Comment[]>([]);
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const [loading, setLoading] = useState(true);
   const [input, setInput] = useState('');
   const inputRef = useRef<HTMLInputElement>(null);
@@ -143,12 +145,22 @@ export function CommentsSheet({ postId, user, onClose, onCountChange }: Comments
                   <button type="button" className="font-semibold" onClick={() => reply(comment.name)}>
                     Responder
                   </button>
+                  {user?.id !== undefined && String(comment.user_id) !== String(user.id) && (
+                    <button
+                      type="button"
+                      className="font-semibold"
+                      onClick={() => setReporting({ kind: 'comment', id: comment.id })}
+                    >
+                      Denunciar
+                    </button>
+                  )}
                 </div>
               </div>
             </li>
           ))}
         </ul>
       )}
+      <ReportDialog me={user?.id} target={reporting} onClose={() => setReporting(null)} />
     </Panel>
   );
 }
