@@ -59,12 +59,6 @@ export class Outbox {
     }
   }
 
-  /** Drops every entry (the account they were written from is gone). */
-  async clearAll(): Promise<void> {
-    this.memory.clear();
-    await this.withStore('readwrite', (s) => s.clear());
-  }
-
   /** The conversation's entries, oldest first. */
   async list(chatKey: string): Promise<OutgoingMessage[]> {
     let entries: OutgoingMessage[];
