@@ -27,6 +27,7 @@ import {
 } from './callIntake';
 import { pathNeedsCamera, requestMicrophoneAccess, useCameraPermission } from './cameraPermission';
 import { NoticeBanner } from './NoticeBanner';
+import { useOutboxSender } from './outboxSender';
 import { AppRoutes, preloadCallScreen } from './routes';
 import { SimpleCloseLogic } from './simpleCloseLogic';
 import { useActivityTracking } from './useActivityTracking';
@@ -211,6 +212,7 @@ export function App() {
   useCallPolling(user, intake);
   useLiveChannel(user?.uid || user?.id);
   useActivityTracking(user !== null);
+  useOutboxSender(user?.id || undefined);
 
   // Screens that use the camera check the permission when they open.
   const { permission, check } = camera;

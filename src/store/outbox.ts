@@ -71,6 +71,16 @@ export class Outbox {
     return entries.sort((a, b) => a.createdAt - b.createdAt);
   }
 
+  /** Every entry of this sender, in all conversations, oldest first. */
+  async listFor(senderId: Id): Promise<OutgoingMessage[]> {
+    const all = currentFactory()
+      ? ((await this.withStore('readonly', (s) => s.getAll())) ?? [])
+      : [...this.memory.values()];
+    return all
+      .filter((e) => String(e.senderId) === String(senderId))
+      .sort((a, b) => a.createdAt - b.createdAt);
+  }
+
   async put(entry: OutgoingMessage): Promise<void> {
     if (!currentFactory()) {
       this.memory.set(entry.clientId, entry);

@@ -12,7 +12,7 @@ import { outbox as defaultOutbox, type OutgoingMessage } from '../../store';
 export type { OutgoingMessage } from '../../store';
 
 export interface OutgoingDeps {
-  store: Pick<typeof defaultOutbox, 'list' | 'put' | 'remove'>;
+  store: Pick<typeof defaultOutbox, 'list' | 'listFor' | 'put' | 'remove'>;
   /** Sends one entry; answers the backend's id, or fails. */
   send(entry: OutgoingMessage): Promise<Id | undefined>;
   isOnline(): boolean;
@@ -123,6 +123,23 @@ export class OutgoingMessages {
     void this.flush();
   }
 
+  /**
+   * The app-wide sender for the signed-in user: reads every stored entry of theirs, in every
+   * conversation, and sends what waits, whether or not its conversation is open.
+   */
+  async openAll(senderId: Id): Promise<void> {
+    try {
+      for (const entry of await this.deps.store.listFor(senderId)) {
+        this.loadedChats.add(entry.chatKey);
+        if (!this.entries.has(entry.clientId)) this.entries.set(entry.clientId, entry);
+      }
+      this.changed();
+    } catch (error) {
+      console.error('Erro ao ler mensagens não enviadas:', error);
+    }
+    void this.flush();
+  }
+
   /** A new text from "Enviar": shown at once, kept, and sent when it can be. */
   async queue(message: {
     chatKey: string;
@@ -194,14 +211,18 @@ export class OutgoingMessages {
     }
     const token = {};
     this.flushToken = token;
-    const run: Promise<void> = (async () => {
-      do {
-        this.again = false;
-        await this.sendWaiting();
-      } while (this.again && this.flushToken === token);
-    })().finally(() => {
-      if (this.flushing === run) this.flushing = null;
-    });
+    // The run lets go in the same step as its last look for work, so a request in between is never lost.
+    let run: Promise<void> | null = null;
+    run = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.sendWaiting();
+        } while (this.again && this.flushToken === token);
+      } finally {
+        if (this.flushing === run) this.flushing = null;
+      }
+    })();
     this.flushing = run;
     return run;
   }

@@ -1,0 +1,24 @@
+// The app-wide sender of the outbox: while a user is signed in, the messages they left waiting
+// go out, in order, when the network or the backend comes back, whichever screen is open. It
+// drives the chat screen's own outbox instance, so an open conversation shows the outcome and
+// no message has two senders.
+import { useEffect } from 'react';
+import { subscribeConnection } from '../api/connection';
+import type { Id } from '../api/types';
+import { outgoingMessages } from '../screens/chat/outgoing';
+
+export function startOutboxSender(userId: Id, messages = outgoingMessages): () => void {
+  void messages.openAll(userId);
+  const off = subscribeConnection((state) => {
+    if (state === 'online') messages.networkBack();
+  });
+  return () => {
+    off();
+    // Another user may sign in next: this user's entries stay stored, not in this run.
+    messages.reset();
+  };
+}
+
+export function useOutboxSender(userId: Id | undefined): void {
+  useEffect(() => (userId === undefined ? undefined : startOutboxSender(userId)), [userId]);
+}
