@@ -159,7 +159,7 @@ test.describe('a long conversation', () => {
   });
 });
 
-test('a text typed offline waits with a clock, survives a reload and arrives once when back online', async ({
+test('a text typed offline waits with a clock, survives a reload and arrives once when back online, its conversation closed', async ({
   browser,
 }) => {
   const tag = randomUUID().slice(0, 4);
@@ -188,17 +188,22 @@ test('a text typed offline waits with a clock, survives a reload and arrives onc
     bubble(a.page, 'Escrita sem rede').getByRole('img', { name: /Enviando|Não enviada/ }),
   ).toBeVisible();
 
-  // The network returns: it goes out by itself, once.
+  // The user leaves to the chat list; the network returns: it goes out by itself, once.
+  await a.page.goBack();
+  await expect(a.page.getByRole('button', { name: `Conversa com ${beto.name}` })).toBeVisible();
   await a.page.unroute('**/api/sendMessage.php');
   await a.context.setOffline(true);
   await a.context.setOffline(false);
-  await expect(bubble(a.page, 'Escrita sem rede').getByRole('img', { name: 'Enviada' })).toBeVisible({
-    timeout: ONE_REFRESH,
-  });
   const b = await personIn(browser, beto);
   await openChatWith(b.page, ana);
-  await expect(lastBubble(b.page)).toContainText('Escrita sem rede');
+  await expect(lastBubble(b.page)).toContainText('Escrita sem rede', { timeout: ONE_REFRESH });
   await expect(bubble(b.page, 'Escrita sem rede')).toHaveCount(1);
+  // Beto has read it by now.
+  await openChatWith(a.page, beto);
+  await expect(bubble(a.page, 'Escrita sem rede').getByRole('img', { name: 'Lida' })).toBeVisible({
+    timeout: ONE_REFRESH,
+  });
+  await expect(bubble(a.page, 'Escrita sem rede')).toHaveCount(1);
   await a.context.close();
   await b.context.close();
 });
