@@ -192,11 +192,15 @@ export const ApiClient = {
     return postJson<StatusAnswer>('updateUsername.php', { user_id: userId, username });
   },
 
-  updateUserPhoto(file: Blob, userId: Id): Promise<PhotoUpdateResult> {
-    return directForm('updatePhoto.php', [
-      ['photo_file', file],
-      ['user_id', String(userId)],
-    ]);
+  updateUserPhoto(file: Blob, userId: Id, progress?: UploadProgressOptions): Promise<PhotoUpdateResult> {
+    return directForm(
+      'updatePhoto.php',
+      [
+        ['photo_file', file],
+        ['user_id', String(userId)],
+      ],
+      progress,
+    );
   },
 
   /** A user with `uid`, or an object with `error` when there is none. */

@@ -9,6 +9,7 @@ import { CHAT_BACKGROUND_URL } from '../../settings';
 import { useElementHeight } from '../../ui/hooks/useElementHeight';
 import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
+import { isCancelled, useUpload } from '../../ui/hooks/useUpload';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { useBlockToggle } from '../safety/blocked';
 import { ReportDialog, type ReportTarget } from '../safety/ReportDialog';
@@ -61,9 +62,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   // The photo or video being uploaded: what it is, the share sent, and how to cancel it.
-  const [upload, setUpload] = useState<{ kind: MediaKind; fraction: number; cancel: () => void } | null>(
-    null,
-  );
+  const { upload, track, finish } = useUpload();
   const [keyboardOpen, setKeyboardOpen] = useState(false);
   const [headerMenuOpen, setHeaderMenuOpen] = useState(false);
   const [attachMenuOpen, setAttachMenuOpen] = useState(false);
@@ -174,17 +173,12 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
     try {
       if (!file || !userId) return;
       setSending(true);
-      const controller = new AbortController();
-      const progress = {
-        signal: controller.signal,
-        onProgress: (fraction: number) => setUpload((now) => now && { ...now, fraction }),
-      };
-      setUpload({ kind, fraction: 0, cancel: () => controller.abort() });
+      const progress = track(kind === 'image' ? 'Enviando foto' : 'Enviando vídeo');
       const uploaded =
         kind === 'image'
           ? await ApiClient.uploadPhoto(file, userId, progress)
           : await ApiClient.uploadVideo(file, userId, progress);
-      setUpload(null);
+      finish();
       const path = uploaded?.file_path || uploaded?.file_url;
       if (!path) return;
       playSendSound();
@@ -193,11 +187,11 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
       scrollToBottom();
     } catch (error) {
       // A cancelled upload is what the user asked for: nothing to report.
-      if ((error as { name?: unknown })?.name === 'AbortError') return;
+      if (isCancelled(error)) return;
       console.error(kind === 'image' ? 'Erro ao enviar imagem' : 'Erro ao enviar vídeo', error);
       await platform.dialogs.alert(kind === 'image' ? 'Erro ao enviar imagem' : 'Erro ao enviar vídeo');
     } finally {
-      setUpload(null);
+      finish();
       setSending(false);
       if (input) input.value = '';
     }
@@ -368,11 +362,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
 
       {upload && (
         <div style={{ bottom: floatingBottom }} className="absolute inset-x-0 z-20">
-          <UploadProgress
-            label={upload.kind === 'image' ? 'Enviando foto' : 'Enviando vídeo'}
-            fraction={upload.fraction}
-            onCancel={upload.cancel}
-          />
+          <UploadProgress {...upload} />
         </div>
       )}
 

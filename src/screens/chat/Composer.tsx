@@ -1,5 +1,6 @@
 import { Camera, ChevronDown, Image, Mic, Paperclip, SendHorizontal, Video } from 'lucide-react';
 import type { RefObject } from 'react';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { ComposerQuote } from './bubbles/ReplyQuote';
 import { useClipUrl, useVoiceNotes, type VoiceNoteContext } from './voice/useVoiceNotes';
 import { RecordButton, RecordingBar, VoiceDraftBar } from './voice/VoiceBars';
@@ -76,6 +77,7 @@ export function Composer(props: ComposerProps) {
           </button>
         </div>
       )}
+      {voice.upload && <UploadProgress {...voice.upload} />}
       <div className="flex items-end gap-1.5">
         {reviewing ? (
           <VoiceDraftBar

@@ -5,7 +5,7 @@ import { ApiClient } from '../../api';
 import type { Post, User } from '../../api/types';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { quietConsole, renderAt } from '../chat/test/harness';
+import { heldUpload, quietConsole, renderAt } from '../chat/test/harness';
 import { DiscoverScreen } from './DiscoverScreen';
 import { deferred, ME, makePost } from './posts/test/builders';
 
@@ -125,7 +125,7 @@ describe('PostComposer', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Postar' }));
     expect(within(sheet).getByRole('button', { name: '...' })).toBeDisabled();
     await act(async () => create.resolve({ status: 'success' }));
-    expect(upload).toHaveBeenCalledWith(expect.any(File), 'me');
+    expect(upload).toHaveBeenCalledWith(expect.any(File), 'me', expect.anything());
     expect(ApiClient.createPost).toHaveBeenCalledWith('me', '  ', 'http://x/uploads/f.png', 'image');
     expect(screen.queryByRole('dialog', { name: 'Nova Publicação' })).not.toBeInTheDocument();
     await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
@@ -166,6 +166,26 @@ describe('PostComposer', () => {
     expect(within(sheet).getByRole('textbox')).toHaveValue('tentativa');
     expect(within(sheet).getByAltText('Prévia da mídia')).toBeVisible();
     expect(within(sheet).getByRole('button', { name: 'Postar' })).toBeEnabled();
+  });
+
+  it('a video shows its upload; cancelling it keeps the composer as it was and alerts nothing', async () => {
+    setup();
+    vi.spyOn(ApiClient, 'uploadVideo').mockImplementation(heldUpload(0.25));
+    const create = vi.spyOn(ApiClient, 'createPost');
+    const sheet = await openComposer();
+    await userEvent.type(within(sheet).getByRole('textbox'), 'meu vídeo');
+    await userEvent.upload(within(sheet).getByLabelText('Vídeo'), clip());
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Postar' }));
+    const bar = within(sheet).getByRole('progressbar', { name: 'Enviando vídeo' });
+    expect(bar).toHaveAttribute('aria-valuenow', '25');
+
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Cancelar envio' }));
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: 'Postar' })).toBeEnabled());
+    expect(within(sheet).queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(within(sheet).getByRole('textbox')).toHaveValue('meu vídeo');
+    expect(sheet.querySelector('video')).not.toBeNull();
+    expect(fake.calls.alerts).toEqual([]);
+    expect(create).not.toHaveBeenCalled();
   });
 
   it.each<[unknown, boolean]>([

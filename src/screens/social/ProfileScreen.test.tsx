@@ -273,7 +273,7 @@ describe('the photo', () => {
     await user.upload(screen.getByLabelText('Galeria'), file);
     expect(shownPhoto()).toHaveAttribute('src', 'blob:preview');
     expect(screen.getByRole('status', { name: 'Enviando foto' })).toBeInTheDocument();
-    expect(ApiClient.updateUserPhoto).toHaveBeenCalledWith(file, 'u1');
+    expect(ApiClient.updateUserPhoto).toHaveBeenCalledWith(file, 'u1', expect.anything());
     // No second upload can start while this one runs.
     expect(screen.getByLabelText('Câmera')).toBeDisabled();
     expect(screen.getByLabelText('Galeria')).toBeDisabled();

@@ -8,9 +8,11 @@ import { ApiClient, type User } from '../../api';
 import { platform } from '../../platform';
 import { identity } from '../../platform/identity';
 import { Avatar, placeholderImage } from '../../ui/Avatar';
+import { isCancelled, useUpload } from '../../ui/hooks/useUpload';
 import { PhotoViewer } from '../../ui/PhotoViewer';
 import { Spinner } from '../../ui/Spinner';
 import { setTheme } from '../../ui/theme';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { AccountSafety } from '../safety/AccountSafety';
 import { CountLink, EditCard, inputClass, SaveButton, useEditable, useObjectUrl } from './ProfileParts';
 import { useUsernameCheck } from './useUsernameCheck';
@@ -59,6 +61,7 @@ function OwnProfile({
   const [bio, setBio] = useEditable(textOf(user.bio));
   const [photo, setPhoto] = useEditable(textOf(user.photo));
   const [uploading, setUploading] = useState(false);
+  const { upload, track, finish } = useUpload();
   const [enlarged, setEnlarged] = useState(false);
   const [saving, setSaving] = useState({ name: false, username: false, bio: false });
   const [counts, setCounts] = useState({ followers: 0, following: 0 });
@@ -123,7 +126,7 @@ function OwnProfile({
     setPhoto(preview);
     setUploading(true);
     try {
-      const answer = (await ApiClient.updateUserPhoto(file, userId)) as {
+      const answer = (await ApiClient.updateUserPhoto(file, userId, track('Enviando foto de perfil'))) as {
         status?: unknown;
         file_url?: unknown;
       };
@@ -136,10 +139,14 @@ function OwnProfile({
         setPhoto(textOf(latest.current.photo));
       }
     } catch (error) {
-      console.error('❌ [Perfil] Erro ao enviar foto:', error);
-      void platform.dialogs.alert('Erro ao enviar imagem.');
+      // Cancelled by the user: the photo stays as it was, with nothing to report.
+      if (!isCancelled(error)) {
+        console.error('❌ [Perfil] Erro ao enviar foto:', error);
+        void platform.dialogs.alert('Erro ao enviar imagem.');
+      }
       setPhoto(textOf(latest.current.photo));
     } finally {
+      finish();
       setUploading(false);
       previews.revoke(preview);
     }
@@ -202,6 +209,11 @@ function OwnProfile({
               </span>
             )}
           </button>
+          {upload && (
+            <div className="mt-3 w-full">
+              <UploadProgress {...upload} />
+            </div>
+          )}
           <div className="mt-3 flex flex-wrap justify-center gap-2">
             <PhotoPicker
               label="Galeria"

@@ -2,8 +2,10 @@ import { Image as ImageIcon, Send, Trash2, Type, Video, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Id } from '../../api/types';
 import { useOverlay } from '../../ui/hooks/useOverlay';
+import { useUpload } from '../../ui/hooks/useUpload';
 import { IconButton } from '../../ui/IconButton';
 import { Spinner } from '../../ui/Spinner';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { type ComposerMode, publishStatus } from './statusActions';
 
 interface StatusComposerProps {
@@ -19,6 +21,7 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
   const [preview, setPreview] = useState<string | null>(null);
   const [text, setText] = useState('');
   const [uploading, setUploading] = useState(false);
+  const { upload, track, finish } = useUpload();
   const previewRef = useRef<string | null>(null);
   const imageInput = useRef<HTMLInputElement>(null);
   const videoInput = useRef<HTMLInputElement>(null);
@@ -63,13 +66,14 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
     if (uploading) return;
     setUploading(true);
     try {
-      const posted = await publishStatus({ mode, file, text }, userId);
+      const posted = await publishStatus({ mode, file, text }, userId, track);
       if (posted) {
         reset();
         await onPosted();
         onClose();
       }
     } finally {
+      finish();
       setUploading(false);
     }
   };
@@ -96,6 +100,7 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
           </button>
         )}
       </header>
+      {upload && <UploadProgress {...upload} />}
 
       {mode === 'select' && (
         <div className="flex flex-1 flex-col items-center justify-center gap-6 px-6">

@@ -41,7 +41,7 @@ describe('publishStatus', () => {
       .mockResolvedValue({ file_url: 'https://cdn/f', file_path: 'up/f' });
     const post = vi.spyOn(ApiClient, 'postStatus').mockResolvedValue({ status: 'success' });
     expect(await publishStatus({ mode, file: photo, text: 'legenda' }, 7)).toBe(true);
-    expect(send).toHaveBeenCalledWith(photo, 7);
+    expect(send).toHaveBeenCalledWith(photo, 7, undefined);
     expect(post).toHaveBeenCalledWith(7, 'https://cdn/f', type, 'legenda');
   });
 

@@ -1,8 +1,10 @@
 // What the composer and the viewer send to the backend, with the alerts the user sees.
 import { ApiClient } from '../../api/client';
+import type { UploadProgressOptions } from '../../api/request';
 import type { Id } from '../../api/types';
 import { platform } from '../../platform';
 import { STATUS_MEDIA_BASE } from '../../settings';
+import { isCancelled } from '../../ui/hooks/useUpload';
 import { uploadedMediaAddress } from './statusRules';
 
 export type ComposerMode = 'select' | 'text' | 'camera' | 'video';
@@ -22,7 +24,12 @@ function messageOf(error: unknown): string {
  * Uploads the draft's file (if any) and posts the status. Answers true when the backend took it;
  * on every failure the user has been told why and the draft is left for another try.
  */
-export async function publishStatus(draft: StatusDraft, userId: Id): Promise<boolean> {
+export async function publishStatus(
+  draft: StatusDraft,
+  userId: Id,
+  /** Progress and cancel for the file's upload, shown under the given label. */
+  progress?: (label: string) => UploadProgressOptions,
+): Promise<boolean> {
   const { mode, file, text } = draft;
   if (mode !== 'text' && !file) {
     await platform.dialogs.alert('Conteúdo vazio.');
@@ -39,12 +46,14 @@ export async function publishStatus(draft: StatusDraft, userId: Id): Promise<boo
     try {
       const result =
         mode === 'camera'
-          ? await ApiClient.uploadPhoto(file, userId)
-          : await ApiClient.uploadVideo(file, userId);
+          ? await ApiClient.uploadPhoto(file, userId, progress?.('Enviando foto'))
+          : await ApiClient.uploadVideo(file, userId, progress?.('Enviando vídeo'));
       const address = uploadedMediaAddress(result, STATUS_MEDIA_BASE);
       if (!address) throw new Error('Servidor não retornou URL.');
       mediaUrl = address;
     } catch (error) {
+      // Cancelled by the user: the draft stays for another try, with nothing to report.
+      if (isCancelled(error)) return false;
       console.error('❌ [Status] upload falhou:', error);
       await platform.dialogs.alert(`Erro no upload: ${messageOf(error) || 'Tente novamente.'}`);
       return false;

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { vi } from 'vitest';
 import { ApiClient } from '../../../api';
+import type { UploadProgressOptions } from '../../../api/request';
 import type { Message } from '../../../api/types';
 import { outgoingMessages } from '../outgoing';
 
@@ -58,4 +59,18 @@ export function serveConversation(messages: () => Message[] | Promise<Message[]>
     messages: structuredClone(await messages()),
     etag: null,
   }));
+}
+
+/**
+ * Stands in for an upload with progress: reports `fraction` sent and then waits, failing with an
+ * "AbortError" when its signal is aborted, as the real one does when the user cancels it.
+ */
+export function heldUpload(fraction = 0.4) {
+  return (_file: Blob, _id: unknown, progress?: UploadProgressOptions) =>
+    new Promise<never>((_resolve, reject) => {
+      progress?.onProgress?.(fraction);
+      progress?.signal?.addEventListener('abort', () =>
+        reject(new DOMException('Envio cancelado', 'AbortError')),
+      );
+    });
 }

@@ -4,7 +4,7 @@ import { ApiClient } from '../../../api';
 import { installPlatform } from '../../../platform';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fakes';
 import { Composer } from '../Composer';
-import { quietConsole } from '../test/harness';
+import { heldUpload, quietConsole } from '../test/harness';
 
 const KEY = 'audio_draft_ana_beto';
 const STORED = 'data:audio/webm;base64,GkXfo0IChoEB';
@@ -178,6 +178,24 @@ describe('voice notes in the composer', () => {
     expect(voice.loadMessages).toHaveBeenCalledTimes(1);
     expect(fake.local.get(KEY)).toBeNull();
     expect(voice.setSending.mock.calls.map(([on]) => on)).toEqual([true, false, true, false]);
+  });
+
+  it('sending shows the upload; cancelling it keeps the draft and alerts nothing', async () => {
+    const { voice } = setup();
+    vi.spyOn(ApiClient, 'uploadAudio').mockImplementation(heldUpload(0.4));
+    await recordOnce();
+    await waitFor(() => expect(fake.local.get(KEY)).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Enviar rascunho' }));
+    const bar = await screen.findByRole('progressbar', { name: 'Enviando áudio' });
+    expect(bar).toHaveAttribute('aria-valuenow', '40');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar envio' }));
+    await waitFor(() => expect(voice.setSending).toHaveBeenLastCalledWith(false));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(draftBar()).toBeInTheDocument();
+    expect(fake.local.get(KEY)).not.toBeNull();
+    expect(fake.calls.alerts).toEqual([]);
+    expect(ApiClient.sendMessage).not.toHaveBeenCalled();
   });
 
   it('leaving the conversation while recording lets the microphone go without a draft', async () => {

@@ -1,5 +1,6 @@
 // Sending a voice note: upload the clip, send its stored path as an "audio" message, reload.
 import type { Id, UploadResult } from '../../../api/types';
+import { isCancelled } from '../../../ui/hooks/useUpload';
 
 export interface VoiceSendSteps {
   userId: Id | undefined;
@@ -15,7 +16,7 @@ export interface VoiceSendSteps {
   alert(message: string): Promise<void>;
 }
 
-export type VoiceSendOutcome = 'sent' | 'skipped' | 'not-stored' | 'failed';
+export type VoiceSendOutcome = 'sent' | 'skipped' | 'not-stored' | 'failed' | 'cancelled';
 
 export const VOICE_SEND_FAILED = 'Falha ao enviar áudio. O rascunho foi mantido.';
 
@@ -34,6 +35,8 @@ export async function sendVoiceMessage(clip: Blob, steps: VoiceSendSteps): Promi
     steps.clearDraft();
     return 'sent';
   } catch (error) {
+    // Cancelled by the user: the draft stays, with nothing to report.
+    if (isCancelled(error)) return 'cancelled';
     console.error('Falha upload audio', error);
     void steps.alert(VOICE_SEND_FAILED);
     return 'failed';

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ApiClient } from '../../../api';
 import type { Id } from '../../../api/types';
 import { platform } from '../../../platform';
+import { useUpload } from '../../../ui/hooks/useUpload';
 import { playSendSound } from '../sendSound';
 import { sendVoiceMessage } from './sendVoiceNote';
 import { clipToDataUrl, readStoredVoiceDraft, storeVoiceDraft, voiceDraftKey } from './voiceDraft';
@@ -99,6 +100,7 @@ export function useVoiceNotes(context: VoiceNoteContext | undefined) {
     setDraft(null);
   }, [setDraft]);
 
+  const { upload, track, finish } = useUpload();
   const send = useCallback(
     (clip: Blob) => {
       const ctx = contextRef.current;
@@ -107,7 +109,8 @@ export function useVoiceNotes(context: VoiceNoteContext | undefined) {
       void sendVoiceMessage(clip, {
         userId: ctx.userId,
         partnerId: ctx.partnerId,
-        upload: (file, senderId) => ApiClient.uploadAudio(file, senderId),
+        upload: (file, senderId) =>
+          ApiClient.uploadAudio(file, senderId, track('Enviando áudio')).finally(finish),
         send: (senderId, receiverId, content, type) =>
           ApiClient.sendMessage(senderId, receiverId, content, type),
         loadMessages: () => contextRef.current?.loadMessages() ?? Promise.resolve(),
@@ -121,7 +124,7 @@ export function useVoiceNotes(context: VoiceNoteContext | undefined) {
         alert: (message) => platform.dialogs.alert(message),
       });
     },
-    [setDraft],
+    [setDraft, track, finish],
   );
 
   const [recorder] = useState(
@@ -148,5 +151,6 @@ export function useVoiceNotes(context: VoiceNoteContext | undefined) {
     draft,
     discardDraft,
     send,
+    upload,
   };
 }

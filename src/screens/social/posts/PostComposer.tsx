@@ -5,7 +5,9 @@ import type { User } from '../../../api/types';
 import { platform } from '../../../platform';
 import { Avatar } from '../../../ui/Avatar';
 import { useOverlay } from '../../../ui/hooks/useOverlay';
+import { isCancelled, useUpload } from '../../../ui/hooks/useUpload';
 import { IconButton } from '../../../ui/IconButton';
+import { UploadProgress } from '../../../ui/UploadProgress';
 import { VerifiedBadge } from '../../../ui/VerifiedBadge';
 import { showsComposerBadge } from './postRules';
 import { type Draft, EMPTY_DRAFT, isEmptyDraft, type PostKind, publishDraft } from './publish';
@@ -34,6 +36,7 @@ export function PostComposer({ user, onClose, onPublished }: PostComposerProps) 
   const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
   const [preview, setPreview] = useState<string | null>(null);
   const [publishing, setPublishing] = useState(false);
+  const { upload, track, finish } = useUpload();
   const textRef = useRef<HTMLTextAreaElement>(null);
   useOverlay(true, onClose);
 
@@ -68,12 +71,17 @@ export function PostComposer({ user, onClose, onPublished }: PostComposerProps) 
     if (!user.id) return;
     setPublishing(true);
     try {
-      await publishDraft(user.id, draft);
+      await publishDraft(user.id, draft, (kind) =>
+        track(kind === 'video' ? 'Enviando vídeo' : 'Enviando foto'),
+      );
       onPublished();
     } catch (error) {
+      // Cancelled by the user: the draft stays as it was.
+      if (isCancelled(error)) return;
       console.error('[Discover] ❌ publish failed', error);
       await platform.dialogs.alert(failureText(error, 'Erro ao publicar'));
     } finally {
+      finish();
       setPublishing(false);
     }
   };
@@ -141,6 +149,7 @@ export function PostComposer({ user, onClose, onPublished }: PostComposerProps) 
           )}
         </div>
 
+        {upload && <UploadProgress {...upload} />}
         <div className="flex justify-around border-t border-gray-200 py-2 dark:border-gray-700">
           {PICKERS.map(({ label, accept, kind, capture, icon: Icon }) => (
             <label
