@@ -168,10 +168,18 @@ test.describe('safety', () => {
     await submitLogin(b.page, beto.email, beto.password);
     await expect(b.page.getByText('Credenciais inválidas.')).toBeVisible();
     await expect(signInToEmulator(beto.email, beto.password)).rejects.toThrow();
+    // The registration screen links the terms and the privacy policy.
+    await b.page.getByRole('button', { name: 'Cadastre-se' }).click();
+    await expect(b.page.getByRole('link', { name: 'Termos de uso' })).toBeVisible();
+    await expect(b.page.getByRole('link', { name: 'Política de privacidade' })).toBeVisible();
+    await shot(b.page, 'safety-register-links-dark');
     await b.context.close();
 
     // Ana still has the conversation, without Beto's profile; search no longer finds him.
     const a2 = await personIn(browser, ana, 'light');
+    await a2.page.goto('/profile');
+    await a2.page.getByRole('heading', { name: 'Privacidade e segurança' }).scrollIntoViewIfNeeded();
+    await shot(a2.page, 'safety-profile-section-light');
     await a2.page.goto(`/chat/${beto.uid}`);
     await expect(a2.page.getByText(`resposta da Ana ${tag}`)).toBeVisible();
     await expect(a2.page.getByRole('banner').getByText('Conta excluída')).toBeVisible();
