@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api';
 import { reportServerAnswered, reportServerUnreachable, resetConnectionForTests } from '../api/connection';
+import type { Id } from '../api/types';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { OutgoingMessages } from '../screens/chat/outgoing';
+import { OutgoingMessages, sendOutgoing } from '../screens/chat/outgoing';
+import { clipToDataUrl } from '../screens/chat/voice/voiceDraft';
 import { Outbox, type OutgoingMessage } from '../store';
 import { startOutboxSender } from './outboxSender';
 
@@ -10,7 +13,7 @@ let fake: FakePlatform;
 let clock = 0;
 let key = 0;
 
-function outgoing(store: Outbox, send: (entry: OutgoingMessage) => Promise<string | undefined>) {
+function outgoing(store: Outbox, send: (entry: OutgoingMessage) => Promise<Id | undefined>) {
   return new OutgoingMessages({
     store,
     send,
@@ -120,4 +123,63 @@ describe('the app-wide outbox sender', () => {
     expect(send).toHaveBeenCalledOnce();
     stop();
   });
+
+  it.each([
+    {
+      name: 'the upload is stored',
+      upload: { status: 'success', file_path: 'uploads/audios/n.webm' },
+      sent: true,
+    },
+    {
+      name: 'the upload is refused',
+      upload: { status: 'error', message: 'Tipo de arquivo não permitido' },
+      sent: false,
+    },
+  ])(
+    'a voice note left waiting is uploaded and sent once when the network returns; $name',
+    async ({ upload, sent }) => {
+      const uploadAudio = vi.spyOn(ApiClient, 'uploadAudio').mockResolvedValue(upload);
+      const sendMessage = vi.spyOn(ApiClient, 'sendMessage').mockResolvedValue({ status: 'success', id: 77 });
+      const store = new Outbox();
+      fake.setOnline(false);
+      const screen = outgoing(store, sendOutgoing);
+      const content = await clipToDataUrl(new Blob(['voz'], { type: 'audio/webm' }));
+      await screen.queue({
+        chatKey: '1_2',
+        senderId: '1',
+        receiverId: '2',
+        content,
+        type: 'audio',
+        clientId: 'tried',
+      });
+      await screen.queue({ chatKey: '1_2', senderId: '1', receiverId: '2', content: 'depois do áudio' });
+      await vi.waitFor(async () => expect(await store.listFor('1')).toHaveLength(2));
+
+      const app = outgoing(store, sendOutgoing);
+      const stop = startOutboxSender('1', app);
+      await vi.waitFor(() => expect(app.forChat('1_2')).toHaveLength(2));
+      fake.setOnline(true);
+      await vi.waitFor(() => expect(app.forChat('1_2').every((e) => e.state !== 'pending')).toBe(true));
+      fake.setOnline(false);
+      fake.setOnline(true);
+      await app.flush();
+
+      expect(uploadAudio).toHaveBeenCalledOnce();
+      const clip = uploadAudio.mock.calls[0][0];
+      expect(await clipToDataUrl(clip)).toBe(content);
+      const [voice, text] = app.forChat('1_2');
+      if (sent) {
+        expect(voice).toMatchObject({ state: 'sent', serverId: 77 });
+        expect(sendMessage.mock.calls.map((c) => [c[2], c[3], c[5]?.clientId])).toEqual([
+          ['uploads/audios/n.webm', 'audio', 'tried'],
+          ['depois do áudio', 'text', text.clientId],
+        ]);
+      } else {
+        // Refused: kept with "Tentar novamente", the clip still held; the text after it still goes.
+        expect(voice).toMatchObject({ state: 'failed', failure: 'refused', content });
+        expect(sendMessage.mock.calls.map((c) => c[2])).toEqual(['depois do áudio']);
+      }
+      stop();
+    },
+  );
 });

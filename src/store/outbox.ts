@@ -16,8 +16,9 @@ export interface OutgoingMessage {
   chatKey: string;
   senderId: Id;
   receiverId: Id;
+  /** A voice note's clip as a data address until it is uploaded. */
   content: string;
-  type: 'text';
+  type: 'text' | 'audio';
   replyToId?: Id;
   /** Milliseconds since 1970; entries go out in this order. */
   createdAt: number;

@@ -7,6 +7,7 @@ import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { messageCache } from '../../store';
 import { ChatScreen } from './ChatScreen';
+import { chatKeyOf } from './chatRules';
 import { outgoingMessages } from './outgoing';
 import { playSendSound } from './sendSound';
 import { makeConversation, makeMessage } from './test/builders';
@@ -381,6 +382,26 @@ describe('ChatScreen sending', () => {
     await waitFor(() => expect(send).toHaveBeenCalledOnce());
     await waitFor(() => expect(screen.queryByRole('img', { name: 'Enviando' })).toBeNull());
     expect(screen.getAllByText('escrita sem rede')).toHaveLength(1);
+  });
+
+  it('a voice note left waiting is a voice bubble with a clock', async () => {
+    const { send } = setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    act(() => fake.setOnline(false));
+    await act(async () => {
+      await outgoingMessages.queue({
+        chatKey: chatKeyOf('me', 'bob') as string,
+        senderId: 'me',
+        receiverId: 'bob',
+        content: 'data:audio/webm;base64,dm96',
+        type: 'audio',
+      });
+    });
+    const waiting = bubbles().at(-1) as HTMLElement;
+    expect(within(waiting).getByRole('button', { name: 'Reproduzir áudio' })).toBeInTheDocument();
+    expect(within(waiting).getByRole('img', { name: 'Enviando' })).toBeInTheDocument();
+    expect(send).not.toHaveBeenCalled();
   });
 
   it('an input of spaces shows the send button but sends nothing', async () => {

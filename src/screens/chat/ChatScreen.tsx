@@ -416,7 +416,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
         }}
         onBlur={() => schedule(() => setKeyboardOpen(false), 100)}
         onHideKeyboard={hideKeyboard}
-        voice={{ userId, partnerId, loadMessages, scrollToBottom, setSending }}
+        voice={{ userId, partnerId, chatKey: conversation.chatKey, loadMessages, scrollToBottom, setSending }}
       />
 
       <MessageOverlays

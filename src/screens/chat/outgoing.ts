@@ -8,6 +8,7 @@ import { ApiClient } from '../../api';
 import type { Id, StatusAnswer } from '../../api/types';
 import { platform } from '../../platform';
 import { outbox as defaultOutbox, type OutgoingMessage } from '../../store';
+import { dataUrlToClip } from './voice/voiceDraft';
 
 export type { OutgoingMessage } from '../../store';
 
@@ -31,16 +32,28 @@ export function isNetworkFailure(error: unknown): boolean {
   return name === 'AbortError' || name === 'TimeoutError' || name === 'NetworkError';
 }
 
+/** A voice note waiting with its clip: the clip is uploaded first; a refused upload is a refusal. */
+async function uploadedVoice(entry: OutgoingMessage): Promise<string> {
+  const uploaded = await ApiClient.uploadAudio(dataUrlToClip(entry.content), entry.senderId);
+  const path = uploaded?.status === 'success' ? uploaded.file_path : undefined;
+  if (typeof path !== 'string' || path === '') throw new SendRefused('Falha ao enviar áudio');
+  return path;
+}
+
 /** `sendMessage` with the entry's key and quote; anything but "success" is a refusal. */
 export async function sendOutgoing(entry: OutgoingMessage): Promise<Id | undefined> {
   let answer: StatusAnswer | null;
   try {
-    answer = await ApiClient.sendMessage(entry.senderId, entry.receiverId, entry.content, entry.type, false, {
+    const content =
+      entry.type === 'audio' && entry.content.startsWith('data:')
+        ? await uploadedVoice(entry)
+        : entry.content;
+    answer = await ApiClient.sendMessage(entry.senderId, entry.receiverId, content, entry.type, false, {
       clientId: entry.clientId,
       replyToId: entry.replyToId,
     });
   } catch (error) {
-    if (isNetworkFailure(error)) throw error;
+    if (isNetworkFailure(error) || error instanceof SendRefused) throw error;
     throw new SendRefused(error instanceof Error ? error.message : String(error));
   }
   if (!answer || typeof answer !== 'object' || answer.status !== 'success') {
@@ -140,18 +153,28 @@ export class OutgoingMessages {
     void this.flush();
   }
 
-  /** A new text from "Enviar": shown at once, kept, and sent when it can be. */
+  /** A key for a send made before its entry exists (a voice note tried at once). */
+  newKey(): string {
+    return this.deps.newKey();
+  }
+
+  /**
+   * A new text from "Enviar", or a voice note (its clip as a data address) that could not go:
+   * shown at once, kept, and sent when it can be. A voice note keeps the key it was tried with.
+   */
   async queue(message: {
     chatKey: string;
     senderId: Id;
     receiverId: Id;
     content: string;
     replyToId?: Id;
+    type?: OutgoingMessage['type'];
+    clientId?: string;
   }): Promise<OutgoingMessage> {
     const entry: OutgoingMessage = {
       ...message,
-      type: 'text',
-      clientId: this.deps.newKey(),
+      type: message.type ?? 'text',
+      clientId: message.clientId ?? this.deps.newKey(),
       createdAt: this.deps.now(),
       state: 'pending',
     };

@@ -174,7 +174,16 @@ describe('voice notes in the composer', () => {
     upload.mockResolvedValueOnce({ status: 'success', file_path: 'uploads/audios/n.webm' });
     fireEvent.click(screen.getByRole('button', { name: 'Enviar rascunho' }));
     await waitFor(() => expect(draftBar()).toBeNull());
-    expect(ApiClient.sendMessage).toHaveBeenCalledWith('ana', 'beto', 'uploads/audios/n.webm', 'audio');
+    expect(ApiClient.sendMessage).toHaveBeenCalledWith(
+      'ana',
+      'beto',
+      'uploads/audios/n.webm',
+      'audio',
+      false,
+      {
+        clientId: expect.any(String),
+      },
+    );
     expect(voice.loadMessages).toHaveBeenCalledTimes(1);
     expect(fake.local.get(KEY)).toBeNull();
     expect(voice.setSending.mock.calls.map(([on]) => on)).toEqual([true, false, true, false]);

@@ -80,6 +80,33 @@ describe('sendVoiceMessage', () => {
     expect(log.at(-1)).toBe('sent-flag-off');
   });
 
+  it.each<[string, Partial<VoiceSendSteps>, string[]]>([
+    ['offline', { isOnline: () => false }, []],
+    [
+      'the upload failing for want of a network',
+      { upload: async () => Promise.reject(new TypeError('Failed to fetch')) },
+      [],
+    ],
+    [
+      'the send failing for want of a network',
+      { send: async () => Promise.reject(new TypeError('Failed to fetch')) },
+      ['upload'],
+    ],
+  ])('%s, the note joins the outbox with no alert and leaves the draft', async (_label, overrides, tried) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { s, log } = steps(async () => ({ status: 'success', file_path: 'uploads/audios/a.webm' }), {
+      isOnline: () => true,
+      ...overrides,
+      queue: vi.fn(async () => {
+        log.push('queue');
+      }),
+    });
+    expect(await sendVoiceMessage(clip, s)).toBe('queued');
+    expect(s.queue).toHaveBeenCalledWith(clip);
+    expect(log).toEqual(['sending', 'sound', ...tried, 'queue', 'clear-draft', 'scroll', 'sent-flag-off']);
+    expect(s.alert).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['no partner', { partnerId: '' }],
     ['no user', { userId: undefined }],

@@ -1,6 +1,9 @@
 // Sending a voice note: upload the clip, send its stored path as an "audio" message, reload.
+// Offline, or when the network fails on the way, the note joins the outbox instead and goes out
+// when the network returns; a refusal keeps the draft.
 import type { Id, UploadResult } from '../../../api/types';
 import { isCancelled } from '../../../ui/hooks/useUpload';
+import { isNetworkFailure } from '../outgoing';
 
 export interface VoiceSendSteps {
   userId: Id | undefined;
@@ -14,9 +17,12 @@ export interface VoiceSendSteps {
   /** The draft becomes none and its stored key goes. */
   clearDraft(): void;
   alert(message: string): Promise<void>;
+  isOnline?(): boolean;
+  /** Keeps the clip in the outbox, to be sent with the key `send` used. */
+  queue?(clip: Blob): Promise<void>;
 }
 
-export type VoiceSendOutcome = 'sent' | 'skipped' | 'not-stored' | 'failed' | 'cancelled';
+export type VoiceSendOutcome = 'sent' | 'queued' | 'skipped' | 'not-stored' | 'failed' | 'cancelled';
 
 export const VOICE_SEND_FAILED = 'Falha ao enviar áudio. O rascunho foi mantido.';
 
@@ -25,7 +31,15 @@ export async function sendVoiceMessage(clip: Blob, steps: VoiceSendSteps): Promi
   if (partnerId === undefined || partnerId === '' || !userId) return 'skipped';
   steps.setSending(true);
   steps.playSendSound();
+  const queue = steps.queue;
+  const queued = async (): Promise<VoiceSendOutcome> => {
+    await queue?.(clip);
+    steps.clearDraft();
+    steps.scrollToBottom();
+    return 'queued';
+  };
   try {
+    if (queue && steps.isOnline?.() === false) return await queued();
     const uploaded = await steps.upload(clip, userId);
     const path = uploaded?.status === 'success' ? uploaded.file_path : undefined;
     if (typeof path !== 'string' || path === '') return 'not-stored';
@@ -37,6 +51,13 @@ export async function sendVoiceMessage(clip: Blob, steps: VoiceSendSteps): Promi
   } catch (error) {
     // Cancelled by the user: the draft stays, with nothing to report.
     if (isCancelled(error)) return 'cancelled';
+    if (queue && isNetworkFailure(error)) {
+      try {
+        return await queued();
+      } catch (notKept) {
+        console.error('Áudio não guardado na fila', notKept);
+      }
+    }
     console.error('Falha upload audio', error);
     void steps.alert(VOICE_SEND_FAILED);
     return 'failed';

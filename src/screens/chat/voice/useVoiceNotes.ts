@@ -5,6 +5,7 @@ import { ApiClient } from '../../../api';
 import type { Id } from '../../../api/types';
 import { platform } from '../../../platform';
 import { useUpload } from '../../../ui/hooks/useUpload';
+import { outgoingMessages } from '../outgoing';
 import { playSendSound } from '../sendSound';
 import { sendVoiceMessage } from './sendVoiceNote';
 import { clipToDataUrl, readStoredVoiceDraft, storeVoiceDraft, voiceDraftKey } from './voiceDraft';
@@ -14,6 +15,8 @@ import { type MediaRecorderLike, VoiceRecorder } from './voiceRecorder';
 export interface VoiceNoteContext {
   userId: Id | undefined;
   partnerId: Id;
+  /** The conversation's key in the outbox, where a note that could not go waits. */
+  chatKey?: string;
   loadMessages(): Promise<void>;
   scrollToBottom(): void;
   setSending(sending: boolean): void;
@@ -106,13 +109,31 @@ export function useVoiceNotes(context: VoiceNoteContext | undefined) {
       const ctx = contextRef.current;
       if (!ctx) return;
       const draftKey = keyRef.current;
+      // The same key for the send tried now and for the outbox's, so the note is stored once.
+      const clientId = outgoingMessages.newKey();
+      const { chatKey, userId, partnerId } = ctx;
       void sendVoiceMessage(clip, {
-        userId: ctx.userId,
-        partnerId: ctx.partnerId,
+        userId,
+        partnerId,
         upload: (file, senderId) =>
           ApiClient.uploadAudio(file, senderId, track('Enviando áudio')).finally(finish),
         send: (senderId, receiverId, content, type) =>
-          ApiClient.sendMessage(senderId, receiverId, content, type),
+          ApiClient.sendMessage(senderId, receiverId, content, type, false, { clientId }),
+        isOnline: () => platform.network.isOnline(),
+        queue:
+          chatKey && userId
+            ? async (file) => {
+                const content = await clipToDataUrl(file);
+                await outgoingMessages.queue({
+                  chatKey,
+                  senderId: userId,
+                  receiverId: partnerId,
+                  content,
+                  type: 'audio',
+                  clientId,
+                });
+              }
+            : undefined,
         loadMessages: () => contextRef.current?.loadMessages() ?? Promise.resolve(),
         scrollToBottom: () => contextRef.current?.scrollToBottom(),
         playSendSound,
