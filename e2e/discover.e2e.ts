@@ -92,7 +92,7 @@ test('a post with a link and a mention and a photo post: seen, liked and comment
   await openFeed(a.page);
   await a.page.getByRole('button', { name: 'Nova publicação' }).click();
   const composer = a.page.getByRole('dialog', { name: 'Nova Publicação' });
-  await expect(composer.getByRole('textbox', { name: 'No que você está pensando?' })).toBeFocused();
+  await expect(composer.getByRole('textbox', { name: 'Texto da publicação' })).toBeFocused();
   await composer.getByRole('textbox').fill(text);
   await shot(a.page, 'discover-composer-light');
   await composer.getByRole('button', { name: 'Postar' }).click();

@@ -1,5 +1,5 @@
 import { Ban, Flag, ShieldCheck } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Id } from '../../api/types';
 import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useBlockToggle } from './blocked';
@@ -22,13 +22,15 @@ interface SafetySheetProps {
 export function SafetySheet({ me, person, report, open, onClose }: SafetySheetProps) {
   const { blocked, toggle } = useBlockToggle(me, person);
   const [reporting, setReporting] = useState<ReportTarget | null>(null);
-  useOverlay(open, onClose);
+  const sheet = useRef<HTMLDivElement>(null);
+  useOverlay(open, onClose, { container: () => sheet.current });
 
   return (
     <>
       {open && (
         <div className="fixed inset-0 z-[900] flex items-end bg-black/40" onClick={onClose}>
           <div
+            ref={sheet}
             role="dialog"
             aria-modal="true"
             aria-label="Opções de segurança"

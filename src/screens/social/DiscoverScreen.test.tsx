@@ -104,7 +104,7 @@ describe('PostComposer', () => {
     setup();
     const create = vi.spyOn(ApiClient, 'createPost');
     const sheet = await openComposer();
-    expect(within(sheet).getByRole('textbox', { name: 'No que você está pensando?' })).toHaveFocus();
+    expect(within(sheet).getByRole('textbox', { name: 'Texto da publicação' })).toHaveFocus();
     await userEvent.type(within(sheet).getByRole('textbox'), '   ');
     await userEvent.click(within(sheet).getByRole('button', { name: 'Postar' }));
     expect(fake.calls.alerts).toEqual(['Escreva algo ou adicione mídia.']);

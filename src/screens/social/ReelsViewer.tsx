@@ -87,8 +87,10 @@ export function ReelsViewer(props: ReelsViewerProps) {
   const advanceFor = useRef(-1);
   const schedule = useTimeouts();
   // Back and Escape close the options menu first, then the viewer.
-  useOverlay(true, onClose);
-  useOverlay(optionsOpen, () => setOptionsOpen(false));
+  const viewer = useRef<HTMLElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  useOverlay(true, onClose, { container: () => viewer.current });
+  useOverlay(optionsOpen, () => setOptionsOpen(false), { container: () => menu.current });
 
   // What the user did on an item (a like, a follow) stays when they swipe away and back.
   const leftWith = useRef(new Map<string, PostValues>());
@@ -249,6 +251,7 @@ export function ReelsViewer(props: ReelsViewerProps) {
 
   return createPortal(
     <section
+      ref={viewer}
       aria-label="Vídeos"
       className="fixed inset-0 z-[1200] flex select-none flex-col bg-black text-white"
       onClick={timedTap}
@@ -339,6 +342,7 @@ export function ReelsViewer(props: ReelsViewerProps) {
 
       {optionsOpen && (
         <div
+          ref={menu}
           role="menu"
           aria-label="Opções"
           className="absolute top-16 right-3 w-60 rounded-xl bg-gray-900/95 p-2 text-sm shadow-xl"

@@ -1,5 +1,5 @@
 import { Image as ImageIcon, Send, Trash2, Type, Video, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Id } from '../../api/types';
 import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useUpload } from '../../ui/hooks/useUpload';
@@ -60,7 +60,9 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
     onClose();
   };
   // The composer is shown only while open: back and Escape close it like its close button.
-  useOverlay(true, close);
+  const dialog = useRef<HTMLDivElement>(null);
+  useOverlay(true, close, { container: () => dialog.current });
+  const textId = useId();
 
   const send = async () => {
     if (uploading) return;
@@ -80,6 +82,7 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
 
   return (
     <div
+      ref={dialog}
       role="dialog"
       aria-modal="true"
       aria-label="Criar Status"
@@ -124,15 +127,18 @@ export function StatusComposer({ userId, onClose, onPosted }: StatusComposerProp
       )}
 
       {mode === 'text' && (
-        <div className="flex flex-1 items-center bg-gradient-to-br from-vanta-600 to-vanta-900 p-6">
+        <div className="flex flex-1 flex-col justify-center bg-gradient-to-br from-vanta-600 to-vanta-900 p-6">
+          <label htmlFor={textId} className="mb-2 text-center text-sm font-medium text-white/90">
+            Texto do status
+          </label>
           <textarea
             // biome-ignore lint/a11y/noAutofocus: the composer opens to write the status at once
             autoFocus
-            aria-label="Texto do status"
+            id={textId}
             placeholder="Digite seu status..."
             value={text}
             onChange={(e) => setText(e.target.value)}
-            className="h-2/3 flex-1 resize-none bg-transparent text-center text-2xl font-bold text-white placeholder:text-white/60 focus:outline-none"
+            className="h-2/3 w-full resize-none bg-transparent text-center text-2xl font-bold text-white placeholder:text-white/60 focus:outline-none"
           />
         </div>
       )}

@@ -97,7 +97,8 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
   );
 
   // Back and Escape close the viewer (its viewers sheet first).
-  useOverlay(true, () => onMove(null));
+  const dialog = useRef<HTMLDivElement>(null);
+  useOverlay(true, () => onMove(null), { container: () => dialog.current });
 
   // A group or status that disappeared closes the viewer.
   useEffect(() => {
@@ -212,6 +213,7 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
 
   return (
     <div
+      ref={dialog}
       role="dialog"
       aria-modal="true"
       aria-label={own ? group.user_name : `Status de ${group.user_name}`}

@@ -23,9 +23,11 @@ export function ViewersButton({ count, onClick }: { count: number; onClick: () =
 }
 
 export function ViewersSheet({ viewers, onClose }: { viewers: StatusViewer[]; onClose: () => void }) {
-  useOverlay(true, onClose);
+  const sheet = useRef<HTMLElement>(null);
+  useOverlay(true, onClose, { container: () => sheet.current });
   return (
     <section
+      ref={sheet}
       aria-label="Visualizações"
       className="absolute inset-x-0 bottom-0 z-30 flex max-h-[60%] flex-col rounded-t-3xl bg-white text-gray-900 shadow-2xl dark:bg-gray-900 dark:text-gray-100"
     >

@@ -1,5 +1,5 @@
 import { Download, X } from 'lucide-react';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import { platform } from '../../platform';
 import { useOverlay } from '../hooks/useOverlay';
 import { rememberDownloadedVersion, safeDownloadUrl, type UpdateManifest } from './updateCheck';
@@ -12,7 +12,8 @@ interface UpdateModalProps {
 /** Offers the download of a newer release named by the update manifest. */
 export function UpdateModal({ manifest, onClose }: UpdateModalProps) {
   const titleId = useId();
-  useOverlay(true, onClose);
+  const dialog = useRef<HTMLDivElement>(null);
+  useOverlay(true, onClose, { container: () => dialog.current });
   const title =
     typeof manifest.title === 'string' && manifest.title ? manifest.title : 'Nova atualização disponível!';
   const changelog = Array.isArray(manifest.changelog) ? manifest.changelog : [];
@@ -29,6 +30,7 @@ export function UpdateModal({ manifest, onClose }: UpdateModalProps) {
   return (
     <div className="fixed inset-0 z-[1000] flex items-center justify-center bg-black/50 p-5 backdrop-blur-sm">
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

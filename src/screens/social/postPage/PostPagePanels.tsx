@@ -1,5 +1,6 @@
 // The post page's comments and likes panels, and its full-screen video player.
 import { Volume2, VolumeX, X } from 'lucide-react';
+import { useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { Comment, LikeEntry, User } from '../../../api/types';
 import { Avatar } from '../../../ui/Avatar';
@@ -103,10 +104,17 @@ interface FullScreenVideoProps {
 }
 
 export function FullScreenVideo({ src, muted, onToggleMute, onClose }: FullScreenVideoProps) {
-  useOverlay(true, onClose);
+  const dialog = useRef<HTMLDivElement>(null);
+  useOverlay(true, onClose, { container: () => dialog.current });
 
   return createPortal(
-    <div role="dialog" aria-modal="true" aria-label="Vídeo" className="fixed inset-0 z-[1200] bg-black">
+    <div
+      ref={dialog}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Vídeo"
+      className="fixed inset-0 z-[1200] bg-black"
+    >
       <video
         src={src}
         autoPlay

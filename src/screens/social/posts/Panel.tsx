@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useOverlay } from '../../../ui/hooks/useOverlay';
 import { IconButton } from '../../../ui/IconButton';
@@ -14,11 +14,13 @@ interface PanelProps {
 /** A panel over the whole screen, the video viewer included; back and Escape close it. */
 export function Panel({ title, onClose, children, footer }: PanelProps) {
   const titleId = useId();
-  useOverlay(true, onClose);
+  const dialog = useRef<HTMLDivElement>(null);
+  useOverlay(true, onClose, { container: () => dialog.current });
 
   return createPortal(
     <div className="fixed inset-0 z-[1300] flex flex-col justify-end bg-black/50" onClick={onClose}>
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

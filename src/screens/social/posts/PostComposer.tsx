@@ -1,5 +1,5 @@
 import { Camera, Film, Image as ImageIcon, X } from 'lucide-react';
-import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, useEffect, useId, useRef, useState } from 'react';
 import { failureText } from '../../../api';
 import type { User } from '../../../api/types';
 import { platform } from '../../../platform';
@@ -38,7 +38,9 @@ export function PostComposer({ user, onClose, onPublished }: PostComposerProps) 
   const [publishing, setPublishing] = useState(false);
   const { upload, track, finish } = useUpload();
   const textRef = useRef<HTMLTextAreaElement>(null);
-  useOverlay(true, onClose);
+  const dialog = useRef<HTMLDivElement>(null);
+  useOverlay(true, onClose, { container: () => dialog.current });
+  const textId = useId();
 
   useEffect(() => {
     textRef.current?.focus();
@@ -89,6 +91,7 @@ export function PostComposer({ user, onClose, onPublished }: PostComposerProps) 
   return (
     <div className="fixed inset-0 z-[1100] flex flex-col bg-black/50">
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-label="Nova Publicação"
@@ -118,17 +121,20 @@ export function PostComposer({ user, onClose, onPublished }: PostComposerProps) 
               <p className="text-xs text-gray-500 dark:text-gray-400">Visível para todos</p>
             </div>
           </div>
+          <label htmlFor={textId} className="mt-3 block text-gray-600 text-xs dark:text-gray-300">
+            Texto da publicação
+          </label>
           <textarea
             ref={textRef}
+            id={textId}
             value={draft.text}
             onChange={(e) => {
               const text = e.target.value;
               setDraft((d) => ({ ...d, text }));
             }}
             placeholder="No que você está pensando?"
-            aria-label="No que você está pensando?"
             rows={5}
-            className="mt-3 w-full resize-none bg-transparent text-lg outline-none placeholder:text-gray-400"
+            className="mt-1 w-full resize-none bg-transparent text-lg outline-none placeholder:text-gray-400"
           />
           {preview && (
             <div className="relative mt-2 overflow-hidden rounded-xl bg-black">
