@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { UpdateModal } from '../ui/update/UpdateModal';
+import { ChatListMenu } from './chat/ChatListMenu';
 import { FullScreenVideo } from './social/postPage/PostPagePanels';
 import { Panel } from './social/posts/Panel';
 import { ViewersSheet } from './status/ViewerParts';
@@ -22,7 +23,7 @@ function Opener({ overlay }: { overlay: Overlay }) {
   );
 }
 
-const overlays: [string, 'dialog' | 'region', string, Overlay][] = [
+const overlays: [string, 'dialog' | 'region' | 'menu', string, Overlay][] = [
   [
     'comments panel',
     'dialog',
@@ -50,6 +51,12 @@ const overlays: [string, 'dialog' | 'region', string, Overlay][] = [
     'dialog',
     'Nova atualização disponível!',
     (close) => <UpdateModal manifest={{}} onClose={close} />,
+  ],
+  [
+    'chat list menu',
+    'menu',
+    'Menu',
+    (close) => <ChatListMenu syncing={false} online onSync={close} onRingtones={close} onClose={close} />,
   ],
 ];
 

@@ -1,5 +1,6 @@
 import { Music, RefreshCw } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { useOverlay } from '../../ui/hooks/useOverlay';
 
 interface ChatListMenuProps {
   syncing: boolean;
@@ -14,6 +15,8 @@ export function ChatListMenu({ syncing, online, onSync, onRingtones, onClose }: 
   const ref = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // Shown only while open: back and Escape close it, and the focus goes in and comes back.
+  useOverlay(true, onClose, { container: () => ref.current });
 
   useEffect(() => {
     const onPress = (event: PointerEvent) => {

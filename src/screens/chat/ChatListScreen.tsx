@@ -51,7 +51,6 @@ export function ChatListScreen({ user }: { user: User | null }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [ringtonesOpen, setRingtonesOpen] = useState(false);
   // Back and Escape close the menu, and the ringtone settings shown over the list.
-  useOverlay(menuOpen, () => setMenuOpen(false));
   useOverlay(ringtonesOpen, () => setRingtonesOpen(false));
   const [update, setUpdate] = useState<UpdateManifest | null>(null);
   const touch = useRef({ start: 0, current: 0 });
