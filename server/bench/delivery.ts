@@ -1,10 +1,13 @@
 // How fast a change reaches the other side, with the event channel and without it, on this
-// machine's loopback, measured from Node clients speaking the app's protocol (the app itself is
-// not driven here): send → the partner's refetch of the chat done, p50/p99 over 100 messages, the
-// channel against the app's 5 s poll; idle requests per minute of one signed-in app from its poll
-// intervals; idle channel connections one server process holds and its memory per connection;
-// cross-instance fan-out latency through a Redis started on a loopback port.
-// Run: npm run bench:delivery  (DELIVERY_CONNECTIONS=N to change the idle-connection count)
+// machine's loopback. In Chromium against the real stack (bench/delivery-browser.ts, run as a
+// child): send → visible in the partner's open chat, call accept → both sides in the call with
+// remote audio live, and idle requests per minute counted from the browser, channel on and refused.
+// From Node clients speaking the app's protocol: send → the partner's refetch done (the channel
+// against the 5 s poll, computed), idle requests from the poll intervals, idle channel connections
+// one server process holds (clients spread over child processes) and its memory per connection,
+// and cross-instance fan-out latency through a Redis started on a loopback port.
+// Run: npm run bench:delivery  (DELIVERY_CONNECTIONS=N for the idle-connection count,
+// DELIVERY_BROWSER=0 to skip Chromium; MESSAGES, CALLS, IDLE_WINDOW_S go to the browser half)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -37,6 +40,27 @@ if (process.argv[2] === '--serve') {
   process.on('message', (m) => {
     if (m === 'count') process.send?.({ count: server.realtime?.connections() ?? 0 });
   });
+  await new Promise(() => {});
+}
+
+// --- child mode: a share of the idle clients, kept open until the parent ends it -------------
+if (process.argv[2] === '--clients') {
+  const [port, start, count] = process.argv.slice(3).map(Number);
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < count; i += 250) {
+    const batch = await Promise.allSettled(
+      Array.from({ length: Math.min(250, count - i) }, (_, k) =>
+        Promise.race([
+          openChannel(port, `u${start + i + k}`),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('timeout')), 10_000)),
+        ]),
+      ),
+    );
+    for (const r of batch) if (r.status === 'fulfilled') sockets.push(r.value);
+    // The server takes no more (its open-file limit): stop here.
+    if (batch.every((r) => r.status === 'rejected')) break;
+  }
+  process.send?.({ opened: sockets.length });
   await new Promise(() => {});
 }
 
@@ -134,23 +158,38 @@ async function messageLatency(): Promise<{ on: number[]; off: number[] }> {
   return { on, off };
 }
 
-/** Idle connections one server process holds, and its resident memory per connection. */
+/** Idle connections one server process holds, and its resident memory per connection. The
+ * clients are spread over several child processes, CLIENT_SHARE each, so that no client process
+ * meets its own open-file limit; the server's limit is raised to its hard limit. */
+const CLIENT_SHARE = 4000;
 async function idleConnections(): Promise<{
   held: number;
   perConnectionKb: number;
   baseMb: number;
   totalMb: number;
+  fileLimit: number;
 }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-idle-'));
+  const self = new URL(import.meta.url).pathname;
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL(import.meta.url).pathname, '--serve', dir],
-    {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
+    'sh',
+    [
+      '-c',
+      'ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"',
+      process.execPath,
+      '--import',
+      'tsx',
+      self,
+      '--serve',
+      dir,
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   const port = await new Promise<number>((resolve) =>
     child.once('message', (m: { port: number }) => resolve(m.port)),
+  );
+  const fileLimit = Number(
+    /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/limits`, 'utf8'))?.[1] ?? 0,
   );
   const rss = () => {
     const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -158,17 +197,24 @@ async function idleConnections(): Promise<{
   };
   await new Promise((r) => setTimeout(r, 1000));
   const base = rss();
-  const sockets: WebSocket[] = [];
-  let failed = 0;
-  for (let i = 0; i < CONNECTIONS; i += 500) {
-    const batch = await Promise.allSettled(
-      Array.from({ length: Math.min(500, CONNECTIONS - i) }, (_, k) => openChannel(port, `u${i + k}`)),
+  const clients = [];
+  for (let start = 0; start < CONNECTIONS; start += CLIENT_SHARE) {
+    const client = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        self,
+        '--clients',
+        String(port),
+        String(start),
+        String(Math.min(CLIENT_SHARE, CONNECTIONS - start)),
+      ],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     );
-    for (const r of batch) {
-      if (r.status === 'fulfilled') sockets.push(r.value);
-      else failed += 1;
-    }
-    if (failed > 0) break;
+    // One share at a time: the server accepts them at its own pace.
+    await new Promise<void>((resolve) => client.once('message', () => resolve()));
+    clients.push(client);
   }
   await new Promise((r) => setTimeout(r, 2000));
   const held = await new Promise<number>((resolve) => {
@@ -176,7 +222,7 @@ async function idleConnections(): Promise<{
     child.send('count');
   });
   const total = rss();
-  for (const s of sockets) s.terminate();
+  for (const c of clients) c.kill();
   child.kill();
   rmSync(dir, { recursive: true, force: true });
   return {
@@ -184,6 +230,7 @@ async function idleConnections(): Promise<{
     perConnectionKb: (total - base) / 1024 / Math.max(1, held),
     baseMb: base / 2 ** 20,
     totalMb: total / 2 ** 20,
+    fileLimit,
   };
 }
 
@@ -220,34 +267,112 @@ async function fanOut(): Promise<number[] | null> {
 
 const perMinute = (...intervals: number[]) => intervals.reduce((sum, i) => sum + 60_000 / i, 0);
 
-const messages = await messageLatency();
-console.log(`\nMessage: send → the partner's refetch has it (${MESSAGES} messages, loopback)`);
-console.log(`  channel on : p50 ${ms(pct(messages.on, 50))}   p99 ${ms(pct(messages.on, 99))}`);
-console.log(
-  `  channel off: p50 ${ms(pct(messages.off, 50))}   p99 ${ms(pct(messages.off, 99))}  (5 s poll, computed)`,
-);
+/** The Chromium half (bench/delivery-browser.ts), run in its own process against the real stack. */
+async function browserFigures(): Promise<BrowserFigures | null> {
+  if (process.env.DELIVERY_BROWSER === '0') return null;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-delivery-browser-'));
+  const out = path.join(dir, 'figures.json');
+  const root = new URL('../../', import.meta.url).pathname;
+  const code = await new Promise<number | null>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/delivery-browser.ts')], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, DELIVERY_BROWSER_OUT: out },
+    });
+    child.once('exit', resolve);
+  });
+  const figures = code === 0 ? (JSON.parse(readFileSync(out, 'utf8')) as BrowserFigures) : null;
+  rmSync(dir, { recursive: true, force: true });
+  return figures;
+}
+interface BrowserFigures {
+  messages: Record<'on' | 'off', number[]>;
+  calls: Record<'on' | 'off', number[]>;
+  idle: Record<'on' | 'off', { list: number; chat: number }>;
+  idleWindowS: number;
+}
 
-console.log('\nIdle requests per minute of one signed-in app (from its poll intervals)');
+const messages = await messageLatency();
+const fan = await fanOut();
+const idle = await idleConnections();
+const browser = await browserFigures();
+
 const listOff = perMinute(CHAT_LIST_REFRESH_MS, CALL_POLL_MS);
 const listOn = perMinute(CHAT_LIST_LIVE_MS, CALL_POLL_LIVE_MS);
 const chatOff = perMinute(CHAT_REFRESH_MS, CALL_POLL_MS);
 const chatOn = perMinute(CHAT_LIVE_MS, CALL_POLL_LIVE_MS);
-console.log(
-  `  chat list: off ${listOff.toFixed(0)}, on ${listOn.toFixed(0)} (${(listOff / listOn).toFixed(1)}× fewer)`,
-);
-console.log(
-  `  open chat: off ${chatOff.toFixed(0)}, on ${chatOn.toFixed(0)} (${(chatOff / chatOn).toFixed(1)}× fewer)`,
-);
-
-const fan = await fanOut();
-console.log('\nCross-instance fan-out through Redis (send on instance 1 → event on instance 2)');
-console.log(
-  fan ? `  p50 ${ms(pct(fan, 50))}   p99 ${ms(pct(fan, 99))}` : '  skipped: no redis-server on this machine',
-);
-
-const idle = await idleConnections();
-console.log(`\nIdle channel connections on one server process (asked for ${CONNECTIONS})`);
-console.log(
-  `  held ${idle.held}; memory ${idle.baseMb.toFixed(0)} MB → ${idle.totalMb.toFixed(0)} MB, ${idle.perConnectionKb.toFixed(1)} kB per connection`,
-);
+const rows: [string, string, string, string][] = [['Figure', 'channel on', 'channel off', 'goal']];
+const p5099 = (v: number[]) => `p50 ${ms(pct(v, 50))}, p99 ${ms(pct(v, 99))}`;
+const ratio = (off: number, on: number) =>
+  on > 0 ? `${off.toFixed(0)} (${(off / on).toFixed(1)}× more)` : `${off.toFixed(0)} (none with the channel)`;
+if (browser) {
+  rows.push([
+    `Chromium: send → visible in the open chat (${browser.messages.on.length}/${browser.messages.off.length} msgs)`,
+    p5099(browser.messages.on),
+    p5099(browser.messages.off),
+    'p50 ≤ 150, p99 ≤ 500 ms',
+  ]);
+  rows.push([
+    `Chromium: call accept → both in call, remote audio live (${browser.calls.on.length}/${browser.calls.off.length} calls)`,
+    `median ${ms(pct(browser.calls.on, 50))}`,
+    `median ${ms(pct(browser.calls.off, 50))}`,
+    'median ≤ 1 s',
+  ]);
+  rows.push([
+    `Chromium: idle requests/min, chat list (counted over ${browser.idleWindowS} s, scaled)`,
+    browser.idle.on.list.toFixed(0),
+    ratio(browser.idle.off.list, browser.idle.on.list),
+    '≥ 5× fewer',
+  ]);
+  rows.push([
+    `Chromium: idle requests/min, open chat (counted over ${browser.idleWindowS} s, scaled)`,
+    browser.idle.on.chat.toFixed(0),
+    ratio(browser.idle.off.chat, browser.idle.on.chat),
+    '≥ 5× fewer',
+  ]);
+} else {
+  rows.push(['Chromium figures', 'skipped or failed', '', '']);
+}
+rows.push([
+  `Node: send → partner's refetch done (${MESSAGES} msgs; off computed from 5 s poll)`,
+  p5099(messages.on),
+  p5099(messages.off),
+  '',
+]);
+rows.push([
+  'Node: idle requests/min, chat list (computed from intervals)',
+  listOn.toFixed(0),
+  ratio(listOff, listOn),
+  '',
+]);
+rows.push([
+  'Node: idle requests/min, open chat (computed from intervals)',
+  chatOn.toFixed(0),
+  ratio(chatOff, chatOn),
+  '',
+]);
+rows.push([
+  'Cross-instance fan-out through Redis (event at instance 2)',
+  fan ? p5099(fan) : 'skipped: no redis-server',
+  '',
+  '',
+]);
+rows.push([
+  `Idle connections held by one instance (asked ${CONNECTIONS}, open-file limit ${idle.fileLimit})`,
+  `${idle.held}`,
+  '',
+  '20,000',
+]);
+rows.push([
+  'Server memory with them (RSS before → after, per connection)',
+  `${idle.baseMb.toFixed(0)} → ${idle.totalMb.toFixed(0)} MB, ${idle.perConnectionKb.toFixed(1)} kB`,
+  '',
+  '< 1.5 GB at 20,000',
+]);
+const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c].length)));
+console.log('\nDelivery, loopback');
+for (const [i, r] of rows.entries()) {
+  console.log(`  ${r.map((cell, c) => cell.padEnd(widths[c])).join('  ')}`);
+  if (i === 0) console.log(`  ${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+}
 process.exit(0);
