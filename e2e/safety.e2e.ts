@@ -138,6 +138,93 @@ test.describe('safety', () => {
     await a.context.close();
   });
 
+  test('a reported post, comment, status and profile are each stored with their snapshot and listed by the command', async ({
+    browser,
+  }) => {
+    const { tag, ana, beto } = await pair();
+    const post = await callApi<{ id: number }>(beto, 'createPost.php', {
+      user_id: beto.uid,
+      content: `post ofensivo ${tag}`,
+      media_type: 'text',
+    });
+    await callApi(beto, 'interactPost.php', {
+      action: 'comment',
+      user_id: beto.uid,
+      post_id: post.id,
+      content: `comentário ofensivo ${tag}`,
+    });
+    await callApi(beto, 'postStatus.php', {
+      user_id: beto.uid,
+      media_url: '',
+      media_type: 'text',
+      caption: `status ofensivo ${tag}`,
+    });
+    await callApi(ana, 'followUser.php', { follower_id: ana.uid, followed_id: beto.uid, action: 'follow' });
+    const a = await personIn(browser, ana, 'light', { acceptDialogs: true });
+    const page = a.page;
+    const report = async (title: string, reason: string, note: string) => {
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.getByRole('radio', { name: reason }).check();
+      await dialog.getByLabel('Detalhes (opcional)').fill(note);
+      const sent = a.dialogs.length;
+      await dialog.getByRole('button', { name: 'Denunciar' }).click();
+      await expect.poll(() => a.dialogs.slice(sent).join('\n')).toContain('Denúncia enviada');
+      await expect(dialog).toHaveCount(0);
+    };
+
+    await page.goto(`/socialProfile/${beto.uid}`);
+    const card = page.getByRole('article', { name: `Publicação de ${beto.name}` });
+    await card.getByRole('button', { name: 'Mais opções da publicação' }).click();
+    await page
+      .getByRole('dialog', { name: 'Opções de segurança' })
+      .getByRole('button', { name: 'Denunciar' })
+      .click();
+    await report('Denunciar publicação', 'Assédio ou bullying', `nota do post ${tag}`);
+
+    await card.getByRole('button', { name: 'Comentários' }).click();
+    const comments = page.getByRole('dialog', { name: 'Comentários' });
+    await comments
+      .getByRole('listitem')
+      .filter({ hasText: `comentário ofensivo ${tag}` })
+      .getByRole('button', { name: 'Denunciar' })
+      .click();
+    await report('Denunciar comentário', 'Assédio ou bullying', `nota do comentário ${tag}`);
+    await page.keyboard.press('Escape');
+    await expect(comments).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Mais opções', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Opções de segurança' })
+      .getByRole('button', { name: 'Denunciar' })
+      .click();
+    await report('Denunciar perfil', 'Assédio ou bullying', `nota do perfil ${tag}`);
+
+    await page
+      .getByRole('navigation', { name: 'Navegação principal' })
+      .getByRole('link', { name: 'Status' })
+      .click();
+    await page.getByRole('button', { name: `Status de ${beto.name}` }).click();
+    const viewer = page.getByRole('dialog', { name: `Status de ${beto.name}` });
+    await viewer.getByRole('button', { name: 'Denunciar status' }).click();
+    await report('Denunciar status', 'Assédio ou bullying', `nota do status ${tag}`);
+
+    const listed = await reportsCommand('list');
+    // One line per report: its kind, Beto as the one reported, Ana's note and what was reported then.
+    const lines = listed.split('\n');
+    for (const [kind, note, snapshot] of [
+      ['post', 'post', `post ofensivo ${tag}`],
+      ['comment', 'comentário', `comentário ofensivo ${tag}`],
+      ['status', 'status', `status ofensivo ${tag}`],
+      ['profile', 'perfil', beto.name],
+    ]) {
+      const line = lines.find((l) => l.includes(`(nota do ${note} ${tag})`)) ?? '';
+      expect(line).toContain(`${kind} `);
+      expect(line).toContain(`de ${beto.uid}`);
+      expect(line).toContain(`"${snapshot}"`);
+    }
+    await a.context.close();
+  });
+
   test('deleting an account removes it everywhere; the partner keeps the conversation without the profile', async ({
     browser,
   }) => {

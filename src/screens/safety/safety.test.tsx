@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
@@ -80,6 +80,30 @@ describe('reporting', () => {
       reason: 'Assédio ou bullying',
       note: 'me ameaçou',
     });
+  });
+
+  it.each([
+    [{ kind: 'post', id: 7 } as const, 'Denunciar publicação', 7],
+    [undefined, 'Denunciar perfil', 'bruno'],
+  ])('a sheet\'s "Denunciar" reports %o in its dialog', async (target, title, targetId) => {
+    const report = vi.spyOn(ApiClient, 'reportContent').mockResolvedValue({ status: 'success' });
+    render(
+      <SafetySheet
+        me="anna"
+        person={{ id: 'bruno', name: 'Bruno' }}
+        report={target}
+        open
+        onClose={() => {}}
+      />,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Denunciar' }));
+    const dialog = screen.getByRole('dialog', { name: title });
+    await userEvent.click(within(dialog).getByRole('radio', { name: 'Spam ou golpe' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Denunciar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: title })).not.toBeInTheDocument());
+    expect(report).toHaveBeenCalledWith(
+      expect.objectContaining({ reporter_id: 'anna', kind: target?.kind ?? 'profile', target_id: targetId }),
+    );
   });
 
   it('keeps the dialog and what was typed when the server refuses', async () => {
