@@ -31,9 +31,8 @@ async function main() {
     AUTH_EMULATOR_URL: stack.authEmulatorUrl,
     FIREBASE_PROJECT_ID: stack.projectId,
   });
-  const { callApi, createAccount } = await import('../e2e/support/accounts');
+  const { callApi, createAccount, sendText } = await import('../e2e/support/accounts');
   const { personIn } = await import('../e2e/support/session');
-  type Account = Awaited<ReturnType<typeof createAccount>>;
 
   const launched = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -106,14 +105,6 @@ async function main() {
     idle: { on: { list: 0, chat: 0 }, off: { list: 0, chat: 0 } },
     idleWindowS: IDLE_WINDOW_S,
   };
-  const send = (from: Account, to: Account, content: string) =>
-    callApi(from, 'sendMessage.php', {
-      sender_id: from.uid,
-      receiver_id: to.uid,
-      content,
-      type: 'text',
-      is_forwarded: false,
-    });
 
   try {
     for (const on of [true, false]) {
@@ -155,7 +146,7 @@ async function main() {
         for (let i = 0; i < MESSAGES; i++) {
           const text = `[bench-${mode}-${i}]`;
           sentAt[text] = Date.now();
-          await send(ana, beto, text);
+          await sendText(ana, beto, text);
           await b.page.waitForFunction(`window.__seenAt[${JSON.stringify(text)}] !== undefined`, null, {
             polling: 'raf',
             timeout: 20_000,
@@ -167,7 +158,7 @@ async function main() {
         for (let i = 0; i < MESSAGES; i++) {
           const text = `[bench-${mode}-${i}]`;
           sentAt[text] = Date.now();
-          pending.push(send(ana, beto, text));
+          pending.push(sendText(ana, beto, text));
           await sleep(700 + Math.random() * 600);
         }
         await Promise.all(pending);

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
-import { callApi, createAccount, type TestAccount, uploadSound } from './support/accounts';
+import { callApi, createAccount, sendText, type TestAccount, uploadSound } from './support/accounts';
 import { personIn, signIn } from './support/session';
 import { useTheme as seedTheme, shot } from './support/shots';
 
@@ -21,23 +21,13 @@ async function expectNoSeriousViolations(page: Page, screen: string): Promise<vo
   expect.soft(serious, `axe on ${screen}`).toEqual([]);
 }
 
-function send(from: TestAccount, to: TestAccount, content: string) {
-  return callApi<{ id: number }>(from, 'sendMessage.php', {
-    sender_id: from.uid,
-    receiver_id: to.uid,
-    content,
-    type: 'text',
-    is_forwarded: false,
-  });
-}
-
 /** Ana and Beto have talked: a message each way, one with a reaction, and Beto has a status and a post. */
 async function acquaintances() {
   const tag = randomUUID().slice(0, 4);
   const ana = await createAccount({ name: `Ana ${tag}` });
   const beto = await createAccount({ name: `Beto ${tag}` });
-  const { id } = await send(beto, ana, 'Chego às oito, pode ser?');
-  await send(ana, beto, 'Pode, até lá!');
+  const { id } = await sendText(beto, ana, 'Chego às oito, pode ser?');
+  await sendText(ana, beto, 'Pode, até lá!');
   await callApi(ana, 'add_reaction.php', { message_id: id, user_id: ana.uid, emoji: '👍' });
   await callApi(beto, 'postStatus.php', { user_id: beto.uid, media_type: 'text', caption: 'Bom dia!' });
   await callApi(beto, 'createPost.php', { user_id: beto.uid, content: 'Primeiro post', media_type: 'text' });
@@ -142,7 +132,7 @@ test('the chat by keyboard and screen reader: actions from a focused bubble, typ
   await page.keyboard.type('e mais uma');
   await expect(input).toHaveValue('e mais uma');
 
-  await send(beto, ana, 'Até já');
+  await sendText(beto, ana, 'Até já');
   await expect(page.getByRole('status').filter({ hasText: 'Nova mensagem' })).toHaveText(
     `Nova mensagem de ${beto.name}: Até já`,
     { timeout: 12_000 },

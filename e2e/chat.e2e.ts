@@ -1,7 +1,7 @@
 // Two people chatting through the real stack: the chat list, the conversation, offline use.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
-import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { callApi, createAccount, sendText } from './support/accounts';
 import { pictureBytes } from './support/media';
 import { personIn } from './support/session';
 import { shot } from './support/shots';
@@ -94,14 +94,7 @@ test.describe('chatting', () => {
     const tag = randomUUID().slice(0, 4);
     const ana = await createAccount({ name: `Ana ${tag}` });
     const caio = await createAccount({ name: `Caio ${tag}` });
-    const send = (content: string) =>
-      callApi(caio, 'sendMessage.php', {
-        sender_id: caio.uid,
-        receiver_id: ana.uid,
-        content,
-        type: 'text',
-        is_forwarded: false,
-      });
+    const send = (content: string) => sendText(caio, ana, content);
     await send('primeira');
     await send('segunda');
 
@@ -144,22 +137,14 @@ for (const theme of ['light', 'dark'] as const) {
     const friends = await Promise.all(
       ['Beto Souza', 'Carla Dias', 'Davi Rocha'].map((name) => createAccount({ name: `${name} ${tag}` })),
     );
-    const say = (from: TestAccount, to: TestAccount, content: string) =>
-      callApi(from, 'sendMessage.php', {
-        sender_id: from.uid,
-        receiver_id: to.uid,
-        content,
-        type: 'text',
-        is_forwarded: false,
-      });
     const [beto, carla, davi] = friends;
-    await say(davi, ana, 'Vamos ao cinema no sábado?');
-    await say(ana, davi, 'Bora! Que horas?');
-    await say(carla, ana, 'Te mandei o relatório por email');
-    await say(beto, ana, 'Oi Ana! Tudo certo para amanhã?');
-    await say(ana, beto, 'Tudo certo sim 😊\nLevo os documentos.');
-    await say(beto, ana, 'Perfeito, até lá!');
-    await say(beto, ana, 'Chego umas 9h');
+    await sendText(davi, ana, 'Vamos ao cinema no sábado?');
+    await sendText(ana, davi, 'Bora! Que horas?');
+    await sendText(carla, ana, 'Te mandei o relatório por email');
+    await sendText(beto, ana, 'Oi Ana! Tudo certo para amanhã?');
+    await sendText(ana, beto, 'Tudo certo sim 😊\nLevo os documentos.');
+    await sendText(beto, ana, 'Perfeito, até lá!');
+    await sendText(beto, ana, 'Chego umas 9h');
     await callApi(carla, 'followUser.php', {
       follower_id: carla.uid,
       followed_id: ana.uid,

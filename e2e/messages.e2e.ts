@@ -1,7 +1,7 @@
 // Acting on messages through the real stack: reactions, copying, forwarding, deleting for everyone.
 import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { createAccount, sendText, type TestAccount } from './support/accounts';
 import { personIn } from './support/session';
 import { shot } from './support/shots';
 
@@ -10,16 +10,6 @@ const MESSAGES_OPTIONS = { viewport: { width: 390, height: 780 }, acceptDialogs:
 
 /** One refresh of the conversation is 5 s; allow it and the request around it on a busy machine. */
 const ONE_REFRESH = 12_000;
-
-function send(from: TestAccount, to: TestAccount, content: string) {
-  return callApi(from, 'sendMessage.php', {
-    sender_id: from.uid,
-    receiver_id: to.uid,
-    content,
-    type: 'text',
-    is_forwarded: false,
-  });
-}
 
 const bubbles = (page: Page) => page.getByRole('list', { name: 'Mensagens' }).getByRole('listitem');
 const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
@@ -45,8 +35,8 @@ test.describe('message actions', () => {
     const tag = randomUUID().slice(0, 4);
     const ana = await createAccount({ name: `Ana ${tag}` });
     const beto = await createAccount({ name: `Beto ${tag}` });
-    await send(beto, ana, 'Chego às oito, pode ser?');
-    await send(ana, beto, 'Esta mensagem vai sumir');
+    await sendText(beto, ana, 'Chego às oito, pode ser?');
+    await sendText(ana, beto, 'Esta mensagem vai sumir');
 
     const a = await personIn(browser, ana, 'light', MESSAGES_OPTIONS);
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -103,8 +93,8 @@ test.describe('message actions', () => {
     const ana = await createAccount({ name: `Ana ${tag}` });
     const beto = await createAccount({ name: `Beto ${tag}` });
     const carla = await createAccount({ name: `Carla ${tag}` });
-    await send(beto, ana, 'O show foi adiado para sábado');
-    await send(carla, ana, 'Oi Ana!');
+    await sendText(beto, ana, 'O show foi adiado para sábado');
+    await sendText(carla, ana, 'Oi Ana!');
 
     const a = await personIn(browser, ana, 'light', MESSAGES_OPTIONS);
     await openChatWith(a.page, beto);
@@ -136,8 +126,8 @@ test.describe('message actions', () => {
     const tag = randomUUID().slice(0, 4);
     const ana = await createAccount({ name: `Ana ${tag}` });
     const beto = await createAccount({ name: `Beto ${tag}` });
-    await send(beto, ana, 'Vamos ao cinema?');
-    await send(ana, beto, 'Talvez amanhã');
+    await sendText(beto, ana, 'Vamos ao cinema?');
+    await sendText(ana, beto, 'Talvez amanhã');
 
     const a = await personIn(browser, ana, 'light', MESSAGES_OPTIONS);
     await openChatWith(a.page, beto);

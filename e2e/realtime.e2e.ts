@@ -3,7 +3,7 @@
 // happens by polling alone.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
-import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { callApi, createAccount, sendText } from './support/accounts';
 import { pictureBytes } from './support/media';
 import { personIn } from './support/session';
 
@@ -17,16 +17,6 @@ const BY_POLL = 12_000;
 
 const bubbles = (page: Page) => page.getByRole('list', { name: 'Mensagens' }).getByRole('listitem');
 const row = (page: Page, name: string) => page.getByRole('button', { name: `Conversa com ${name}` });
-
-function sendText(from: TestAccount, to: TestAccount, content: string) {
-  return callApi<{ id: number }>(from, 'sendMessage.php', {
-    sender_id: from.uid,
-    receiver_id: to.uid,
-    content,
-    type: 'text',
-    is_forwarded: false,
-  });
-}
 
 /** Opens the channel (waiting for its sign-in to be taken), or refuses it as a backend without one does. */
 function channel(on: boolean) {

@@ -80,6 +80,17 @@ export async function callApi<T = unknown>(
   return answer;
 }
 
+/** Sends a text message from one account to another, as the app's composer does. */
+export function sendText(from: TestAccount, to: Pick<TestAccount, 'uid'>, content: string) {
+  return callApi<{ id: number }>(from, 'sendMessage.php', {
+    sender_id: from.uid,
+    receiver_id: to.uid,
+    content,
+    type: 'text',
+    is_forwarded: false,
+  });
+}
+
 /** Creates a signed-up, registered account with unique defaults for every field not given. */
 export async function createAccount(options: AccountOptions = {}): Promise<TestAccount> {
   const tag = randomUUID().replace(/-/g, '').slice(0, 10);
