@@ -7,11 +7,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { bearerToken, createTokenVerifier, type Identity, type TokenVerifier } from './auth';
 import type { ServerConfig } from './config';
 import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOptions } from './context';
+import { sqliteData } from './data/database';
 import { type DB, migrate, openDatabase } from './db';
 import { ApiError, fields, forbidden } from './http';
 import { dropOldRateWindows, registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
+import { userExists } from './repo/users';
 import { assertAccountActive, type IdentityDeleter, registerAccount } from './routes/account';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
@@ -52,7 +54,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const db = options.db ?? openDatabase(config.dataDir);
   migrate(db);
   const push = options.push ?? noPush;
-  const ctx = createCtx(db, config, push);
+  const data = sqliteData(db);
+  const ctx = createCtx(db, data, config, push);
   const verifier = options.verifyToken ? null : createTokenVerifier(config);
   const verify = options.verifyToken ?? verifier!.verify;
 
@@ -142,8 +145,6 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     }
   }
 
-  const hasProfile = (uid: string) => Boolean(ctx.sql('SELECT 1 FROM users WHERE id = ?').get(uid));
-
   function wrap(endpoint: string, handler: Handler, routeOptions: RouteOptions = {}) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
       let identity: Identity | null = null;
@@ -152,7 +153,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       } else {
         identity = await identify(req);
         // A signed-in account that never finished registering can only register.
-        if (identity && !routeOptions.beforeProfile && !hasProfile(identity.uid)) {
+        if (identity && !routeOptions.beforeProfile && !(await userExists(data.db, identity.uid))) {
           throw forbidden('Conclua o cadastro para usar o app');
         }
         if (identity) assertAccountActive(ctx, identity.uid);
@@ -219,6 +220,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       await app.close();
       await realtime?.close();
       await verifier?.close();
+      await data.close();
       if (!options.db) db.close();
     },
   };

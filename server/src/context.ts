@@ -3,12 +3,16 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
+import type { Data } from './data/database';
 import type { DB } from './db';
 import { type Fields, forbidden } from './http';
 import type { PushSender } from './push';
 import { type Events, noEvents } from './realtime';
 
 export interface Ctx {
+  /** The data store: every query goes through the repositories in `server/src/repo/`. */
+  data: Data;
+  /** The SQLite handle of routes not yet moved to the repositories. */
   db: DB;
   config: ServerConfig;
   push: PushSender;
@@ -46,9 +50,10 @@ export interface Api {
   post(name: string, handler: Handler, options?: RouteOptions): void;
 }
 
-export function createCtx(db: DB, config: ServerConfig, push: PushSender): Ctx {
+export function createCtx(db: DB, data: Data, config: ServerConfig, push: PushSender): Ctx {
   const cache = new Map<string, Statement<unknown[]>>();
   return {
+    data,
     db,
     config,
     push,

@@ -2,6 +2,7 @@
 // uses (LT_DATA_DIR, default .data/server). Run `npm run reports` for the list of commands.
 import { loadConfig } from './config';
 import { createCtx } from './context';
+import { sqliteData } from './data/database';
 import { migrate, openDatabase } from './db';
 import { runReportsCommand } from './moderation';
 import { noPush } from './push';
@@ -9,7 +10,7 @@ import { noPush } from './push';
 const config = loadConfig();
 const db = openDatabase(config.dataDir);
 migrate(db);
-const code = runReportsCommand(createCtx(db, config, noPush), process.argv.slice(2), (line) =>
+const code = runReportsCommand(createCtx(db, sqliteData(db), config, noPush), process.argv.slice(2), (line) =>
   console.log(line),
 );
 db.close();
