@@ -1,0 +1,117 @@
+// Conversations: one row per pair of users (ids in text order) with its version, latest message and
+// stored bytes, and each user's chat-list version. A version changes whenever something the answer
+// validated by it shows has changed, and only then, so an unchanged poll stays a 304.
+import { sql } from 'kysely';
+import type { Q } from '../data/database';
+
+/** Ids of a conversation in text order, the key of its row. */
+export function pair(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+/** Upserts in chunks keep each statement's parameter count small. */
+const CHUNK = 400;
+
+/** The chat lists of these users have changed. */
+export async function bumpUsers(q: Q, ids: readonly string[]): Promise<void> {
+  // Sorted and unique: one row is touched once per statement, and always in the same order.
+  const unique = [...new Set(ids)].sort();
+  for (let start = 0; start < unique.length; start += CHUNK) {
+    await q
+      .insertInto('user_versions')
+      .values(unique.slice(start, start + CHUNK).map((user_id) => ({ user_id, version: 1 })))
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({ version: eb('user_versions.version', '+', 1) })),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Something either side of the conversation reads has changed: bumps its version (creating its row)
+ * and both chat lists, and answers the new version. As a write's first statement it takes the
+ * conversation's row lock, so concurrent changes of one conversation run one after the other.
+ */
+export async function bumpConversation(q: Q, a: string, b: string): Promise<number> {
+  const [x, y] = pair(a, b);
+  const { version } = await q
+    .insertInto('conversations')
+    .values({ user_a: x, user_b: y, version: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_a', 'user_b'])
+        .doUpdateSet((eb) => ({ version: eb('conversations.version', '+', 1) })),
+    )
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  await bumpUsers(q, [x, y]);
+  return version;
+}
+
+/** The version of a user's chat list (0 before anything happened in it). */
+export async function userVersion(q: Q, userId: string): Promise<number> {
+  const row = await q
+    .selectFrom('user_versions')
+    .select('version')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.version ?? 0;
+}
+
+/** The conversation's version, latest message and stored bytes (zeros before its first message). */
+export async function conversationState(
+  q: Q,
+  a: string,
+  b: string,
+): Promise<{ version: number; lastMessageId: number | null; storedBytes: number }> {
+  const [x, y] = pair(a, b);
+  const row = await q
+    .selectFrom('conversations')
+    .select(['version', 'last_message_id', 'stored_bytes'])
+    .where('user_a', '=', x)
+    .where('user_b', '=', y)
+    .executeTakeFirst();
+  return {
+    version: row?.version ?? 0,
+    lastMessageId: row?.last_message_id ?? null,
+    storedBytes: Number(row?.stored_bytes ?? 0),
+  };
+}
+
+/** The users `userId` has a conversation with (themselves included when they wrote to themselves). */
+export async function partnersOf(q: Q, userId: string): Promise<string[]> {
+  const rows = await q
+    .selectFrom('conversations')
+    .select(['user_a', 'user_b'])
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .execute();
+  return rows.map((r) => (r.user_a === userId ? r.user_b : r.user_a));
+}
+
+/**
+ * A user's profile (name, photo, username, verification) changed, or the account went: the answers
+ * that show it are their partners' chat lists and their conversations (reactions carry the name).
+ * Only those validators change; everybody else's polls stay 304.
+ */
+export async function profileChanged(q: Q, userId: string): Promise<void> {
+  const partners = await partnersOf(q, userId);
+  await q
+    .updateTable('conversations')
+    .set((eb) => ({ version: eb('conversations.version', '+', 1) }))
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .execute();
+  await bumpUsers(q, [userId, ...partners]);
+}
+
+/** Counts `bytes` in (or, negative, out of) the conversation's stored bytes, never below zero. */
+export async function addStoredBytes(q: Q, a: string, b: string, bytes: number): Promise<void> {
+  const [x, y] = pair(a, b);
+  await q
+    .updateTable('conversations')
+    .set({
+      stored_bytes: sql<number>`CASE WHEN ${sql.ref('stored_bytes')} + ${bytes} < 0 THEN 0 ELSE ${sql.ref('stored_bytes')} + ${bytes} END`,
+    })
+    .where('user_a', '=', x)
+    .where('user_b', '=', y)
+    .execute();
+}
