@@ -10,7 +10,7 @@ import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOp
 import { sqliteData } from './data/database';
 import { type DB, migrate, openDatabase } from './db';
 import { ApiError, fields, forbidden } from './http';
-import { dropOldRateWindows, registerLimits, writeKindOf } from './limits';
+import { registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
 import { userExists } from './repo/users';
@@ -201,14 +201,6 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerLegalPages(app);
 
   const stopSweeper = startCallSweeper(ctx);
-  const rateSweeper = setInterval(() => {
-    try {
-      dropOldRateWindows(ctx);
-    } catch (error) {
-      console.error('[limits] ❌ sweep failed', error);
-    }
-  }, 60_000);
-  rateSweeper.unref();
   return {
     app,
     ctx,
@@ -216,8 +208,8 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     async close() {
       stopSweeper();
       stopGuard();
-      clearInterval(rateSweeper);
       await app.close();
+      await limits.close();
       await realtime?.close();
       await verifier?.close();
       await data.close();

@@ -1,12 +1,17 @@
-// Rate limits: writes per user and kind, look-ups before sign-in per address. Counters live in the
-// database, so every worker process counts against the same allowance.
+// Rate limits: writes per user and kind, look-ups before sign-in per address. Counters live in Redis
+// when LT_REDIS_URL is set, otherwise in the database, so every worker process and every instance
+// counts against the same allowance.
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import { WRITE_KINDS, type WriteKind } from './config';
 import type { Ctx } from './context';
 import { ApiError, type Fields } from './http';
+import { countHit, dropWindowsBefore } from './repo/rateLimits';
 
 const WINDOW_MS = 60_000;
+/** Longest wait for Redis to count a request before letting it through uncounted. */
+const REDIS_TIMEOUT_MS = 500;
 
 /** The writes counted against a user's allowance, by endpoint (POST), and the kind each counts as. */
 export const LIMITED_WRITES: Record<string, WriteKind | ((f: Fields) => WriteKind | null)> = {
@@ -41,51 +46,79 @@ export function writeKindOf(endpoint: string, f: Fields): WriteKind | null {
 type Counted = { current: number; ttl: number };
 type Done = (error: Error | null, result?: Counted) => void;
 
-/** A fixed-window counter per key in the `rate_hits` table. */
-function sqliteStore(ctx: Ctx) {
-  const count = (key: string, done: Done, timeWindow: number) => {
-    try {
-      const t = Date.now();
-      const row = ctx
-        .sql(
-          `INSERT INTO rate_hits (key, window_start, hits) VALUES (@key, @t, 1)
-           ON CONFLICT (key) DO UPDATE SET
-             hits = CASE WHEN window_start + @w <= @t THEN 1 ELSE hits + 1 END,
-             window_start = CASE WHEN window_start + @w <= @t THEN @t ELSE window_start END
-           RETURNING hits, window_start`,
-        )
-        .get({ key, t, w: timeWindow }) as { hits: number; window_start: number };
-      done(null, { current: row.hits, ttl: row.window_start + timeWindow - t });
-    } catch (error) {
-      done(error as Error);
-    }
-  };
-  return class SqliteRateStore {
+/** A fixed-window counter per key in the database, shared by every process on it. */
+function databaseStore(ctx: Ctx) {
+  return class DatabaseRateStore {
     incr(key: string, done: Done, timeWindow: number) {
-      count(key, done, timeWindow);
+      countHit(ctx.data.db, key, Date.now(), timeWindow).then(
+        ({ hits, ttl }) => done(null, { current: hits, ttl }),
+        (error: Error) => done(error),
+      );
     }
     child() {
-      return new SqliteRateStore();
+      return new DatabaseRateStore();
     }
   };
-}
-
-/** Old windows are of no use; the call sweeper's cadence is plenty to drop them. */
-export function dropOldRateWindows(ctx: Ctx): void {
-  ctx.sql('DELETE FROM rate_hits WHERE window_start < ?').run(Date.now() - 10 * WINDOW_MS);
 }
 
 const keys = new WeakMap<FastifyRequest, string>();
+
+/** Resolves once the client is connected; rejects when Redis cannot be reached at start. */
+function ready(redis: Redis): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      redis.disconnect();
+      reject(new Error('LT_REDIS_URL: Redis did not answer within 10 s'));
+    }, 10_000);
+    redis.once('ready', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 export interface Limiters {
   /** Counts one write of `kind` for `uid` (or the address when no user is known); 429 past the allowance. */
   write(req: FastifyRequest, kind: WriteKind, uid: string | null): Promise<void>;
   /** Counts one look-up before sign-in from the request's address; 429 past the allowance. */
   lookup(req: FastifyRequest): Promise<void>;
+  close(): Promise<void>;
 }
 
+/** Answers a limiter counting in Redis when `LT_REDIS_URL` is set, else in the database. */
 export async function registerLimits(app: FastifyInstance, ctx: Ctx): Promise<Limiters> {
-  await app.register(rateLimit, { global: false, store: sqliteStore(ctx) });
+  let redis: Redis | null = null;
+  let sweeper: ReturnType<typeof setInterval> | undefined;
+  if (ctx.config.redisUrl) {
+    const { Redis: RedisClient } = await import('ioredis');
+    // A lost or slow Redis must not hold every write: a count that cannot be made at once (or in
+    // time) lets the request through uncounted, and the outage is logged once.
+    redis = new RedisClient(ctx.config.redisUrl, {
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 1,
+      commandTimeout: REDIS_TIMEOUT_MS,
+      connectTimeout: 5_000,
+    });
+    let reported = false;
+    redis.on('error', (error: Error) => {
+      if (!reported) console.error('[limits] ❌ Redis:', error.message);
+      reported = true;
+    });
+    redis.on('ready', () => {
+      reported = false;
+    });
+    await ready(redis);
+    await app.register(rateLimit, { global: false, redis, nameSpace: 'lunatrove:rate:', skipOnError: true });
+  } else {
+    await app.register(rateLimit, { global: false, store: databaseStore(ctx) });
+    // Old windows are of no use; dropping them once a minute keeps the table small.
+    sweeper = setInterval(() => {
+      dropWindowsBefore(ctx.data.db, Date.now() - 10 * WINDOW_MS).catch((error: Error) =>
+        console.error('[limits] ❌ sweep failed', error),
+      );
+    }, WINDOW_MS);
+    sweeper.unref();
+  }
   const keyGenerator = (req: FastifyRequest) => keys.get(req) ?? normalizeIP(req.ip);
   const make = (max: number) => app.createRateLimit({ max, timeWindow: WINDOW_MS, keyGenerator });
   const writes = new Map(WRITE_KINDS.map((kind) => [kind, make(ctx.config.writeLimits[kind])]));
@@ -112,6 +145,10 @@ export async function registerLimits(app: FastifyInstance, ctx: Ctx): Promise<Li
       if (!result.isAllowed && result.isExceeded) {
         throw refuse(result.ttl, () => 'Muitas tentativas. Tente novamente em instantes.');
       }
+    },
+    async close() {
+      clearInterval(sweeper);
+      await redis?.quit().catch(() => undefined);
     },
   };
 }

@@ -14,8 +14,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts redis-server without persistence; answers its URL and a stop function. */
-export async function startRedis(): Promise<{ url: string; stop(): void }> {
+/** Starts redis-server without persistence; answers its URL and a stop function (resolved once it exited). */
+export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
   const child = spawn('redis-server', [
     '--port',
@@ -31,5 +31,12 @@ export async function startRedis(): Promise<{ url: string; stop(): void }> {
     child.stdout?.on('data', (d) => String(d).includes('Ready to accept') && resolve());
     child.once('exit', (code) => reject(new Error(`redis-server exited (${code})`)));
   });
-  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill() };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: () => {
+      child.kill();
+      return exited;
+    },
+  };
 }
