@@ -1,5 +1,5 @@
-// `npm run check`: installs what is missing, then runs every check: types, lint, the Android project's
-// sync (no Android SDK needed), unit and end-to-end tests.
+// `npm run check`: installs what is missing, then runs every check: types, lint, the compiled server,
+// the Android project's sync (no Android SDK needed), unit and end-to-end tests.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -34,6 +34,8 @@ if (!process.env.CHROMIUM_PATH && !found('chromium') && !found('chromium-browser
 try {
   sh('npm run typecheck');
   sh('npm run lint');
+  // The server as operators run it: compiled, started with plain node, answering /health.
+  sh('npm run build:server -- --check');
   // The web build copied into android/ by the Capacitor CLI, as a developer's Android build does.
   sh('npm run android:sync');
   sh('npm run test:unit');

@@ -1,0 +1,82 @@
+// `npm run build:server`: the reference server compiled to plain JavaScript in dist-server/, run with
+// `node dist-server/main.js` (tsx is for development only). Packages stay in node_modules (native
+// ones such as better-sqlite3 cannot be bundled). With `--check`, the built server is started on a
+// free port over a throw-away data folder and must answer /health.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { freePort, waitForUrl } from './stack.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outdir = path.join(root, 'dist-server');
+const entries = ['main', 'reports'];
+
+// Modules that find files beside themselves (the bundled sounds) keep the location they have in the
+// source tree, so the bundle reads server/assets as the sources do.
+const sourceLocations = {
+  name: 'source-locations',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]server[\\/]src[\\/].*\.ts$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const relative = path.relative(outdir, args.path).split(path.sep).join('/');
+      return {
+        contents: text.replaceAll(
+          'import.meta.url',
+          `new URL(${JSON.stringify(relative)}, import.meta.url).href`,
+        ),
+        loader: 'ts',
+      };
+    });
+  },
+};
+
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  entryPoints: Object.fromEntries(
+    entries.map((name) => [name, path.join(root, 'server', 'src', `${name}.ts`)]),
+  ),
+  outdir,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  plugins: [sourceLocations],
+});
+console.log(`[build:server] ${entries.map((e) => `dist-server/${e}.js`).join(', ')}`);
+
+if (process.argv.includes('--check')) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-built-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(outdir, 'main.js')], {
+    env: { ...process.env, LT_PORT: String(port), LT_DATA_DIR: dataDir, LT_WORKERS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  try {
+    await waitForUrl(`http://127.0.0.1:${port}/health`, 30_000, child);
+    const res = await fetch(`http://127.0.0.1:${port}/health`);
+    const body = await res.json();
+    if (res.status !== 200 || body.status !== 'ok') throw new Error(`/health answered ${res.status}`);
+    // A route that reads a bundled file beside the sources.
+    const sound = await fetch(`http://127.0.0.1:${port}/api/chamando.mp3`);
+    if (sound.status !== 200) throw new Error(`/api/chamando.mp3 answered ${sound.status}`);
+    console.log('[build:server] the built server started with plain node and answered /health');
+  } catch (error) {
+    console.error(`[build:server] ❌ ${error.message}\n${output}`);
+    process.exitCode = 1;
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
