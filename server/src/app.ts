@@ -13,8 +13,8 @@ import { ApiError, fields, forbidden } from './http';
 import { registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
-import { userExists } from './repo/users';
-import { assertAccountActive, type IdentityDeleter, registerAccount } from './routes/account';
+import { accountState } from './repo/users';
+import { type IdentityDeleter, refuseInactive, registerAccount } from './routes/account';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
 import { registerIce } from './routes/ice';
@@ -153,10 +153,11 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       } else {
         identity = await identify(req);
         // A signed-in account that never finished registering can only register.
-        if (identity && !routeOptions.beforeProfile && !(await userExists(data.db, identity.uid))) {
-          throw forbidden('Conclua o cadastro para usar o app');
+        if (identity) {
+          const state = await accountState(data.db, identity.uid);
+          if (!state && !routeOptions.beforeProfile) throw forbidden('Conclua o cadastro para usar o app');
+          refuseInactive(state);
         }
-        if (identity) assertAccountActive(ctx, identity.uid);
       }
       const source = req.method === 'GET' ? req.query : routeOptions.multipart ? {} : req.body;
       const f = fields(source ?? {});

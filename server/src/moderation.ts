@@ -1,89 +1,67 @@
 // Operators' review of reports: list them, resolve them, remove the reported content, disable or
 // re-enable an account. Used by the `npm run reports` command against the server's data folder.
 import type { Ctx } from './context';
+import * as reports from './repo/reports';
+import { bumpProfiles } from './repo/users';
 import { removeMessage } from './routes/messages';
-import { bumpProfiles } from './routes/shared';
 
-export interface ReportRow {
-  id: number;
-  reporter_id: string;
-  kind: string;
-  target_id: string;
-  target_user_id: string;
-  reason: string;
-  note: string;
-  snapshot: string;
-  status: string;
-  created_at: string;
-  resolved_at: string | null;
+export type ReportRow = reports.Report;
+
+export function listReports(ctx: Ctx, { all = false } = {}): Promise<ReportRow[]> {
+  return reports.listReports(ctx.data.db, all);
 }
 
-export function listReports(ctx: Ctx, { all = false } = {}): ReportRow[] {
-  return ctx
-    .sql(`SELECT * FROM reports ${all ? '' : "WHERE status = 'open'"} ORDER BY id`)
-    .all() as ReportRow[];
-}
-
-export function findReport(ctx: Ctx, id: number): ReportRow {
-  const row = ctx.sql('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined;
+export async function findReport(ctx: Ctx, id: number): Promise<ReportRow> {
+  const row = await reports.findReport(ctx.data.db, id);
   if (!row) throw new Error(`Denúncia ${id} não encontrada`);
   return row;
 }
 
-function close(ctx: Ctx, id: number, status: 'resolved' | 'removed' | 'disabled'): void {
-  ctx
-    .sql('UPDATE reports SET status = ?, resolved_at = ? WHERE id = ?')
-    .run(status, new Date().toISOString(), id);
-}
+const close = (ctx: Ctx, id: number, status: reports.ReportOutcome) =>
+  reports.closeReport(ctx.data.db, id, status, new Date().toISOString());
 
-export function resolveReport(ctx: Ctx, id: number): void {
-  findReport(ctx, id);
-  close(ctx, id, 'resolved');
+export async function resolveReport(ctx: Ctx, id: number): Promise<void> {
+  await findReport(ctx, id);
+  await close(ctx, id, 'resolved');
 }
 
 /** Removes what the report names (a profile loses its photo and bio); the snapshot stays. */
-export function removeReported(ctx: Ctx, id: number): boolean {
-  const report = findReport(ctx, id);
+export async function removeReported(ctx: Ctx, id: number): Promise<boolean> {
+  const { db } = ctx.data;
+  const report = await findReport(ctx, id);
   const target = Number(report.target_id);
   let removed = false;
   switch (report.kind) {
     case 'message': {
-      const row = ctx.sql('SELECT sender_id, receiver_id, content FROM messages WHERE id = ?').get(target) as
-        | { sender_id: string; receiver_id: string; content: string }
-        | undefined;
+      const row = await reports.messageForReport(db, target);
       if (row) removeMessage(ctx, target, row);
       removed = Boolean(row);
       break;
     }
     case 'post':
-      removed = ctx.sql('DELETE FROM posts WHERE id = ?').run(target).changes > 0;
-      break;
     case 'comment':
-      removed = ctx.sql('DELETE FROM comments WHERE id = ?').run(target).changes > 0;
-      break;
     case 'status':
-      removed = ctx.sql('DELETE FROM statuses WHERE id = ?').run(target).changes > 0;
+      removed = await reports.removeReportedContent(db, report.kind, target);
       break;
     case 'profile':
-      removed =
-        ctx.sql("UPDATE users SET photo = '', bio = '' WHERE id = ?").run(report.target_id).changes > 0;
-      bumpProfiles(ctx);
+      removed = await reports.blankProfile(db, report.target_id);
+      await bumpProfiles(db);
       break;
   }
-  close(ctx, id, 'removed');
+  await close(ctx, id, 'removed');
   return removed;
 }
 
 /** A disabled account is refused on every request until it is enabled again. */
-export function setAccountDisabled(ctx: Ctx, userId: string, disabled: boolean): boolean {
-  return ctx.sql('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, userId).changes > 0;
+export function setAccountDisabled(ctx: Ctx, userId: string, disabled: boolean): Promise<boolean> {
+  return reports.setAccountDisabled(ctx.data.db, userId, disabled);
 }
 
 /** Disables the account a report is about and closes the report. */
-export function disableReported(ctx: Ctx, id: number): string {
-  const report = findReport(ctx, id);
-  setAccountDisabled(ctx, report.target_user_id, true);
-  close(ctx, id, 'disabled');
+export async function disableReported(ctx: Ctx, id: number): Promise<string> {
+  const report = await findReport(ctx, id);
+  await setAccountDisabled(ctx, report.target_user_id, true);
+  await close(ctx, id, 'disabled');
   return report.target_user_id;
 }
 
@@ -110,7 +88,11 @@ function summary(r: ReportRow): string {
 }
 
 /** Runs one command; answers the exit code and writes what it reports to `out`. */
-export function runReportsCommand(ctx: Ctx, argv: string[], out: (line: string) => void): number {
+export async function runReportsCommand(
+  ctx: Ctx,
+  argv: string[],
+  out: (line: string) => void,
+): Promise<number> {
   const [command, arg] = argv;
   const id = Number(arg);
   const needId = () => {
@@ -120,34 +102,36 @@ export function runReportsCommand(ctx: Ctx, argv: string[], out: (line: string) 
   try {
     switch (command) {
       case 'list': {
-        const rows = listReports(ctx, { all: arg === '--all' });
+        const rows = await listReports(ctx, { all: arg === '--all' });
         if (rows.length === 0) out('Nenhuma denúncia.');
         for (const r of rows) out(summary(r));
         return 0;
       }
       case 'show': {
-        const r = findReport(ctx, needId());
+        const r = await findReport(ctx, needId());
         out(JSON.stringify({ ...r, snapshot: JSON.parse(r.snapshot) }, null, 2));
         return 0;
       }
       case 'resolve':
-        resolveReport(ctx, needId());
+        await resolveReport(ctx, needId());
         out(`Denúncia ${id} encerrada.`);
         return 0;
       case 'remove':
         out(
-          removeReported(ctx, needId())
+          (await removeReported(ctx, needId()))
             ? `Conteúdo da denúncia ${id} removido.`
             : `O conteúdo da denúncia ${id} já não existia; denúncia encerrada.`,
         );
         return 0;
       case 'disable':
-        out(`Conta ${disableReported(ctx, needId())} desativada.`);
+        out(`Conta ${await disableReported(ctx, needId())} desativada.`);
         return 0;
       case 'enable':
         if (!arg) throw new Error('Informe o id do usuário');
         out(
-          setAccountDisabled(ctx, arg, false) ? `Conta ${arg} reativada.` : `Usuário ${arg} não encontrado.`,
+          (await setAccountDisabled(ctx, arg, false))
+            ? `Conta ${arg} reativada.`
+            : `Usuário ${arg} não encontrado.`,
         );
         return 0;
       default:

@@ -10,8 +10,10 @@ import { noPush } from './push';
 const config = loadConfig();
 const db = openDatabase(config.dataDir);
 migrate(db);
-const code = runReportsCommand(createCtx(db, sqliteData(db), config, noPush), process.argv.slice(2), (line) =>
+const data = sqliteData(db);
+const code = await runReportsCommand(createCtx(db, data, config, noPush), process.argv.slice(2), (line) =>
   console.log(line),
 );
+await data.close();
 db.close();
 process.exitCode = code;

@@ -23,9 +23,9 @@ const count = (sql: string, ...args: unknown[]) =>
       .get(...args) as { n: number }
   ).n;
 
-function cli(...argv: string[]) {
+async function cli(...argv: string[]) {
   const lines: string[] = [];
-  const code = runReportsCommand(h.server.ctx, argv, (l) => lines.push(l));
+  const code = await runReportsCommand(h.server.ctx, argv, (l) => lines.push(l));
   return { code, text: lines.join('\n') };
 }
 
@@ -90,7 +90,7 @@ describe('reports', () => {
       expect(row, kind).toMatchObject({ reporter_id: 'rita', target_user_id: 'sam', kind, status: 'open' });
       expect(JSON.stringify(JSON.parse(row.snapshot)), kind).toContain(text);
     }
-    const listed = cli('list');
+    const listed = await cli('list');
     expect(listed.code).toBe(0);
     for (const [kind, , text] of cases) {
       expect(listed.text).toContain(`${kind} `);
@@ -100,22 +100,22 @@ describe('reports', () => {
 
     // Removing content keeps the report's snapshot.
     const [messageReport, postReport, , statusReport, profileReport] = reportIds;
-    expect(cli('remove', String(postReport)).code).toBe(0);
+    expect((await cli('remove', String(postReport))).code).toBe(0);
     expect(count('posts WHERE id = ?', ids.post)).toBe(0);
-    expect(cli('remove', String(messageReport)).code).toBe(0);
+    expect((await cli('remove', String(messageReport))).code).toBe(0);
     expect(count('messages WHERE id = ?', ids.message)).toBe(0);
-    expect(cli('show', String(postReport)).text).toContain('post de sam');
-    expect(cli('resolve', String(statusReport)).code).toBe(0);
+    expect((await cli('show', String(postReport))).text).toContain('post de sam');
+    expect((await cli('resolve', String(statusReport))).code).toBe(0);
     expect(count('statuses WHERE id = ?', ids.status)).toBe(1);
-    expect(cli('list').text).not.toContain(`#${postReport} `);
-    expect(cli('list', '--all').text).toContain(`#${postReport} `);
+    expect((await cli('list')).text).not.toContain(`#${postReport} `);
+    expect((await cli('list', '--all')).text).toContain(`#${postReport} `);
 
     // A disabled account is refused; enabling it lets it back in.
-    expect(cli('disable', String(profileReport)).text).toContain('Conta sam desativada');
+    expect((await cli('disable', String(profileReport))).text).toContain('Conta sam desativada');
     const refused = await h.as('sam').get('getUser.php?user_id=sam');
     expect(refused.status).toBe(403);
     expect(refused.body.message).toBe('Esta conta foi desativada');
-    expect(cli('enable', 'sam').code).toBe(0);
+    expect((await cli('enable', 'sam')).code).toBe(0);
     expect((await h.as('sam').get('getUser.php?user_id=sam')).status).toBe(200);
   });
 
@@ -153,10 +153,10 @@ describe('reports', () => {
     expect(forged.status).toBe(403);
   });
 
-  it('the command tells its usage and refuses a missing report', () => {
-    expect(cli().text).toContain('npm run reports');
-    expect(cli('resolve', '424242')).toEqual({ code: 1, text: '❌ Denúncia 424242 não encontrada' });
-    expect(cli('bogus').code).toBe(1);
+  it('the command tells its usage and refuses a missing report', async () => {
+    expect((await cli()).text).toContain('npm run reports');
+    expect(await cli('resolve', '424242')).toEqual({ code: 1, text: '❌ Denúncia 424242 não encontrada' });
+    expect((await cli('bogus')).code).toBe(1);
   });
 });
 

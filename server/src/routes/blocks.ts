@@ -2,8 +2,11 @@
 // comments, likes, statuses, search), and neither sees the other's posts, comments or statuses.
 // The blocked person's refusals read as for an unknown user, so a block is never revealed.
 import { type Api, actingUser, type Ctx } from '../context';
+import type { Q } from '../data/database';
 import { badRequest, forbidden, notFound, now, userId } from '../http';
-import { bumpProfiles, findUser, publicUser, type UserRow } from './shared';
+import * as blocks from '../repo/blocks';
+import { bumpProfiles, findUser as findUserIn, unfollowBoth } from '../repo/users';
+import { findUser, publicUser } from './shared';
 
 /** Whether either of the two has blocked the other. */
 export function blockBetween(ctx: Ctx, a: string, b: string): 'none' | 'byFirst' | 'bySecond' {
@@ -27,49 +30,54 @@ export function assertReachable(ctx: Ctx, actor: string, target: string, unknown
   if (block === 'byFirst') throw forbidden('Você bloqueou este usuário. Desbloqueie para continuar.');
 }
 
+/**
+ * Refuses `actor` reaching `target` when a block stands between them: the blocked side hears
+ * what an unknown user would; the blocking side is told to unblock first. A deleted account is unknown.
+ */
+export async function ensureReachable(
+  q: Q,
+  actor: string,
+  target: string,
+  unknownMessage: string,
+): Promise<void> {
+  if ((await findUserIn(q, target))?.deleted_at) throw notFound(unknownMessage);
+  const block = await blocks.blockBetween(q, actor, target);
+  if (block === 'bySecond') throw notFound(unknownMessage);
+  if (block === 'byFirst') throw forbidden('Você bloqueou este usuário. Desbloqueie para continuar.');
+}
+
 /** SQL condition: no block stands between the named parameter's user and the column's user. */
 export const unblocked = (column: string, me = '@me') =>
   `NOT EXISTS (SELECT 1 FROM blocks bl WHERE (bl.blocker_id = ${me} AND bl.blocked_id = ${column}) OR (bl.blocker_id = ${column} AND bl.blocked_id = ${me}))`;
 
 export function registerBlocks(api: Api): void {
   const { ctx } = api;
+  const { db } = ctx.data;
 
-  api.post('blockUser.php', (call) => {
+  api.post('blockUser.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const target = userId(call.f, 'blocked_id');
     if (target === me) throw badRequest('Não é possível bloquear a si mesmo');
-    if (!findUser(ctx, target)) throw notFound('Usuário não encontrado');
-    ctx.db.transaction(() => {
-      ctx
-        .sql('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
-        .run(me, target, now());
+    if (!(await findUserIn(db, target))) throw notFound('Usuário não encontrado');
+    await ctx.data.write(async (tx) => {
+      await blocks.addBlock(tx, me, target, now());
       // Following either way ends with the block.
-      ctx
-        .sql(
-          'DELETE FROM follows WHERE (follower_id = ? AND followed_id = ?) OR (follower_id = ? AND followed_id = ?)',
-        )
-        .run(me, target, target, me);
-      bumpProfiles(ctx);
-    })();
+      await unfollowBoth(tx, me, target);
+      await bumpProfiles(tx);
+    });
     return { status: 'success', message: 'Usuário bloqueado' };
   });
 
-  api.post('unblockUser.php', (call) => {
+  api.post('unblockUser.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const target = userId(call.f, 'blocked_id');
-    ctx.sql('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(me, target);
-    bumpProfiles(ctx);
+    await blocks.removeBlock(db, me, target);
+    await bumpProfiles(db);
     return { status: 'success', message: 'Usuário desbloqueado' };
   });
 
-  api.get('getBlockedUsers.php', (call) => {
+  api.get('getBlockedUsers.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
-    const rows = ctx
-      .sql(
-        `SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id
-         WHERE b.blocker_id = ? ORDER BY b.created_at DESC LIMIT 500`,
-      )
-      .all(me) as UserRow[];
-    return rows.map((r) => publicUser(r, ''));
+    return (await blocks.blockedUsers(db, me)).map((r) => publicUser(r, ''));
   });
 }

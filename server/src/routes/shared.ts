@@ -2,6 +2,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, type Fields, optionalInt } from '../http';
+import { insertNotification, type NewNotification } from '../repo/notifications';
 
 export interface UserRow {
   id: string;
@@ -79,10 +80,18 @@ export function profilesVersion(ctx: Ctx): number {
   return (ctx.sql("SELECT value FROM counters WHERE name = 'profiles'").get() as { value: number }).value;
 }
 
-export function addNotification(
-  ctx: Ctx,
-  n: { userId: string; actorId: string; type: string; refId: string; content: string },
-): void {
+/**
+ * Stores a notification for `n.userId` (none for one's own actions) and tells the user's devices.
+ * Inside a transaction, store it with `insertNotification(tx, …)` and emit after the commit instead,
+ * so that no device fetches before the row is there.
+ */
+export async function notify(ctx: Ctx, n: NewNotification): Promise<void> {
+  if (n.userId === n.actorId) return;
+  await insertNotification(ctx.data.db, n, new Date().toISOString());
+  ctx.events.emit([n.userId], { t: 'notification' });
+}
+
+export function addNotification(ctx: Ctx, n: NewNotification): void {
   if (n.userId === n.actorId) return;
   ctx
     .sql(
@@ -92,10 +101,7 @@ export function addNotification(
   ctx.events.emit([n.userId], { t: 'notification' });
 }
 
-/** Escapes a user's search text for a LIKE pattern (with ESCAPE '\'). */
-export function likePattern(textValue: string): string {
-  return `%${textValue.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { likePattern } from '../repo/users';
 
 /**
  * Lists answer whole up to this many entries. Past it the answer holds the first `LIST_CAP` and

@@ -3,17 +3,19 @@
 import { cleanName, nameProblem, normaliseUsername, usernameProblem } from '../../../shared/rules';
 import { type Api, type ApiCall, actingUser } from '../context';
 import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
-import { assertReachable, blockBetween } from './blocks';
+import { blockBetween } from '../repo/blocks';
 import {
-  addNotification,
-  bumpProfiles,
-  capList,
-  findUser,
-  likePattern,
-  pageWindow,
-  publicUser,
-  type UserRow,
-} from './shared';
+  insertNotification,
+  latestNotifications,
+  markNotificationsRead,
+  savePushToken,
+} from '../repo/notifications';
+import * as users from '../repo/users';
+import { ensureReachable } from './blocks';
+import { capList, pageWindow, publicUser } from './shared';
+
+const USERNAME_TAKEN = { status: 'error', message: 'Este nome de usuário já está em uso' } as const;
+const EMAIL_TAKEN = { status: 'error', message: 'Este email já está em uso' } as const;
 
 function validUsername(raw: string): string {
   const username = normaliseUsername(raw);
@@ -30,24 +32,38 @@ function validName(raw: string): string {
   return name;
 }
 
+/** Runs a write that may collide with another account's username or email; a collision is the usual refusal. */
+async function unlessTaken<T>(
+  write: () => Promise<T>,
+): Promise<T | typeof USERNAME_TAKEN | typeof EMAIL_TAKEN> {
+  try {
+    return await write();
+  } catch (error) {
+    const column = users.uniqueConflict(error);
+    if (column === 'username') return USERNAME_TAKEN;
+    if (column === 'email') return EMAIL_TAKEN;
+    throw error;
+  }
+}
+
 export function registerUsers(api: Api): void {
   const { ctx } = api;
-  const byUsername = (username: string) =>
-    ctx.sql('SELECT * FROM users WHERE username = ?').get(normaliseUsername(username)) as UserRow | undefined;
+  const { db } = ctx.data;
+  const byUsername = (username: string) => users.findByUsername(db, normaliseUsername(username));
 
   api.get(
     'checkUsername.php',
-    ({ f }) => {
+    async ({ f }) => {
       const username = normaliseUsername(text(f, 'username', { max: 64 }));
-      return usernameProblem(username) === null && !byUsername(username);
+      return usernameProblem(username) === null && !(await byUsername(username));
     },
     { public: true },
   );
 
   api.get(
     'getEmailByUsername.php',
-    ({ f, reply }) => {
-      const user = byUsername(text(f, 'username', { max: 64 }));
+    async ({ f, reply }) => {
+      const user = await byUsername(text(f, 'username', { max: 64 }));
       if (!user) return reply.code(404).send({ status: 'error', message: 'Usuário não encontrado' });
       return { status: 'success', email: user.email };
     },
@@ -56,16 +72,16 @@ export function registerUsers(api: Api): void {
 
   api.get(
     'checkEmailExists.php',
-    ({ f }) => {
+    async ({ f }) => {
       const email = text(f, 'email', { max: 320 }).trim();
-      return { exists: Boolean(ctx.sql('SELECT 1 FROM users WHERE email = ?').get(email)) };
+      return { exists: email !== '' && (await users.emailExists(db, email)) };
     },
     { public: true },
   );
 
   api.post(
     'registerUser.php',
-    (call) => {
+    async (call) => {
       const { f } = call;
       const uid = actingUser(call, userId(f, 'uid'));
       const name = validName(text(f, 'name', { max: 100 }));
@@ -78,22 +94,18 @@ export function registerUsers(api: Api): void {
       if (birthdate && !/^\d{4}-\d{2}-\d{2}$/.test(birthdate))
         throw badRequest('Data de nascimento inválida');
       const bio = text(f, 'bio', { required: false, max: 500 });
-      const taken = byUsername(username);
-      if (taken && taken.id !== uid)
-        return { status: 'error', message: 'Este nome de usuário já está em uso' };
-      ctx
-        .sql(
-          `INSERT INTO users (id, name, username, email, photo, bio, birthdate, created_at)
-         VALUES (?, ?, ?, ?, '', ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET name = excluded.name, username = excluded.username,
-           email = excluded.email, bio = excluded.bio, birthdate = excluded.birthdate`,
-        )
-        .run(uid, name, username, email, bio, birthdate, now());
-      bumpProfiles(ctx);
+      const taken = await byUsername(username);
+      if (taken && taken.id !== uid) return USERNAME_TAKEN;
+      // Two registrations racing for one username: the unique index lets one through.
+      const refused = await unlessTaken(() =>
+        users.saveRegistration(db, { id: uid, name, username, email, bio, birthdate, at: now() }),
+      );
+      if (refused) return refused;
+      await users.bumpProfiles(db);
       return {
         status: 'success',
         message: 'Usuário cadastrado com sucesso',
-        user: publicUser(findUser(ctx, uid)!, uid),
+        user: publicUser((await users.findUser(db, uid))!, uid),
       };
     },
     { beforeProfile: true },
@@ -101,73 +113,55 @@ export function registerUsers(api: Api): void {
 
   api.get(
     'getUser.php',
-    ({ f, uid }) => {
-      const user = findUser(ctx, userId(f, 'user_id'));
+    async ({ f, uid }) => {
+      const user = await users.findUser(db, userId(f, 'user_id'));
       return user ? publicUser(user, uid) : [];
     },
     { beforeProfile: true },
   );
 
-  api.post('saveToken.php', (call) => {
+  api.post('saveToken.php', async (call) => {
     const uid = actingUser(call, userId(call.f, 'uid'));
     const token = text(call.f, 'token', { max: 4096 }).trim();
     if (!token) throw badRequest('Token vazio');
-    ctx
-      .sql(
-        'INSERT INTO fcm_tokens (uid, token, updated_at) VALUES (?, ?, ?) ON CONFLICT (uid, token) DO UPDATE SET updated_at = excluded.updated_at',
-      )
-      .run(uid, token, now());
+    await savePushToken(db, uid, token, now());
     return { status: 'success' };
   });
 
-  api.get('getUserProfile.php', (call) => {
+  api.get('getUserProfile.php', async (call) => {
     const me = actingUser(call, optionalUserId(call.f, 'my_id'));
-    const target = findUser(ctx, userId(call.f, 'target_id'));
-    if (!target || target.deleted_at || blockBetween(ctx, me, target.id) === 'bySecond')
+    const target = await users.findUser(db, userId(call.f, 'target_id'));
+    if (!target || target.deleted_at || (await blockBetween(db, me, target.id)) === 'bySecond')
       throw notFound('Usuário não encontrado');
-    const counts = ctx
-      .sql(
-        `SELECT (SELECT COUNT(*) FROM follows WHERE followed_id = @id) AS followers,
-                (SELECT COUNT(*) FROM follows WHERE follower_id = @id) AS following,
-                EXISTS (SELECT 1 FROM follows WHERE follower_id = @me AND followed_id = @id) AS is_following`,
-      )
-      .get({ id: target.id, me }) as { followers: number; following: number; is_following: number };
-    return { ...publicUser(target, me), ...counts, is_following: counts.is_following === 1 };
+    return { ...publicUser(target, me), ...(await users.followCounts(db, target.id, me)) };
   });
 
-  api.get('searchUsers.php', ({ f, uid }) => {
+  api.get('searchUsers.php', async ({ f, uid }) => {
     const q = text(f, 'q', { max: 100 }).trim().replace(/^@/, '');
     if (!q) return [];
-    const rows = ctx
-      .sql(
-        `SELECT * FROM users WHERE (name LIKE @p ESCAPE '\\' OR username LIKE @p ESCAPE '\\')
-           AND deleted_at IS NULL
-           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = users.id AND b.blocked_id = @me)
-         ORDER BY (username = @exact) DESC, name COLLATE NOCASE LIMIT 30`,
-      )
-      .all({ p: likePattern(q), exact: q.toLowerCase(), me: uid ?? '' }) as UserRow[];
+    const rows = await users.searchUsers(db, q, uid ?? '');
     return rows.map((r) => publicUser(r, uid));
   });
 
-  api.get('getUserByUsername.php', ({ f }) => {
-    const user = byUsername(text(f, 'username', { max: 64 }));
+  api.get('getUserByUsername.php', async ({ f }) => {
+    const user = await byUsername(text(f, 'username', { max: 64 }));
     if (!user) return { error: 'Usuário não encontrado' };
     return publicUser(user, '');
   });
 
-  const update = (field: 'name' | 'bio' | 'username', max: number) => (call: ApiCall) => {
+  const update = (field: users.ProfileField, max: number) => async (call: ApiCall) => {
     const uid = actingUser(call, userId(call.f, 'user_id'));
-    if (!findUser(ctx, uid)) throw notFound('Usuário não encontrado');
+    if (!(await users.userExists(db, uid))) throw notFound('Usuário não encontrado');
     let value = text(call.f, field, { max });
     if (field === 'name') value = validName(value);
     if (field === 'username') {
       value = validUsername(value);
-      const taken = byUsername(value);
-      if (taken && taken.id !== uid)
-        return { status: 'error', message: 'Este nome de usuário já está em uso' };
+      const taken = await byUsername(value);
+      if (taken && taken.id !== uid) return USERNAME_TAKEN;
     }
-    ctx.sql(`UPDATE users SET ${field} = ? WHERE id = ?`).run(value, uid);
-    bumpProfiles(ctx);
+    const refused = await unlessTaken(() => users.setProfileField(db, uid, field, value));
+    if (refused) return refused;
+    await users.bumpProfiles(db);
     return { status: 'success', [field]: value };
   };
   api.post('updateName.php', update('name', 100));
@@ -177,67 +171,56 @@ export function registerUsers(api: Api): void {
   // The newest follows first; `before` pages past the cap.
   const followList =
     (listed: 'follower_id' | 'followed_id', by: 'follower_id' | 'followed_id') =>
-    ({ f, reply }: ApiCall) => {
-      const rows = ctx
-        .sql(
-          `SELECT u.*, fo.rowid AS seq FROM follows fo JOIN users u ON u.id = fo.${listed}
-           WHERE fo.${by} = @id AND fo.rowid < @before ORDER BY fo.rowid DESC LIMIT @n`,
-        )
-        .all({ id: userId(f, 'user_id'), ...pageWindow(f, 'before') }) as Array<UserRow & { seq: number }>;
+    async ({ f, reply }: ApiCall) => {
+      const { before, n } = pageWindow(f, 'before');
+      const rows = await users.followPage(db, listed, by, userId(f, 'user_id'), before!, n);
       return capList(reply, rows, 'before', (r) => r.seq).map((r) => publicUser(r, ''));
     };
   api.get('getFollowers.php', followList('follower_id', 'followed_id'));
   api.get('getFollowing.php', followList('followed_id', 'follower_id'));
 
-  api.get('checkFollow.php', (call) => {
+  api.get('checkFollow.php', async (call) => {
     const follower = actingUser(call, userId(call.f, 'follower_id'));
     const followed = userId(call.f, 'followed_id');
-    const row = ctx
-      .sql('SELECT 1 FROM follows WHERE follower_id = ? AND followed_id = ?')
-      .get(follower, followed);
-    return { status: 'success', is_following: Boolean(row) };
+    return { status: 'success', is_following: await users.isFollowing(db, follower, followed) };
   });
 
-  api.post('followUser.php', (call) => {
+  api.post('followUser.php', async (call) => {
     const follower = actingUser(call, userId(call.f, 'follower_id'));
     const followed = userId(call.f, 'followed_id');
     const action = oneOf(call.f, 'action', ['follow', 'unfollow'] as const);
     if (follower === followed) throw badRequest('Não é possível seguir a si mesmo');
-    if (!findUser(ctx, followed)) throw notFound('Usuário não encontrado');
-    if (action === 'follow') assertReachable(ctx, follower, followed, 'Usuário não encontrado');
-    ctx.db.transaction(() => {
-      if (action === 'follow') {
-        const added = ctx
-          .sql('INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
-          .run(follower, followed, now());
-        if (added.changes > 0) {
-          addNotification(ctx, {
-            userId: followed,
-            actorId: follower,
-            type: 'follow',
-            refId: follower,
-            content: 'começou a seguir você',
-          });
-        }
-      } else {
-        ctx.sql('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(follower, followed);
-      }
-    })();
+    if (!(await users.userExists(db, followed))) throw notFound('Usuário não encontrado');
+    if (action === 'unfollow') {
+      await users.unfollow(db, follower, followed);
+      return { status: 'success', action };
+    }
+    await ensureReachable(db, follower, followed, 'Usuário não encontrado');
+    // The follow and its notification are stored together, and only the first of racing follows notifies.
+    const added = await ctx.data.write(async (tx) => {
+      if (!(await users.follow(tx, follower, followed, now()))) return false;
+      await insertNotification(
+        tx,
+        {
+          userId: followed,
+          actorId: follower,
+          type: 'follow',
+          refId: follower,
+          content: 'começou a seguir você',
+        },
+        new Date().toISOString(),
+      );
+      return true;
+    });
+    if (added) ctx.events.emit([followed], { t: 'notification' });
     return { status: 'success', action };
   });
 
-  api.get('getNotifications.php', (call) => {
+  api.get('getNotifications.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
-    const rows = ctx
-      .sql(
-        `SELECT n.id, n.type, n.ref_id, n.content, n.is_read, n.created_at AS timestamp, n.actor_id,
-                u.name, u.photo, u.username
-         FROM notifications n LEFT JOIN users u ON u.id = n.actor_id
-         WHERE n.user_id = ? ORDER BY n.id DESC LIMIT 100`,
-      )
-      .all(me);
+    const rows = await latestNotifications(db, me);
     // Opening the panel is reading: the answer shows the state before it.
-    ctx.sql('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(me);
+    if (rows.length > 0) await markNotificationsRead(db, me, rows[0].id);
     return rows;
   });
 }
