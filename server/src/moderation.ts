@@ -1,8 +1,8 @@
 // Operators' review of reports: list them, resolve them, remove the reported content, disable or
 // re-enable an account. Used by the `npm run reports` command against the server's data folder.
 import type { Ctx } from './context';
+import { profileChanged } from './repo/conversations';
 import * as reports from './repo/reports';
-import { bumpProfiles } from './repo/users';
 import { removeMessage } from './routes/messages';
 
 export type ReportRow = reports.Report;
@@ -45,7 +45,7 @@ export async function removeReported(ctx: Ctx, id: number): Promise<boolean> {
       break;
     case 'profile':
       removed = await reports.blankProfile(db, report.target_id);
-      await bumpProfiles(db);
+      await profileChanged(db, report.target_id);
       break;
   }
   await close(ctx, id, 'removed');

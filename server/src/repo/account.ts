@@ -1,6 +1,5 @@
 // Deleting an account: everything of the user goes but the partner's side of their conversations.
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Q } from '../data/database';
 
 export const DELETED_NAME = 'Conta excluída';
@@ -37,16 +36,8 @@ export async function fileStillUsed(q: Q, name: string): Promise<boolean> {
   return Boolean(Number(row.used));
 }
 
-/**
- * Removes the user's rows and blanks the profile, in the caller's transaction. Answers the partners
- * of the user's conversations, whose chat lists show the change.
- */
-export async function deleteAccountRows(tx: Q, uid: string, at: string): Promise<string[]> {
-  const partners = await tx
-    .selectFrom('conversations')
-    .select(sql<string>`case when user_a = ${uid} then user_b else user_a end`.as('p'))
-    .where((eb) => eb.or([eb('user_a', '=', uid), eb('user_b', '=', uid)]))
-    .execute();
+/** Removes the user's rows and blanks the profile, in the caller's transaction. */
+export async function deleteAccountRows(tx: Q, uid: string, at: string): Promise<void> {
   await tx.deleteFrom('posts').where('user_id', '=', uid).execute();
   await tx.deleteFrom('comments').where('user_id', '=', uid).execute();
   await tx.deleteFrom('post_likes').where('user_id', '=', uid).execute();
@@ -87,14 +78,4 @@ export async function deleteAccountRows(tx: Q, uid: string, at: string): Promise
     })
     .where('id', '=', uid)
     .execute();
-  for (const { p } of partners) {
-    await tx
-      .insertInto('user_versions')
-      .values({ user_id: p, version: 1 })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) => ({ version: eb('user_versions.version', '+', 1) })),
-      )
-      .execute();
-  }
-  return partners.map((r) => r.p);
 }

@@ -1,12 +1,27 @@
 // Users: profiles, look-ups, search, follows and the account's state.
 import { type Selectable, sql } from 'kysely';
-import type { Q } from '../data/database';
+import type { Engine, Q } from '../data/database';
 import type { UsersTable } from '../data/schema';
 
 export type User = Selectable<UsersTable>;
 
 /** Profile fields a user edits one at a time. */
 export type ProfileField = 'name' | 'bio' | 'username';
+
+/**
+ * Takes the write locks of these users' rows, always in the same order, so that follows, blocks and
+ * the deletion of one of them run one after the other. SQLite's write transactions are serial already.
+ */
+export async function lockUsers(tx: Q, engine: Engine, ids: string[]): Promise<void> {
+  if (engine !== 'postgres') return;
+  await tx
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)].sort())
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
 
 export async function userExists(q: Q, id: string): Promise<boolean> {
   return Boolean(await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst());
@@ -196,24 +211,6 @@ export async function unfollowBoth(q: Q, a: string, b: string): Promise<void> {
       ]),
     )
     .execute();
-}
-
-/** Profiles appear inside chat answers; their edits must change those answers' versions. */
-export async function bumpProfiles(q: Q): Promise<void> {
-  await q
-    .updateTable('counters')
-    .set((eb) => ({ value: eb('counters.value', '+', 1) }))
-    .where('name', '=', 'profiles')
-    .execute();
-}
-
-export async function profilesVersion(q: Q): Promise<number> {
-  const row = await q
-    .selectFrom('counters')
-    .select('value')
-    .where('name', '=', 'profiles')
-    .executeTakeFirst();
-  return Number(row?.value ?? 0);
 }
 
 /** The newest follows first, paged by `before`. `listed` is the side shown, `by` the side asked about. */

@@ -12,7 +12,8 @@ import { type Api, actingUser, type Ctx } from '../context';
 import type { Q } from '../data/database';
 import { ApiError, now, userId } from '../http';
 import { deleteAccountRows, fileStillUsed, uploadedAddresses } from '../repo/account';
-import { accountState, bumpProfiles, userExists } from '../repo/users';
+import { profileChanged } from '../repo/conversations';
+import { accountState, lockUsers, userExists } from '../repo/users';
 
 export { DELETED_NAME } from '../repo/account';
 
@@ -43,9 +44,10 @@ function uploadFile(ctx: Ctx, address: string): { file: string; name: string } |
 /** Removes everything of `uid` but the other side of their conversations. Answers the files removed. */
 export async function deleteAccountData(ctx: Ctx, uid: string): Promise<number> {
   const addresses = await ctx.data.write(async (tx) => {
+    await lockUsers(tx, ctx.data.engine, [uid]);
     const uploaded = await uploadedAddresses(tx, uid);
     await deleteAccountRows(tx, uid, now());
-    await bumpProfiles(tx);
+    await profileChanged(tx, uid);
     return uploaded;
   });
   let removed = 0;

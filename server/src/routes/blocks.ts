@@ -5,7 +5,8 @@ import { type Api, actingUser, type Ctx } from '../context';
 import type { Q } from '../data/database';
 import { badRequest, forbidden, notFound, now, userId } from '../http';
 import * as blocks from '../repo/blocks';
-import { bumpProfiles, findUser as findUserIn, unfollowBoth } from '../repo/users';
+import { bumpUsers } from '../repo/conversations';
+import { findUser as findUserIn, lockUsers, unfollowBoth } from '../repo/users';
 import { findUser, publicUser } from './shared';
 
 /** Whether either of the two has blocked the other. */
@@ -60,10 +61,11 @@ export function registerBlocks(api: Api): void {
     if (target === me) throw badRequest('Não é possível bloquear a si mesmo');
     if (!(await findUserIn(db, target))) throw notFound('Usuário não encontrado');
     await ctx.data.write(async (tx) => {
+      await lockUsers(tx, ctx.data.engine, [me, target]);
       await blocks.addBlock(tx, me, target, now());
       // Following either way ends with the block.
       await unfollowBoth(tx, me, target);
-      await bumpProfiles(tx);
+      await bumpUsers(tx, [me, target]);
     });
     return { status: 'success', message: 'Usuário bloqueado' };
   });
@@ -71,8 +73,10 @@ export function registerBlocks(api: Api): void {
   api.post('unblockUser.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const target = userId(call.f, 'blocked_id');
-    await blocks.removeBlock(db, me, target);
-    await bumpProfiles(db);
+    await ctx.data.write(async (tx) => {
+      await blocks.removeBlock(tx, me, target);
+      await bumpUsers(tx, [me, target]);
+    });
     return { status: 'success', message: 'Usuário desbloqueado' };
   });
 

@@ -4,6 +4,7 @@ import { cleanName, nameProblem, normaliseUsername, usernameProblem } from '../.
 import { type Api, type ApiCall, actingUser } from '../context';
 import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
 import { blockBetween } from '../repo/blocks';
+import { profileChanged } from '../repo/conversations';
 import {
   insertNotification,
   latestNotifications,
@@ -101,7 +102,7 @@ export function registerUsers(api: Api): void {
         users.saveRegistration(db, { id: uid, name, username, email, bio, birthdate, at: now() }),
       );
       if (refused) return refused;
-      await users.bumpProfiles(db);
+      await profileChanged(db, uid);
       return {
         status: 'success',
         message: 'Usuário cadastrado com sucesso',
@@ -161,7 +162,8 @@ export function registerUsers(api: Api): void {
     }
     const refused = await unlessTaken(() => users.setProfileField(db, uid, field, value));
     if (refused) return refused;
-    await users.bumpProfiles(db);
+    // The bio shows only on the profile; name and username show in partners' chats.
+    if (field !== 'bio') await profileChanged(db, uid);
     return { status: 'success', [field]: value };
   };
   api.post('updateName.php', update('name', 100));
@@ -195,9 +197,11 @@ export function registerUsers(api: Api): void {
       await users.unfollow(db, follower, followed);
       return { status: 'success', action };
     }
-    await ensureReachable(db, follower, followed, 'Usuário não encontrado');
-    // The follow and its notification are stored together, and only the first of racing follows notifies.
+    // The follow and its notification are stored together, and only the first of racing follows
+    // notifies; a block or deletion racing with it is either seen or comes after and removes it.
     const added = await ctx.data.write(async (tx) => {
+      await users.lockUsers(tx, ctx.data.engine, [follower, followed]);
+      await ensureReachable(tx, follower, followed, 'Usuário não encontrado');
       if (!(await users.follow(tx, follower, followed, now()))) return false;
       await insertNotification(
         tx,
