@@ -1,6 +1,8 @@
 // Deleting an account: everything of the user goes but the partner's side of their conversations.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Q } from '../data/database';
+import type { Schema } from '../data/schema';
 
 export const DELETED_NAME = 'Conta excluída';
 
@@ -36,33 +38,31 @@ export async function fileStillUsed(q: Q, name: string): Promise<boolean> {
   return Boolean(Number(row.used));
 }
 
+/** The tables holding the user's own rows, by the columns that name the user. */
+const OWNED_ROWS: Array<[keyof Schema, string[]]> = [
+  ['posts', ['user_id']],
+  ['comments', ['user_id']],
+  ['post_likes', ['user_id']],
+  ['follows', ['follower_id', 'followed_id']],
+  ['statuses', ['user_id']],
+  ['status_views', ['user_id']],
+  ['calls', ['caller', 'receiver']],
+  ['call_hidden', ['user_id']],
+  ['ringtones', ['uploaded_by']],
+  ['fcm_tokens', ['uid']],
+  ['notifications', ['user_id', 'actor_id']],
+  ['blocks', ['blocker_id', 'blocked_id']],
+  ['chat_clears', ['user_id']],
+];
+
 /** Removes the user's rows and blanks the profile, in the caller's transaction. */
 export async function deleteAccountRows(tx: Q, uid: string, at: string): Promise<void> {
-  await tx.deleteFrom('posts').where('user_id', '=', uid).execute();
-  await tx.deleteFrom('comments').where('user_id', '=', uid).execute();
-  await tx.deleteFrom('post_likes').where('user_id', '=', uid).execute();
-  await tx
-    .deleteFrom('follows')
-    .where((eb) => eb.or([eb('follower_id', '=', uid), eb('followed_id', '=', uid)]))
-    .execute();
-  await tx.deleteFrom('statuses').where('user_id', '=', uid).execute();
-  await tx.deleteFrom('status_views').where('user_id', '=', uid).execute();
-  await tx
-    .deleteFrom('calls')
-    .where((eb) => eb.or([eb('caller', '=', uid), eb('receiver', '=', uid)]))
-    .execute();
-  await tx.deleteFrom('call_hidden').where('user_id', '=', uid).execute();
-  await tx.deleteFrom('ringtones').where('uploaded_by', '=', uid).execute();
-  await tx.deleteFrom('fcm_tokens').where('uid', '=', uid).execute();
-  await tx
-    .deleteFrom('notifications')
-    .where((eb) => eb.or([eb('user_id', '=', uid), eb('actor_id', '=', uid)]))
-    .execute();
-  await tx
-    .deleteFrom('blocks')
-    .where((eb) => eb.or([eb('blocker_id', '=', uid), eb('blocked_id', '=', uid)]))
-    .execute();
-  await tx.deleteFrom('chat_clears').where('user_id', '=', uid).execute();
+  for (const [table, columns] of OWNED_ROWS) {
+    await tx
+      .deleteFrom(table)
+      .where((eb) => eb.or(columns.map((c) => eb(sql.ref(c), '=', uid))))
+      .execute();
+  }
   await tx
     .updateTable('users')
     .set({
