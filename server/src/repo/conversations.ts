@@ -103,15 +103,70 @@ export async function profileChanged(q: Q, userId: string): Promise<void> {
   await bumpUsers(q, [userId, ...partners]);
 }
 
-/** Counts `bytes` in (or, negative, out of) the conversation's stored bytes, never below zero. */
+/** `stored_bytes` moved by `bytes`, never below zero. */
+const storedPlus = (bytes: number) =>
+  sql<number>`CASE WHEN ${sql.ref('stored_bytes')} + ${bytes} < 0 THEN 0 ELSE ${sql.ref('stored_bytes')} + ${bytes} END`;
+
+/** Counts `bytes` in (or, negative, out of) the conversation's stored bytes. */
 export async function addStoredBytes(q: Q, a: string, b: string, bytes: number): Promise<void> {
   const [x, y] = pair(a, b);
   await q
     .updateTable('conversations')
+    .set({ stored_bytes: storedPlus(bytes) })
+    .where('user_a', '=', x)
+    .where('user_b', '=', y)
+    .execute();
+}
+
+export interface ConversationState {
+  version: number;
+  lastMessageId: number | null;
+  storedBytes: number;
+}
+
+/**
+ * A write's first statement: creates the conversation's row when missing and takes its row lock
+ * (PostgreSQL; SQLite's write transaction holds the whole file already), so that changes of one
+ * conversation run one after the other and each gets the next version. Answers the state as locked.
+ */
+export async function lockConversation(q: Q, a: string, b: string): Promise<ConversationState> {
+  const [x, y] = pair(a, b);
+  const row = await q
+    .insertInto('conversations')
+    .values({ user_a: x, user_b: y })
+    .onConflict((oc) =>
+      oc.columns(['user_a', 'user_b']).doUpdateSet((eb) => ({ version: eb.ref('conversations.version') })),
+    )
+    .returning(['version', 'last_message_id', 'stored_bytes'])
+    .executeTakeFirstOrThrow();
+  return {
+    version: Number(row.version),
+    lastMessageId: row.last_message_id === null ? null : Number(row.last_message_id),
+    storedBytes: Number(row.stored_bytes),
+  };
+}
+
+/**
+ * Ends a change of a locked conversation: its new version (the locked one plus one), and when
+ * given its latest message and the bytes its content added (or, negative, removed); both chat
+ * lists change with it.
+ */
+export async function setConversation(
+  q: Q,
+  a: string,
+  b: string,
+  change: { version: number; lastMessageId?: number | null; bytes?: number },
+): Promise<void> {
+  const [x, y] = pair(a, b);
+  await q
+    .updateTable('conversations')
     .set({
-      stored_bytes: sql<number>`CASE WHEN ${sql.ref('stored_bytes')} + ${bytes} < 0 THEN 0 ELSE ${sql.ref('stored_bytes')} + ${bytes} END`,
+      version: change.version,
+      ...(change.lastMessageId === undefined ? {} : { last_message_id: change.lastMessageId }),
+      ...(change.bytes === undefined ? {} : { stored_bytes: storedPlus(change.bytes) }),
     })
     .where('user_a', '=', x)
     .where('user_b', '=', y)
     .execute();
+  await bumpUsers(q, [x, y]);
 }

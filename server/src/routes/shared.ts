@@ -133,20 +133,13 @@ export function capList<T>(
   return page;
 }
 
-/** Refuses a message that would take the conversation past its storage quota. */
-export function assertRoomFor(ctx: Ctx, a: string, b: string, content: string): void {
-  const [x, y] = pair(a, b);
-  const row = ctx.sql('SELECT stored_bytes FROM conversations WHERE user_a = ? AND user_b = ?').get(x, y) as
-    | { stored_bytes: number }
-    | undefined;
-  const quota = ctx.config.conversationQuotaBytes;
-  if ((row?.stored_bytes ?? 0) + Buffer.byteLength(content) > quota) {
-    const mb = Math.round(quota / (1024 * 1024));
-    throw new ApiError(
-      413,
-      `Esta conversa atingiu o limite de armazenamento (${mb} MB). Apague mensagens antigas para enviar novas.`,
-    );
-  }
+/** The refusal of a message that would take its conversation past the storage quota. */
+export function conversationFull(quota: number): ApiError {
+  const mb = Math.round(quota / (1024 * 1024));
+  return new ApiError(
+    413,
+    `Esta conversa atingiu o limite de armazenamento (${mb} MB). Apague mensagens antigas para enviar novas.`,
+  );
 }
 
 /** Counts a message's content in (or, with -1, out of) its conversation's stored bytes. */

@@ -1,0 +1,489 @@
+// Messages of a conversation: reading (whole, by page, or what changed after a version), the chat
+// list, and the writes that change a conversation. Every read of one conversation takes the two
+// directions of the pair separately through their own index, so a long conversation costs a few
+// indexed reads, never a scan. Every write runs inside `data.write` after `lockConversation`, and
+// stamps what it changes with the conversation's next version.
+import type { Q } from '../data/database';
+import { lockConversation, pair, setConversation } from './conversations';
+
+export interface MessageRow {
+  id: number;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  type: string;
+  is_read: number;
+  is_forwarded: number;
+  timestamp: string;
+  reply_to_id: number | null;
+}
+
+const COLUMNS = [
+  'id',
+  'sender_id',
+  'receiver_id',
+  'content',
+  'type',
+  'is_read',
+  'is_forwarded',
+  'timestamp',
+  'reply_to_id',
+] as const;
+
+/** More changes than this since the client's version: it reloads whole instead. */
+const MAX_CHANGES = 500;
+
+/** One direction of a conversation. */
+const side = (q: Q, from: string, to: string) =>
+  q.selectFrom('messages').where('sender_id', '=', from).where('receiver_id', '=', to);
+
+/** The latest `limit` messages above `cleared` (and below `beforeId` when given), oldest first. */
+export async function latestMessages(
+  q: Q,
+  a: string,
+  b: string,
+  { cleared, limit, beforeId }: { cleared: number; limit: number; beforeId?: number },
+): Promise<MessageRow[]> {
+  const page = (from: string, to: string) => {
+    let query = side(q, from, to).select(COLUMNS).where('id', '>', cleared);
+    if (beforeId !== undefined) query = query.where('id', '<', beforeId);
+    return query.orderBy('id', 'desc').limit(limit);
+  };
+  const rows = await q
+    .selectFrom(page(a, b).as('ab'))
+    .selectAll()
+    .unionAll(q.selectFrom(page(b, a).as('ba')).selectAll())
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+/** Messages of the pair changed after `since`, oldest first; null when there are too many. */
+export async function changedMessages(
+  q: Q,
+  a: string,
+  b: string,
+  since: number,
+  cleared: number,
+): Promise<MessageRow[] | null> {
+  const changed = (from: string, to: string) =>
+    side(q, from, to)
+      .select(COLUMNS)
+      .where('rev', '>', since)
+      .where('id', '>', cleared)
+      .limit(MAX_CHANGES + 1);
+  const rows = await q
+    .selectFrom(changed(a, b).as('ab'))
+    .selectAll()
+    .unionAll(q.selectFrom(changed(b, a).as('ba')).selectAll())
+    .orderBy('id')
+    .execute();
+  return rows.length > MAX_CHANGES ? null : rows;
+}
+
+/** Whether the pair has a message above `cleared` older than `oldest`. */
+export async function hasOlder(
+  q: Q,
+  a: string,
+  b: string,
+  cleared: number,
+  oldest: number | undefined,
+): Promise<boolean> {
+  if (oldest === undefined) return false;
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ]) {
+    const row = await side(q, from, to)
+      .select('id')
+      .where('id', '>', cleared)
+      .where('id', '<', oldest)
+      .limit(1)
+      .executeTakeFirst();
+    if (row) return true;
+  }
+  return false;
+}
+
+/** Ids of the pair's messages deleted after version `since`. */
+export async function deletedSince(q: Q, a: string, b: string, since: number): Promise<number[]> {
+  const [x, y] = pair(a, b);
+  const rows = await q
+    .selectFrom('message_tombstones')
+    .select('message_id')
+    .where('user_a', '=', x)
+    .where('user_b', '=', y)
+    .where('rev', '>', since)
+    .orderBy('message_id')
+    .execute();
+  return rows.map((r) => r.message_id);
+}
+
+export interface ReactionRow {
+  id: number;
+  message_id: number;
+  user_id: string;
+  user_name: string;
+  emoji: string;
+}
+
+/** Chunks keep each statement's parameter count small and the prepared statements few. */
+const CHUNK = 100;
+
+/** The reactions to these messages, in the order they were first given. */
+export async function reactionsTo(q: Q, messageIds: readonly number[]): Promise<ReactionRow[]> {
+  const all: ReactionRow[] = [];
+  for (let start = 0; start < messageIds.length; start += CHUNK) {
+    const ids = messageIds.slice(start, start + CHUNK);
+    while (ids.length < CHUNK) ids.push(-1);
+    const rows = await q
+      .selectFrom('reactions as r')
+      .leftJoin('users as u', 'u.id', 'r.user_id')
+      .select((eb) => [
+        'r.id',
+        'r.message_id',
+        'r.user_id',
+        eb.fn.coalesce('u.name', eb.val('')).as('user_name'),
+        'r.emoji',
+      ])
+      .where('r.message_id', 'in', ids)
+      .orderBy('r.id')
+      .execute();
+    all.push(...rows);
+  }
+  return all;
+}
+
+export interface QuotedRow {
+  id: number;
+  sender_id: string;
+  type: string;
+  content: string;
+}
+
+/** The quoted messages still there and above `cleared`. */
+export async function quotedMessages(q: Q, ids: readonly number[], cleared: number): Promise<QuotedRow[]> {
+  const found: QuotedRow[] = [];
+  for (const id of ids) {
+    const row = await q
+      .selectFrom('messages')
+      .select(['id', 'sender_id', 'type', 'content'])
+      .where('id', '=', id)
+      .where('id', '>', cleared)
+      .executeTakeFirst();
+    if (row) found.push(row);
+  }
+  return found;
+}
+
+export interface ChatRow {
+  id: number;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  type: string;
+  is_read: number;
+  is_forwarded: number;
+  timestamp: string;
+  partner_id: string;
+  partner_name: string;
+  partner_photo: string;
+  partner_username: string;
+  partner_verificado: number;
+}
+
+/** The user's conversations by their latest visible message, newest first, below `before` when given. */
+export async function chatList(q: Q, me: string, before: number | undefined, n: number): Promise<ChatRow[]> {
+  let query = q
+    .selectFrom('conversations as c')
+    .innerJoin('users as p', (join) =>
+      join.on((eb) =>
+        eb(
+          'p.id',
+          '=',
+          eb.case().when('c.user_a', '=', me).then(eb.ref('c.user_b')).else(eb.ref('c.user_a')).end(),
+        ),
+      ),
+    )
+    .innerJoin('messages as m', 'm.id', 'c.last_message_id')
+    .leftJoin('chat_clears as cc', (join) =>
+      join.on('cc.user_id', '=', me).onRef('cc.partner_id', '=', 'p.id'),
+    )
+    .select([
+      'm.id',
+      'm.sender_id',
+      'm.receiver_id',
+      'm.content',
+      'm.type',
+      'm.is_read',
+      'm.is_forwarded',
+      'm.timestamp',
+      'p.id as partner_id',
+      'p.name as partner_name',
+      'p.photo as partner_photo',
+      'p.username as partner_username',
+      'p.verificado as partner_verificado',
+    ])
+    .where((eb) => eb.or([eb('c.user_a', '=', me), eb('c.user_b', '=', me)]))
+    .where((eb) => eb('m.id', '>', eb.fn.coalesce('cc.cleared_up_to', eb.lit(0))));
+  if (before !== undefined) query = query.where('m.id', '<', before);
+  return query.orderBy('m.id', 'desc').limit(n).execute();
+}
+
+/** How many messages each sender has sent `me` that `me` has not read (nor cleared). */
+export async function unreadCounts(q: Q, me: string): Promise<Map<string, number>> {
+  const rows = await q
+    .selectFrom('messages as m')
+    .leftJoin('chat_clears as cc', (join) =>
+      join.onRef('cc.user_id', '=', 'm.receiver_id').onRef('cc.partner_id', '=', 'm.sender_id'),
+    )
+    .select((eb) => ['m.sender_id', eb.fn.countAll().as('n')])
+    .where('m.receiver_id', '=', me)
+    .where('m.is_read', '=', 0)
+    .where((eb) => eb('m.id', '>', eb.fn.coalesce('cc.cleared_up_to', eb.lit(0))))
+    .groupBy('m.sender_id')
+    .execute();
+  return new Map(rows.map((r) => [r.sender_id, Number(r.n)]));
+}
+
+/** Whether `from` has sent `me` a message `me` has not read. */
+export async function hasUnreadFrom(q: Q, me: string, from: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('messages')
+    .select('id')
+    .where('receiver_id', '=', me)
+    .where('is_read', '=', 0)
+    .where('sender_id', '=', from)
+    .limit(1)
+    .executeTakeFirst();
+  return Boolean(row);
+}
+
+/** Where `me`'s view of the conversation with `partner` begins, and the version that set it. */
+export async function clearedUpTo(
+  q: Q,
+  me: string,
+  partner: string,
+): Promise<{ cleared: number; clearedRev: number }> {
+  const row = await q
+    .selectFrom('chat_clears')
+    .select(['cleared_up_to', 'rev'])
+    .where('user_id', '=', me)
+    .where('partner_id', '=', partner)
+    .executeTakeFirst();
+  return { cleared: row?.cleared_up_to ?? 0, clearedRev: row?.rev ?? 0 };
+}
+
+export async function messageById(
+  q: Q,
+  id: number,
+): Promise<{ sender_id: string; receiver_id: string; content: string } | undefined> {
+  return q
+    .selectFrom('messages')
+    .select(['sender_id', 'receiver_id', 'content'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The message `sender` sent with this key, if any. */
+export async function sentWithKey(
+  q: Q,
+  sender: string,
+  clientId: string,
+): Promise<{ id: number; timestamp: string } | undefined> {
+  return q
+    .selectFrom('messages')
+    .select(['id', 'timestamp'])
+    .where('sender_id', '=', sender)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+/** The id of `id` when it belongs to the conversation of `a` and `b`. */
+export async function inConversation(q: Q, id: number, a: string, b: string): Promise<number | null> {
+  const row = await q
+    .selectFrom('messages')
+    .select('id')
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', a), eb('receiver_id', '=', b)]),
+        eb.and([eb('sender_id', '=', b), eb('receiver_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export interface NewMessage {
+  sender: string;
+  receiver: string;
+  content: string;
+  type: string;
+  forwarded: boolean;
+  timestamp: string;
+  clientId: string | null;
+  replyTo: number | null;
+}
+
+export type SendOutcome =
+  | { kind: 'stored'; id: number; timestamp: string }
+  | { kind: 'known'; id: number; timestamp: string }
+  | { kind: 'full' };
+
+/**
+ * Stores a message unless its conversation would go past `quotaBytes` or the sender already sent
+ * one with the same key (then answers that one). Call inside `data.write`.
+ */
+export async function storeMessage(q: Q, m: NewMessage, quotaBytes: number): Promise<SendOutcome> {
+  const state = await lockConversation(q, m.sender, m.receiver);
+  if (m.clientId) {
+    const known = await sentWithKey(q, m.sender, m.clientId);
+    if (known) return { kind: 'known', ...known };
+  }
+  const bytes = Buffer.byteLength(m.content);
+  if (state.storedBytes + bytes > quotaBytes) return { kind: 'full' };
+  const rev = state.version + 1;
+  const inserted = await q
+    .insertInto('messages')
+    .values({
+      sender_id: m.sender,
+      receiver_id: m.receiver,
+      content: m.content,
+      type: m.type,
+      is_forwarded: m.forwarded ? 1 : 0,
+      timestamp: m.timestamp,
+      client_id: m.clientId,
+      reply_to_id: m.replyTo,
+      rev,
+    })
+    .onConflict((oc) => oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) {
+    // Only reachable when the key was stored by a write this lock did not cover.
+    const known = await sentWithKey(q, m.sender, m.clientId ?? '');
+    if (known) return { kind: 'known', ...known };
+    throw new Error('message neither stored nor known');
+  }
+  await setConversation(q, m.sender, m.receiver, {
+    version: rev,
+    lastMessageId: Math.max(inserted.id, state.lastMessageId ?? 0),
+    bytes,
+  });
+  return { kind: 'stored', id: inserted.id, timestamp: m.timestamp };
+}
+
+/**
+ * Deletes a message for both sides; clients holding the conversation hear of it as a deletion.
+ * Answers whether it was there. Call inside `data.write`.
+ */
+export async function removeMessage(
+  q: Q,
+  id: number,
+  { sender_id: sender, receiver_id: receiver }: { sender_id: string; receiver_id: string },
+): Promise<boolean> {
+  const state = await lockConversation(q, sender, receiver);
+  const gone = await q.deleteFrom('messages').where('id', '=', id).returning('content').executeTakeFirst();
+  if (!gone) return false;
+  const rev = state.version + 1;
+  const [x, y] = pair(sender, receiver);
+  await q
+    .insertInto('message_tombstones')
+    .values({ user_a: x, user_b: y, message_id: id, rev })
+    .onConflict((oc) =>
+      oc.columns(['user_a', 'user_b', 'message_id']).doUpdateSet((eb) => ({ rev: eb.ref('excluded.rev') })),
+    )
+    .execute();
+  await setConversation(q, sender, receiver, {
+    version: rev,
+    lastMessageId: state.lastMessageId === id ? await lastMessageOf(q, x, y) : state.lastMessageId,
+    bytes: -Buffer.byteLength(gone.content),
+  });
+  return true;
+}
+
+async function lastMessageOf(q: Q, a: string, b: string): Promise<number | null> {
+  let last: number | null = null;
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ]) {
+    const row = await side(q, from, to).select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (row && (last === null || row.id > last)) last = row.id;
+  }
+  return last;
+}
+
+/** Hides the conversation up to its latest message for `me` only. Call inside `data.write`. */
+export async function clearConversation(q: Q, me: string, partner: string): Promise<void> {
+  const state = await lockConversation(q, me, partner);
+  const rev = state.version + 1;
+  await q
+    .insertInto('chat_clears')
+    .values({ user_id: me, partner_id: partner, cleared_up_to: state.lastMessageId ?? 0, rev })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({
+        cleared_up_to: eb.ref('excluded.cleared_up_to'),
+        rev: eb.ref('excluded.rev'),
+      })),
+    )
+    .execute();
+  await setConversation(q, me, partner, { version: rev });
+}
+
+/** Marks what `from` sent `me` as read; answers whether anything was unread. Call inside `data.write`. */
+export async function markRead(q: Q, me: string, from: string): Promise<boolean> {
+  const state = await lockConversation(q, me, from);
+  const rev = state.version + 1;
+  const { numUpdatedRows } = await q
+    .updateTable('messages')
+    .set({ is_read: 1, rev })
+    .where('receiver_id', '=', me)
+    .where('sender_id', '=', from)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  if (Number(numUpdatedRows) === 0) return false;
+  await setConversation(q, me, from, { version: rev });
+  return true;
+}
+
+export type ReactionOutcome = 'added' | 'updated' | 'kept' | 'gone';
+
+/**
+ * Sets `me`'s reaction to a message (one per user and message): the same emoji again keeps it as it
+ * is. Call inside `data.write`.
+ */
+export async function react(
+  q: Q,
+  message: { id: number; sender_id: string; receiver_id: string },
+  me: string,
+  emoji: string,
+  at: string,
+): Promise<ReactionOutcome> {
+  const state = await lockConversation(q, message.sender_id, message.receiver_id);
+  // Deleting takes the same lock: past it the message is there or gone for good.
+  if (!(await messageById(q, message.id))) return 'gone';
+  const existing = await q
+    .selectFrom('reactions')
+    .select('emoji')
+    .where('message_id', '=', message.id)
+    .where('user_id', '=', me)
+    .executeTakeFirst();
+  if (existing?.emoji === emoji) return 'kept';
+  await q
+    .insertInto('reactions')
+    .values({ message_id: message.id, user_id: me, emoji, created_at: at })
+    .onConflict((oc) =>
+      oc.columns(['message_id', 'user_id']).doUpdateSet((eb) => ({
+        emoji: eb.ref('excluded.emoji'),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .execute();
+  const rev = state.version + 1;
+  await q.updateTable('messages').set({ rev }).where('id', '=', message.id).execute();
+  await setConversation(q, message.sender_id, message.receiver_id, { version: rev });
+  return existing ? 'updated' : 'added';
+}
