@@ -209,9 +209,11 @@ describe('messages', () => {
     const id = await send('alice', 'bob', 'Olá, tudo bem? 😀');
     const picture = await h.uploaded('alice');
     await send('alice', 'bob', picture, 'image');
-    const row = h.server.ctx.db.prepare('SELECT content FROM messages WHERE id = ?').get(id) as {
-      content: string;
-    };
+    const row = await h.server.ctx.data.db
+      .selectFrom('messages')
+      .select('content')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(row.content.startsWith('U2FsdGVkX1')).toBe(true);
     expect(decrypt(row.content, 'bob', 'alice')).toBe('Olá, tudo bem? 😀');
     const list = (await h.as('bob').get('getChatMessages.php?user1_id=bob&user2_id=alice')).body;
@@ -305,13 +307,19 @@ describe('messages', () => {
   it('revalidates unchanged polls with an ETag: 304, no body', async () => {
     await h.register('eve');
     await h.register('frank');
-    const insert = h.server.ctx.db.prepare(
-      "INSERT INTO messages (sender_id, receiver_id, content, type, timestamp, is_read) VALUES (?, ?, 'U2FsdGVkX19zb21lIGVuY2lwaGVyZWQgdGV4dCBoZXJl', 'text', ?, 1)",
-    );
-    h.server.ctx.db.transaction(() => {
-      for (let i = 0; i < 2000; i++)
-        insert.run(i % 2 ? 'eve' : 'frank', i % 2 ? 'frank' : 'eve', new Date().toISOString());
-    })();
+    await h.server.ctx.data.db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: 2000 }, (_, i) => ({
+          sender_id: i % 2 ? 'eve' : 'frank',
+          receiver_id: i % 2 ? 'frank' : 'eve',
+          content: 'U2FsdGVkX19zb21lIGVuY2lwaGVyZWQgdGV4dCBoZXJl',
+          type: 'text',
+          timestamp: new Date().toISOString(),
+          is_read: 1,
+        })),
+      )
+      .execute();
     await send('eve', 'frank', 'última');
     const first = await h.as('eve').get('getChatMessages.php?user1_id=eve&user2_id=frank');
     expect(first.body).toHaveLength(2001);

@@ -94,11 +94,14 @@ describe('conversation changes after a version', () => {
       seen.unshift(...page.messages.map((m: { id: number }) => m.id));
     }
     const ids = (
-      h.server.ctx.db
-        .prepare(
-          "SELECT id FROM messages WHERE (sender_id='ana' AND receiver_id='bia') OR (sender_id='bia' AND receiver_id='ana') ORDER BY id",
-        )
-        .all() as Array<{ id: number }>
+      await h.server.ctx.data.db
+        .selectFrom('messages')
+        .select('id')
+        .where('sender_id', 'in', ['ana', 'bia'])
+        .where('receiver_id', 'in', ['ana', 'bia'])
+        .where((eb) => eb('sender_id', '<>', eb.ref('receiver_id')))
+        .orderBy('id')
+        .execute()
     ).map((r) => r.id);
     expect(seen).toEqual(ids);
   });
@@ -117,10 +120,12 @@ describe('sending', () => {
     const first = await send('ana', 'bia', 'uma vez', { client_id: key });
     const again = await send('ana', 'bia', 'uma vez', { client_id: key });
     expect(again).toBe(first);
-    const stored = h.server.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE client_id = ?')
-      .get(key) as { n: number };
-    expect(stored.n).toBe(1);
+    const stored = await h.server.ctx.data.db
+      .selectFrom('messages')
+      .select('id')
+      .where('client_id', '=', key)
+      .execute();
+    expect(stored).toHaveLength(1);
     // Another sender's key is their own.
     expect(await send('bia', 'ana', 'outra', { client_id: key })).not.toBe(first);
   });

@@ -177,15 +177,7 @@ export async function quotedMessages(q: Q, ids: readonly number[], cleared: numb
   return found;
 }
 
-export interface ChatRow {
-  id: number;
-  sender_id: string;
-  receiver_id: string;
-  content: string;
-  type: string;
-  is_read: number;
-  is_forwarded: number;
-  timestamp: string;
+export interface ChatRow extends Omit<MessageRow, 'reply_to_id'> {
   partner_id: string;
   partner_name: string;
   partner_photo: string;
