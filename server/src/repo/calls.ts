@@ -1,0 +1,265 @@
+// Calls, their signals and each user's call history. Every change of a call's status is one
+// conditional statement, so two sides acting at once cannot both win.
+import type { Data, Engine, Q } from '../data/database';
+
+export type CallStatus = 'ringing' | 'accepted' | 'rejected' | 'ended' | 'missed' | 'busy';
+
+export interface CallRow {
+  id: number;
+  caller: string;
+  receiver: string;
+  type: string;
+  room_id: string;
+  status: string;
+  created_at: string;
+  accepted_at: string | null;
+  ended_at: string | null;
+  caller_seen_at: string | null;
+  receiver_seen_at: string | null;
+}
+
+/** The moments a sweep compares against: calls ringing since before `ringing`, answered ones silent since before `silent`. */
+export interface Cutoffs {
+  now: string;
+  ringing: string;
+  silent: string;
+}
+
+export async function findCall(q: Q, id: number): Promise<CallRow | undefined> {
+  return q.selectFrom('calls').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Unanswered calls past the ring time-out become "missed". */
+export async function expireRinging(q: Q, t: Cutoffs): Promise<number> {
+  const result = await q
+    .updateTable('calls')
+    .set({ status: 'missed', ended_at: t.now })
+    .where('status', '=', 'ringing')
+    .where('created_at', '<', t.ringing)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Answered calls that neither side has polled since `t.silent` end, stamped with the time of that check. */
+export async function endSilent(q: Q, t: Cutoffs): Promise<number> {
+  const result = await q
+    .updateTable('calls')
+    .set({ status: 'ended', ended_at: t.now })
+    .where('status', '=', 'accepted')
+    .where((eb) => eb(eb.fn.coalesce('caller_seen_at', 'accepted_at', 'created_at'), '<', t.silent))
+    .where((eb) => eb(eb.fn.coalesce('receiver_seen_at', 'accepted_at', 'created_at'), '<', t.silent))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Records a side's sign of life, at most once per `fresh` interval (`fresh` is the oldest stamp kept as is). */
+export async function markSeen(
+  q: Q,
+  id: number,
+  side: 'caller_seen_at' | 'receiver_seen_at',
+  at: string,
+  fresh: string,
+): Promise<void> {
+  await q
+    .updateTable('calls')
+    .set({ [side]: at })
+    .where('id', '=', id)
+    .where('status', '=', 'accepted')
+    .where((eb) => eb.or([eb(side, 'is', null), eb(side, '<', fresh)]))
+    .execute();
+}
+
+/**
+ * Places a call in one write transaction that first locks the receiver, so that two callers
+ * dialling the same person at once are decided one after the other: the second finds the first
+ * ringing and gets "busy". A call still ringing from the same caller is replaced.
+ */
+export async function placeCall(
+  data: Data,
+  c: { caller: string; receiver: string; type: string; roomId: string },
+  t: Cutoffs,
+): Promise<{ id: number; status: 'ringing' | 'busy' }> {
+  return data.write(async (tx) => {
+    await lockUser(tx, data.engine, c.receiver);
+    // Calls that ended without anyone saying so must not leave the receiver busy.
+    await expireRinging(tx, t);
+    await endSilent(tx, t);
+    await tx
+      .updateTable('calls')
+      .set({ status: 'ended', ended_at: t.now })
+      .where('caller', '=', c.caller)
+      .where('receiver', '=', c.receiver)
+      .where('status', '=', 'ringing')
+      .execute();
+    const busy = await tx
+      .selectFrom('calls')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb('status', '=', 'accepted'),
+            eb.or([eb('caller', '=', c.receiver), eb('receiver', '=', c.receiver)]),
+          ]),
+          eb.and([
+            eb('receiver', '=', c.receiver),
+            eb('status', '=', 'ringing'),
+            eb('created_at', '>=', t.ringing),
+          ]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    const status = busy ? 'busy' : 'ringing';
+    const row = await tx
+      .insertInto('calls')
+      .values({
+        caller: c.caller,
+        receiver: c.receiver,
+        type: c.type,
+        room_id: c.roomId,
+        status,
+        created_at: t.now,
+        ended_at: busy ? t.now : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: Number(row.id), status };
+  });
+}
+
+/** Serialises writers that decide on one user's calls; SQLite's immediate transactions already do. */
+async function lockUser(tx: Q, engine: Engine, id: string): Promise<void> {
+  if (engine !== 'postgres') return;
+  await tx.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/**
+ * Moves a call from one of `from` to `to`, stamping `stamp`; a call still ringing counts only
+ * within its ring time. Answers whether this statement made the change.
+ */
+export async function changeStatus(
+  q: Q,
+  id: number,
+  from: readonly CallStatus[],
+  to: CallStatus,
+  stamp: 'accepted_at' | 'ended_at',
+  t: Cutoffs,
+): Promise<boolean> {
+  const changed = await q
+    .updateTable('calls')
+    .set(stamp === 'accepted_at' ? { status: to, accepted_at: t.now } : { status: to, ended_at: t.now })
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .where((eb) => eb.or([eb('status', '<>', 'ringing'), eb('created_at', '>=', t.ringing)]))
+    .returning('id')
+    .executeTakeFirst();
+  return changed !== undefined;
+}
+
+/** The newest call ringing for `user` within its ring time, with the caller's name and photo. */
+export async function incomingCall(q: Q, user: string, ringingSince: string) {
+  return q
+    .selectFrom('calls as c')
+    .leftJoin('users as u', 'u.id', 'c.caller')
+    .select([
+      'c.id',
+      'c.room_id',
+      'c.caller',
+      'c.type',
+      'c.created_at',
+      'u.name as caller_name',
+      'u.photo as caller_photo',
+    ])
+    .where('c.receiver', '=', user)
+    .where('c.status', '=', 'ringing')
+    .where('c.created_at', '>=', ringingSince)
+    .orderBy('c.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function addSignal(
+  q: Q,
+  s: { callId: number; sender: string; type: string; payload: string; at: string },
+): Promise<number> {
+  const row = await q
+    .insertInto('signals')
+    .values({
+      call_id: s.callId,
+      sender_id: s.sender,
+      signal_type: s.type,
+      payload: s.payload,
+      created_at: s.at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** A call's signals after `lastId` in arrival order, at most `limit`. */
+export async function signalsAfter(q: Q, callId: number, lastId: number, limit: number) {
+  return q
+    .selectFrom('signals')
+    .select(['id', 'call_id', 'sender_id', 'signal_type', 'signal_type as type', 'payload', 'created_at'])
+    .where('call_id', '=', callId)
+    .where('id', '>', lastId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export async function lastSignalId(q: Q, callId: number): Promise<number | null> {
+  const row = await q
+    .selectFrom('signals')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('call_id', '=', callId)
+    .executeTakeFirst();
+  return row?.id == null ? null : Number(row.id);
+}
+
+/** `user`'s calls, newest first, without the ones they removed from their history. */
+export async function callHistory(q: Q, user: string, limit: number) {
+  return q
+    .selectFrom('calls as c')
+    .leftJoin('users as cu', 'cu.id', 'c.caller')
+    .leftJoin('users as ru', 'ru.id', 'c.receiver')
+    .select([
+      'c.id',
+      'c.caller',
+      'c.receiver',
+      'c.type',
+      'c.status',
+      'c.room_id',
+      'c.created_at',
+      'c.accepted_at',
+      'c.ended_at',
+      'cu.name as caller_name',
+      'cu.photo as caller_photo',
+      'ru.name as receiver_name',
+      'ru.photo as receiver_photo',
+    ])
+    .where((eb) => eb.or([eb('c.caller', '=', user), eb('c.receiver', '=', user)]))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('call_hidden as h')
+            .select('h.call_id')
+            .whereRef('h.call_id', '=', 'c.id')
+            .where('h.user_id', '=', user),
+        ),
+      ),
+    )
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Removes a call from `user`'s history only. */
+export async function hideCall(q: Q, callId: number, user: string): Promise<void> {
+  await q
+    .insertInto('call_hidden')
+    .values({ call_id: callId, user_id: user })
+    .onConflict((oc) => oc.columns(['call_id', 'user_id']).doNothing())
+    .execute();
+}
