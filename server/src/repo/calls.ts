@@ -1,22 +1,12 @@
 // Calls, their signals and each user's call history. Every change of a call's status is one
 // conditional statement, so two sides acting at once cannot both win.
+import type { Selectable } from 'kysely';
 import type { Data, Engine, Q } from '../data/database';
+import type { CallsTable } from '../data/schema';
 
 export type CallStatus = 'ringing' | 'accepted' | 'rejected' | 'ended' | 'missed' | 'busy';
 
-export interface CallRow {
-  id: number;
-  caller: string;
-  receiver: string;
-  type: string;
-  room_id: string;
-  status: string;
-  created_at: string;
-  accepted_at: string | null;
-  ended_at: string | null;
-  caller_seen_at: string | null;
-  receiver_seen_at: string | null;
-}
+export type CallRow = Selectable<CallsTable>;
 
 /** The moments a sweep compares against: calls ringing since before `ringing`, answered ones silent since before `silent`. */
 export interface Cutoffs {
