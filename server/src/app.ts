@@ -212,6 +212,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       await app.close();
       await limits.close();
       await realtime?.close();
+      await ctx.storage.close();
       await verifier?.close();
       await data.close();
       if (!options.db) db.close();

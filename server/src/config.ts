@@ -54,6 +54,21 @@ export interface ServerConfig {
   realtime: boolean;
   /** Redis that carries events between instances; empty: events stay on this machine. */
   redisUrl: string;
+  /** Where uploads are kept: an S3-compatible bucket when set, otherwise the data folder. */
+  s3: S3Config | null;
+}
+
+/** An S3-compatible bucket for the uploads (LT_S3_*). */
+export interface S3Config {
+  bucket: string;
+  /** Endpoint of an S3-compatible service ("http://minio:9000"); empty: AWS itself. */
+  endpoint: string;
+  region: string;
+  /** Empty: the SDK's own credential chain (AWS_* variables, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (http://host/bucket/key) rather than in the host name; most self-hosted stores want it. */
+  forcePathStyle: boolean;
 }
 
 export interface IceConfig {
@@ -126,6 +141,38 @@ const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https:/
 // The development server of the app; allowed only in development.
 const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
 
+// Uploads: the data folder, or a bucket.
+function s3Config(env: NodeJS.ProcessEnv): S3Config | null {
+  const bucket = env.LT_S3_BUCKET?.trim() ?? '';
+  if (!bucket) {
+    const stray = Object.keys(env).find((key) => key.startsWith('LT_S3_') && env[key]);
+    if (stray) throw new Error(`${stray} is set but LT_S3_BUCKET is not.`);
+    return null;
+  }
+  const accessKeyId = env.LT_S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.LT_S3_SECRET_ACCESS_KEY ?? '';
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new Error('LT_S3_ACCESS_KEY_ID and LT_S3_SECRET_ACCESS_KEY go together.');
+  return {
+    bucket,
+    endpoint: (env.LT_S3_ENDPOINT ?? '').trim().replace(/\/+$/, ''),
+    region: env.LT_S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: env.LT_S3_FORCE_PATH_STYLE === '1',
+  };
+}
+
+/** In production the addresses of uploads come from the configured origin, never from a request's Host. */
+function publicOrigin(env: NodeJS.ProcessEnv): string {
+  const origin = (env.LT_PUBLIC_ORIGIN || '').trim().replace(/\/+$/, '');
+  if (!origin && env.NODE_ENV === 'production')
+    throw new Error(
+      'LT_PUBLIC_ORIGIN must be set in production: the addresses of uploaded files are built from it.',
+    );
+  return origin;
+}
+
 function num(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(n) ? n : fallback;
@@ -159,7 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     authEmulatorHost: emulator ? env.FIREBASE_AUTH_EMULATOR_HOST || '127.0.0.1:9099' : null,
     enforceIdentity: env.LT_ENFORCE_IDENTITY !== '0',
     corsOrigins: [...CAPACITOR_ORIGINS, ...(emulator ? DEV_ORIGINS : []), ...extraOrigins],
-    publicOrigin: (env.LT_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    publicOrigin: publicOrigin(env),
     maxImageBytes: num(env.LT_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
     maxVideoBytes: num(env.LT_MAX_VIDEO_BYTES, 50 * 1024 * 1024),
     maxAudioBytes: num(env.LT_MAX_AUDIO_BYTES, 10 * 1024 * 1024),
@@ -180,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     minUploadBytesPerSecond: num(env.LT_MIN_UPLOAD_RATE, 8 * 1024),
     realtime: env.LT_REALTIME !== '0',
     redisUrl: env.LT_REDIS_URL || '',
+    s3: s3Config(env),
   };
 }
 

@@ -8,6 +8,7 @@ import type { DB } from './db';
 import { type Fields, forbidden } from './http';
 import type { PushSender } from './push';
 import { type Events, noEvents } from './realtime';
+import { type MediaStore, openStorage } from './storage';
 
 export interface Ctx {
   /** The data store: every query goes through the repositories in `server/src/repo/`. */
@@ -15,6 +16,8 @@ export interface Ctx {
   /** The SQLite handle of routes not yet moved to the repositories. */
   db: DB;
   config: ServerConfig;
+  /** Where uploaded media is kept (the data folder or a bucket). */
+  storage: MediaStore;
   push: PushSender;
   /** Tells the users concerned that something changed (the event channel). */
   events: Events;
@@ -56,6 +59,7 @@ export function createCtx(db: DB, data: Data, config: ServerConfig, push: PushSe
     data,
     db,
     config,
+    storage: openStorage(config),
     push,
     events: noEvents,
     sql(text) {

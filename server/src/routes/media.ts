@@ -1,14 +1,19 @@
-// Uploads (stored under random names with the extension of their detected type), the uploaded
-// files themselves, ringtones, built-in sounds, the update manifest and the placeholder pictures.
+// Uploads (streamed into the media store under random names with the extension of their detected
+// type), the uploaded files themselves, ringtones, built-in sounds, the update manifest and the
+// placeholder pictures.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { type Api, type ApiCall, actingUser, type Ctx } from '../context';
-import { ApiError, badRequest, notFound, text, userId } from '../http';
-import { bumpProfiles, findUser } from './shared';
+import { badRequest, notFound, now, text, userId } from '../http';
+import { profileChanged } from '../repo/conversations';
+import { addRingtone, chosenRingtone, ringtonesOf, setPhoto, setRingtone } from '../repo/media';
+import { mediaKeyOf, mediaPath, mediaUrl, origin } from '../storage/addresses';
+import { type ReceivedUpload, receiveUpload } from '../storage/upload';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
@@ -59,122 +64,72 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const KIND_NAMES: Record<Kind, string> = { image: 'imagem', video: 'vídeo', audio: 'áudio' };
 
-export function origin(ctx: Ctx, req: FastifyRequest): string {
-  return ctx.config.publicOrigin || `${req.protocol}://${req.headers.host ?? `127.0.0.1:${ctx.config.port}`}`;
-}
+/** Stored files never change (every upload gets a new name). */
+const UPLOAD_CACHE = 'public, max-age=31536000, immutable';
 
 const MEDIA_FOLDERS: Record<string, string> = { image: 'images', video: 'videos', audio: 'audios' };
 
 /**
- * A media address in a message, post or status must name a file this server stored for that kind
- * of media: its path below the API (`uploads/images/….jpg`) or that path's full address on this
- * server. Anything else is refused, so that no phone is sent to fetch an address chosen by someone
- * else (which would tell them who opened it and when, or aim the phone at its local network).
+ * The synchronous form of the check in `repo/media.ts` (`assertOwnMedia`, async), for the routes
+ * not yet moved to it. With the media in a bucket it can only check the address's form.
  */
 export function assertOwnMedia(ctx: Ctx, req: FastifyRequest, address: string, mediaType: string): void {
+  const key = mediaKeyOf(ctx, req, address);
   const folder = MEDIA_FOLDERS[mediaType];
-  let rest = address.trim();
-  for (const base of new Set([ctx.config.publicOrigin, origin(ctx, req)].filter(Boolean))) {
-    if (rest.startsWith(`${base}/api/`)) rest = rest.slice(base.length + '/api/'.length);
-  }
-  const match = /^uploads\/([a-z]+)\/([a-f0-9]{32}\.[a-z0-9]{2,5})$/.exec(rest);
-  if (
-    !folder ||
-    !match ||
-    match[1] !== folder ||
-    !existsSync(path.join(ctx.config.dataDir, 'uploads', folder, match[2]))
-  ) {
+  const local = key && ctx.storage.localPath?.(key);
+  if (!folder || !key?.startsWith(`${folder}/`) || (local && !existsSync(local))) {
     throw badRequest('Endereço de mídia inválido: envie o arquivo pelo app');
   }
 }
 
-interface Received {
-  file: Buffer;
-  filename: string;
-  values: Record<string, string>;
+const detector = (kind: Kind) => async (sample: Buffer) => {
+  const detected = await fileTypeFromBuffer(sample);
+  return (detected && ACCEPTED[kind][detected.ext]) || null;
+};
+
+/**
+ * Receives the request's file of `kind` and hands it to `use` with `keep`, which stores it in a
+ * folder under a new random name and answers its key. Whatever `use` throws, nothing is left:
+ * the received file is dropped and a kept one removed.
+ */
+interface UploadSpec {
+  field: string;
+  kind: Kind;
+  maxBytes: number;
 }
 
-async function receive(call: ApiCall, fileField: string, maxBytes: number): Promise<Received> {
-  if (!call.req.isMultipart()) throw badRequest('Envie o arquivo como multipart/form-data');
-  const values: Record<string, string> = {};
-  let file: Buffer | null = null;
-  let filename = '';
-  try {
-    for await (const part of call.req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== fileField) {
-          part.file.resume();
-          throw badRequest(`Campo de arquivo esperado: ${fileField}`);
-        }
-        file = await part.toBuffer();
-        filename = part.filename ?? '';
-      } else if (typeof part.value === 'string') {
-        values[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    if (error instanceof ApiError) throw error;
-    const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, `Arquivo muito grande (máximo ${Math.floor(maxBytes / (1024 * 1024))} MB)`);
-    }
-    throw badRequest('Envio inválido');
-  }
-  if (!file || file.length === 0) throw badRequest('Nenhum arquivo enviado');
-  return { file, filename, values };
-}
-
-/** Stores the file under a new random name; answers its path below the API base. */
-async function store(
+async function withUpload<T>(
   ctx: Ctx,
-  file: Buffer,
-  kind: Kind,
-  folder: string,
-): Promise<{ path: string; ext: string }> {
-  const detected = await fileTypeFromBuffer(file);
-  const ext = detected ? ACCEPTED[kind][detected.ext] : undefined;
-  if (!ext) throw badRequest(`Tipo de arquivo não permitido: envie um arquivo de ${KIND_NAMES[kind]}`);
-  const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  const dir = path.join(ctx.config.dataDir, 'uploads', folder);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, name), file, { flag: 'wx' });
-  return { path: `uploads/${folder}/${name}`, ext };
+  call: ApiCall,
+  spec: UploadSpec,
+  use: (got: ReceivedUpload, keep: (folder: string) => Promise<string>) => Promise<T>,
+): Promise<T> {
+  const got = await receiveUpload(call.req, ctx.storage, {
+    field: spec.field,
+    maxBytes: spec.maxBytes,
+    detect: detector(spec.kind),
+    refusal: `Tipo de arquivo não permitido: envie um arquivo de ${KIND_NAMES[spec.kind]}`,
+  });
+  let kept: string | null = null;
+  const keep = async (folder: string) => {
+    const key = `${folder}/${randomBytes(16).toString('hex')}.${got.ext}`;
+    await got.keep(key, CONTENT_TYPES[got.ext] ?? 'application/octet-stream');
+    kept = key;
+    return key;
+  };
+  try {
+    return await use(got, keep);
+  } catch (error) {
+    if (kept) await ctx.storage.remove(kept).catch((e) => console.error('[media] ❌ could not remove', e));
+    throw error;
+  } finally {
+    await got.discard();
+  }
 }
 
 const BUILTIN_RINGTONES = [
   { id: 'padrao-1', nome: 'toque_classico', formato: 'wav', file: 'toque_classico.wav' },
 ];
-
-function serveFile(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  file: string,
-  contentType: string,
-  cache: string,
-) {
-  const size = statSync(file).size;
-  reply.header('Content-Type', contentType);
-  reply.header('Accept-Ranges', 'bytes');
-  reply.header('Cache-Control', cache);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-  if (range && (range[1] || range[2])) {
-    let start = range[1] ? Number(range[1]) : size - Number(range[2]);
-    let end = range[1] && range[2] ? Number(range[2]) : size - 1;
-    start = Math.max(0, start);
-    end = Math.min(end, size - 1);
-    if (start > end) {
-      reply.header('Content-Range', `bytes */${size}`);
-      return reply.code(416).send();
-    }
-    reply.code(206);
-    reply.header('Content-Range', `bytes ${start}-${end}/${size}`);
-    reply.header('Content-Length', end - start + 1);
-    return reply.send(createReadStream(file, { start, end }));
-  }
-  reply.header('Content-Length', size);
-  return reply.send(createReadStream(file));
-}
 
 function escapeXml(value: string): string {
   return value.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -189,47 +144,51 @@ export function initialsOf(name: string): string {
 export function registerMedia(api: Api, app: FastifyInstance): void {
   const { ctx } = api;
   const { config } = ctx;
+  // Files are sent by @fastify/static (ranges, validators); the routes below say which.
+  app.register(fastifyStatic, { root: assetsDir, serve: false });
 
-  const mediaUpload = (field: string, kind: Kind, owner: string, maxBytes: number) =>
-    api.post(
-      `upload${kind === 'image' ? 'Photo' : kind === 'video' ? 'Video' : 'Audio'}.php`,
-      async (call) => {
-        const got = await receive(call, field, maxBytes);
-        actingUser(call, userId(got.values, owner));
-        const saved = await store(ctx, got.file, kind, FOLDERS[kind]);
-        return {
-          status: 'success',
-          file_path: saved.path,
-          file_url: `${origin(ctx, call.req)}/api/${saved.path}`,
-        };
-      },
-      { multipart: true },
-    );
-  mediaUpload('photo_file', 'image', 'user_id', config.maxImageBytes);
-  mediaUpload('video_file', 'video', 'user_id', config.maxVideoBytes);
-  mediaUpload('audio_file', 'audio', 'sender_id', config.maxAudioBytes);
+  const uploadRoute = (
+    name: string,
+    spec: UploadSpec,
+    use: (call: ApiCall, got: ReceivedUpload, keep: (folder: string) => Promise<string>) => Promise<unknown>,
+  ) =>
+    api.post(name, (call) => withUpload(ctx, call, spec, (got, keep) => use(call, got, keep)), {
+      multipart: true,
+    });
 
-  api.post(
-    'updatePhoto.php',
-    async (call) => {
-      const got = await receive(call, 'photo_file', config.maxImageBytes);
-      const me = actingUser(call, userId(got.values, 'user_id'));
-      if (!findUser(ctx, me)) throw notFound('Usuário não encontrado');
-      const saved = await store(ctx, got.file, 'image', FOLDERS.image);
-      const url = `${origin(ctx, call.req)}/api/${saved.path}`;
-      ctx.sql('UPDATE users SET photo = ? WHERE id = ?').run(url, me);
-      bumpProfiles(ctx);
-      return { status: 'success', file_url: url, file_path: saved.path, photo: url };
-    },
-    { multipart: true },
-  );
+  const mediaUpload = (name: string, spec: UploadSpec, owner: string) =>
+    uploadRoute(name, spec, async (call, got, keep) => {
+      actingUser(call, userId(got.values, owner));
+      const key = await keep(FOLDERS[spec.kind]);
+      return { status: 'success', file_path: mediaPath(key), file_url: mediaUrl(ctx, call.req, key) };
+    });
+  const photo: UploadSpec = { field: 'photo_file', kind: 'image', maxBytes: config.maxImageBytes };
+  const uploads: Array<[string, UploadSpec, string]> = [
+    ['uploadPhoto.php', photo, 'user_id'],
+    ['uploadVideo.php', { field: 'video_file', kind: 'video', maxBytes: config.maxVideoBytes }, 'user_id'],
+    ['uploadAudio.php', { field: 'audio_file', kind: 'audio', maxBytes: config.maxAudioBytes }, 'sender_id'],
+  ];
+  for (const [name, spec, owner] of uploads) mediaUpload(name, spec, owner);
 
-  api.post(
+  uploadRoute('updatePhoto.php', photo, async (call, got, keep) => {
+    const me = actingUser(call, userId(got.values, 'user_id'));
+    const key = await keep(FOLDERS.image);
+    const url = mediaUrl(ctx, call.req, key);
+    const updated = await ctx.data.write(async (tx) => {
+      if (!(await setPhoto(tx, me, url))) return false;
+      await profileChanged(tx, me);
+      return true;
+    });
+    if (!updated) throw notFound('Usuário não encontrado');
+    return { status: 'success', file_url: url, file_path: mediaPath(key), photo: url };
+  });
+
+  uploadRoute(
     'uploadRingtone.php',
-    async (call) => {
-      const got = await receive(call, 'audio', config.maxAudioBytes);
+    { field: 'audio', kind: 'audio', maxBytes: config.maxAudioBytes },
+    async (call, got, keep) => {
       const me = actingUser(call, null);
-      const saved = await store(ctx, got.file, 'audio', FOLDERS.ringtone);
+      const key = await keep(FOLDERS.ringtone);
       // The display name comes from the picked file's name, without folders or extension.
       const base = path.basename(got.filename.replace(/\\/g, '/')).replace(/\.[^.]*$/, '');
       const nome =
@@ -238,33 +197,30 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
           .trim()
           .replace(/\s+/g, '_')
           .slice(0, 60) || 'toque';
-      const result = ctx
-        .sql(
-          'INSERT INTO ringtones (nome, formato, file_path, uploaded_by, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(nome, saved.ext, saved.path, me, new Date().toISOString());
+      const id = await addRingtone(ctx.data.db, {
+        nome,
+        formato: got.ext,
+        file_path: mediaPath(key),
+        uploaded_by: me,
+        created_at: now(),
+      });
       return {
         status: 'success',
-        id: Number(result.lastInsertRowid),
+        id,
         nome,
-        formato: saved.ext,
-        url: `${origin(ctx, call.req)}/api/${saved.path}`,
-        file_path: saved.path,
+        formato: got.ext,
+        url: mediaUrl(ctx, call.req, key),
+        file_path: mediaPath(key),
       };
     },
-    { multipart: true },
   );
 
-  api.get('getRingtones.php', (call) => {
+  api.get('getRingtones.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
     // The built-in sounds and the user's own uploads.
     const base = `${origin(ctx, call.req)}/api`;
-    const current = findUser(ctx, me)?.ringtone ?? '';
-    const uploaded = ctx
-      .sql(
-        'SELECT id, nome, formato, file_path, created_at FROM ringtones WHERE uploaded_by = ? ORDER BY id DESC LIMIT 200',
-      )
-      .all(me) as Array<{ id: number; nome: string; formato: string; file_path: string; created_at: string }>;
+    const current = (await chosenRingtone(ctx.data.db, me)) ?? '';
+    const uploaded = await ringtonesOf(ctx.data.db, me, 200);
     const ringtones = [
       ...uploaded.map((r) => ({
         id: r.id,
@@ -283,12 +239,11 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     return { status: 'success', current_ringtone: current, ringtones };
   });
 
-  api.post('updateRingtone.php', (call) => {
+  api.post('updateRingtone.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const ringtone = text(call.f, 'ringtone', { max: 2048 }).trim();
     if (ringtone && !/^https?:\/\//i.test(ringtone)) throw badRequest('Endereço de toque inválido');
-    if (!findUser(ctx, me)) throw notFound('Usuário não encontrado');
-    ctx.sql('UPDATE users SET ringtone = ? WHERE id = ?').run(ringtone, me);
+    if (!(await setRingtone(ctx.data.db, me, ringtone))) throw notFound('Usuário não encontrado');
     return { status: 'success', message: 'Toque atualizado', current_ringtone: ringtone };
   });
 
@@ -296,14 +251,12 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     const { folder, name } = req.params as { folder: string; name: string };
     const match = /^[a-f0-9]{32}\.([a-z0-9]{2,5})$/.exec(name);
     if (!Object.values(FOLDERS).includes(folder) || !match) throw notFound('Arquivo não encontrado');
-    const file = path.join(config.dataDir, 'uploads', folder, name);
-    if (!existsSync(file)) throw notFound('Arquivo não encontrado');
-    return serveFile(
+    return ctx.storage.serve(
       req,
       reply,
-      file,
+      `${folder}/${name}`,
       CONTENT_TYPES[match[1]] ?? 'application/octet-stream',
-      'public, max-age=31536000, immutable',
+      UPLOAD_CACHE,
     );
   });
 
@@ -313,9 +266,11 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     'toque_classico.wav': 'toque_classico.wav',
   };
   for (const [route, file] of Object.entries(sounds)) {
-    app.get(`/api/${route}`, (req, reply) =>
-      serveFile(req, reply, path.join(assetsDir, file), 'audio/wav', 'public, max-age=86400'),
-    );
+    app.get(`/api/${route}`, (_req, reply) => {
+      reply.header('Content-Type', 'audio/wav');
+      reply.header('Cache-Control', 'public, max-age=86400');
+      return reply.sendFile(file, assetsDir, { contentType: false, cacheControl: false });
+    });
   }
 
   app.get('/update.json.php', (_req, reply) => {
