@@ -2,7 +2,7 @@
 // session and a cached chat list. Measures navigation -> first conversation row on screen, and
 // which scripts were downloaded by then. The backend answers normally; the row comes from the
 // on-device cache first.
-// Run: npm run bench:cold-start   (ROUNDS, CPU_RATE, CHROMIUM_PATH override the defaults)
+// Run: npm run bench:cold-start   (ROUNDS, CPU_RATE, CHROMIUM_PATH override the defaults; TRACE records one)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,16 @@ const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const CPU_RATE = Number(process.env.CPU_RATE ?? 4);
 const SPLASH_MS = 800;
 const PROJECT = 'demo-lunatrove';
+/** TRACE=file.json records a Chromium trace of the last round (open it in the Performance panel). */
+const TRACE = process.env.TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -135,8 +145,11 @@ async function main() {
 
     const times: number[] = [];
     let scripts: { url: string; gzip: number }[] = [];
+    let waterfall: Array<{ name: string; start: number; end: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
       const page = await context.newPage();
+      const tracing = TRACE && round === ROUNDS - 1;
+      if (tracing) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
@@ -168,9 +181,17 @@ async function main() {
           )
           .filter((e) => (e as PerformanceResourceTiming).responseEnd <= rowAt)
           .map((e) => e.name);
-        return { rowAt, loaded };
+        // Every download before the row, in the order it started: the start-up's waterfall.
+        const requests = performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .filter((e) => e.startTime <= rowAt)
+          .map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd }));
+        return { rowAt, loaded, requests };
       });
+      if (tracing) await browser.stopTracing();
       times.push(result.rowAt);
+      waterfall = result.requests;
       scripts = result.loaded
         .filter((u) => u.startsWith(appUrl))
         .map((url) => ({ url, gzip: gzipSize(url) }));
@@ -188,6 +209,14 @@ async function main() {
     );
     for (const s of scripts)
       console.log(`    ${(s.gzip / 1024).toFixed(1).padStart(6)} kB  ${new URL(s.url).pathname}`);
+    console.log('  requests before the row (last round, ms from navigation):');
+    for (const r of waterfall) {
+      const u = new URL(r.name);
+      console.log(
+        `    ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${u.host === new URL(appUrl).host ? '' : `${u.host} `}${u.pathname}`,
+      );
+    }
+    if (TRACE) console.log(`  trace of the last round: ${TRACE}`);
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
     rmSync(work, { recursive: true, force: true });

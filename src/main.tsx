@@ -4,6 +4,8 @@ import { FrameBoundary } from './app/ErrorBoundaries';
 import { Root } from './app/Root';
 import { preparePlatform } from './platform';
 import { registerAppServiceWorker } from './platform/serviceWorker';
+import { chatListStore } from './store';
+import { storedSessionId } from './store/session';
 import './index.css';
 import { installOverlayHistory } from './ui/overlayStack';
 import { installVideoPauseWhenHidden } from './ui/pageMedia';
@@ -18,12 +20,15 @@ installVideoPauseWhenHidden();
 registerAppServiceWorker();
 
 // Inside the Android host the native facilities are installed first (a call may have started the app).
-void preparePlatform().then(() =>
+void preparePlatform().then(() => {
   createRoot(container).render(
     <BrowserRouter>
       <FrameBoundary>
         <Root />
       </FrameBoundary>
     </BrowserRouter>,
-  ),
-);
+  );
+  // While the splash shows, the stored user's chat list is read, so the home screen draws it at once.
+  const userId = storedSessionId();
+  if (userId !== null) chatListStore.prefetchChats(userId);
+});

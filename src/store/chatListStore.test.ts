@@ -287,6 +287,46 @@ describe('ChatListStore', () => {
     });
   });
 
+  describe('reading ahead at start', () => {
+    it("the next read of the user's summaries takes the read started ahead; later reads go to the database", async () => {
+      const store = new ChatListStore();
+      await store.saveChats('me', [makeChat({ partner_id: 'p1' })]);
+      store.prefetchChats('me');
+      // Written behind the store's back once the read ahead is done: only a read of the database sees it.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await putRaw(CHAT_DB_NAME, 'chats', [
+        { ...makeChat({ partner_id: 'p2' }), userId: 'me', partnerId: 'p2', cachedAt: 1, last_updated: 1 },
+      ]);
+      expect(partnersOf(await store.getChats('other'))).toEqual([]);
+      expect(partnersOf(await store.getChats('me'))).toEqual(['p1']);
+      expect(partnersOf(await store.getChats('me')).sort()).toEqual(['p1', 'p2']);
+    });
+
+    it.each([
+      ['saveChats', (s: ChatListStore) => s.saveChats('me', [makeChat({ partner_id: 'p9' })])],
+      ['upsertChat', (s: ChatListStore) => s.upsertChat('me', makeChat({ partner_id: 'p9' }))],
+      ['clearChats', (s: ChatListStore) => s.clearChats('me')],
+    ])('a %s after the read started ahead makes the next read see the write', async (_, write) => {
+      const store = new ChatListStore();
+      await store.saveChats('me', [makeChat({ partner_id: 'p1' })]);
+      store.prefetchChats('me');
+      await write(store);
+      const expected = (await readAll<{ partnerId: string }>(CHAT_DB_NAME, 'chats')).map((e) => e.partnerId);
+      expect(partnersOf(await store.getChats('me')).sort()).toEqual(expected.sort());
+    });
+
+    it('a failed read ahead fails the read that takes it, and the next one tries again', async () => {
+      const store = new ChatListStore();
+      await store.saveChats('me', [makeChat()]);
+      const original = indexedDB;
+      vi.stubGlobal('indexedDB', undefined);
+      store.prefetchChats('me');
+      vi.stubGlobal('indexedDB', original);
+      await expect(store.getChats('me')).rejects.toBeInstanceOf(StoreUnavailableError);
+      expect(await store.getChats('me')).toHaveLength(1);
+    });
+  });
+
   describe('clearChats and the marks', () => {
     it('removes the user entries and chats sync mark, and nothing of other users', async () => {
       const store = new ChatListStore();

@@ -116,6 +116,20 @@ export class ChatListStore {
   /** The factory `db` came from; a swapped factory (a fresh test database) means reconnecting. */
   private dbFactory: IDBFactory | null = null;
   private opening: { factory: IDBFactory; promise: Promise<IDBDatabase> } | null = null;
+  /** A read started ahead of time (at start, while the splash shows); any write drops it. */
+  private ahead: { user: string; read: Promise<ChatSummary[]> } | null = null;
+
+  /**
+   * Starts reading the user's summaries now, so the next `getChats` for that user answers at once.
+   * The start of the app calls this while the splash is shown.
+   */
+  prefetchChats(userId: Id): void {
+    const user = idText(userId);
+    if (user === null) return;
+    const read = this.getChats(user);
+    read.catch(() => {}); // the reader that takes it sees the failure
+    this.ahead = { user, read };
+  }
 
   /** Opens the database (creating or upgrading it when needed) and keeps the connection. */
   async init(): Promise<void> {
@@ -124,6 +138,7 @@ export class ChatListStore {
 
   /** Replaces all of the user's entries with `chats`, in one transaction; then marks the sync. */
   async saveChats(userId: Id, chats: ChatSummary[]): Promise<void> {
+    this.ahead = null;
     const db = await this.connection();
     const user = requireId(userId, 'Usuário');
     if (!Array.isArray(chats)) throw new TypeError('A lista de conversas não é uma lista');
@@ -169,6 +184,11 @@ export class ChatListStore {
 
   /** The user's summaries as saved, newest first. */
   async getChats(userId: Id): Promise<ChatSummary[]> {
+    const ahead = this.ahead;
+    if (ahead && ahead.user === idText(userId)) {
+      this.ahead = null;
+      return ahead.read;
+    }
     const db = await this.connection();
     const user = requireId(userId, 'Usuário');
     const tx = db.transaction(CHATS, 'readonly');
@@ -183,6 +203,7 @@ export class ChatListStore {
 
   /** Writes one summary, replacing the entry for the same partner; then marks the partner's time. */
   async upsertChat(userId: Id, chat: ChatSummary): Promise<void> {
+    this.ahead = null;
     const db = await this.connection();
     const user = requireId(userId, 'Usuário');
     const entry = buildEntry(user, chat, Date.now());
@@ -194,6 +215,7 @@ export class ChatListStore {
   }
 
   async deleteChat(userId: Id, partnerId: Id): Promise<void> {
+    this.ahead = null;
     const db = await this.connection();
     const key = [requireId(userId, 'Usuário'), requireId(partnerId, 'Parceiro')];
     const tx = db.transaction(CHATS, 'readwrite');
@@ -204,6 +226,7 @@ export class ChatListStore {
 
   /** Removes the user's entries and their last-sync mark together; either both go or neither. */
   async clearChats(userId: Id): Promise<void> {
+    this.ahead = null;
     const db = await this.connection();
     const user = requireId(userId, 'Usuário');
     const tx = db.transaction([CHATS, METADATA], 'readwrite');
@@ -215,6 +238,7 @@ export class ChatListStore {
 
   /** Removes every user's entries and marks. */
   async clearAll(): Promise<void> {
+    this.ahead = null;
     const db = await this.connection();
     const tx = db.transaction([CHATS, METADATA], 'readwrite');
     const done = transactionDone(tx);

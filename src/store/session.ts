@@ -35,6 +35,19 @@ export function readSession(): User | null {
   return null;
 }
 
+/** The stored user's id, read quietly (the frame reports an unreadable record when it starts). */
+export function storedSessionId(): string | number | null {
+  const raw = platform.local.get(SESSION_KEY);
+  if (raw === null) return null;
+  try {
+    const record = JSON.parse(raw) as Record<string, unknown> | null;
+    if (!record || typeof record !== 'object') return null;
+    return usableId(record.id) ? record.id : usableId(record.uid) ? record.uid : null;
+  } catch {
+    return null;
+  }
+}
+
 export function writeSession(user: User): void {
   platform.local.set(SESSION_KEY, JSON.stringify(user));
 }

@@ -138,6 +138,18 @@ describe('ChatListScreen loading', () => {
     expect(screen.getByTestId('elsewhere')).toHaveTextContent('/search');
   });
 
+  it('online, the stored list shows while the backend is asked, and its answer then replaces it whole', async () => {
+    const getChats = setup();
+    let answer: (chats: ChatSummary[]) => void = () => {};
+    getChats.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await chatListStore.saveChats('me', [toCaio, fromAna]);
+    show();
+    await waitFor(() => expect(rowNames()).toEqual(['Ana', 'Usuário']));
+    expect(getChats).toHaveBeenCalledOnce();
+    act(() => answer([structuredClone(toBeto)]));
+    await waitFor(() => expect(rowNames()).toEqual(['Beto']));
+  });
+
   it('online with a failing backend falls back to the stored list', async () => {
     setup({ chats: new Error('Erro 500') });
     await chatListStore.saveChats('me', [fromAna]);

@@ -8,13 +8,23 @@ export interface ChatListSources {
   fetchChats(userId: Id): Promise<ChatSummary[]>;
 }
 
+export interface ChatListLoadOptions {
+  online: boolean;
+  force?: boolean;
+  /**
+   * Handed the stored list (newest first) while the backend is still being asked, when the store
+   * holds any: a screen that shows nothing yet draws it at once instead of waiting for the network.
+   */
+  showStored?: (chats: ChatSummary[]) => void;
+}
+
 /**
  * One load of the list. Answers the list to show (newest first), or null when the shown list
  * must stay as it is. Failures are logged, never thrown: the stored list is the fallback.
  */
 export async function loadChatList(
   userId: Id,
-  { online, force = false }: { online: boolean; force?: boolean },
+  { online, force = false, showStored }: ChatListLoadOptions,
   sources: ChatListSources,
 ): Promise<ChatSummary[] | null> {
   let stored: ChatSummary[] = [];
@@ -25,6 +35,7 @@ export async function loadChatList(
   }
 
   if (!online && !force && stored.length > 0) return sortNewestFirst(stored);
+  if (showStored && stored.length > 0) showStored(sortNewestFirst(stored));
 
   try {
     const answer: unknown = await sources.fetchChats(userId);

@@ -28,6 +28,8 @@ export function useChatList(userId: Id | undefined, sources: ChatListSources = d
   const onlineRef = useRef(online);
   onlineRef.current = online;
   const syncingRef = useRef(false);
+  /** A list (stored or the backend's) has been shown since the screen opened. */
+  const shownRef = useRef(false);
   const sourcesRef = useRef(sources);
   sourcesRef.current = sources;
 
@@ -44,11 +46,22 @@ export function useChatList(userId: Id | undefined, sources: ChatListSources = d
             throw error;
           }),
       };
-      const next = await loadChatList(userId, { online: onlineRef.current, force }, sources);
+      const keyOf = (chat: ChatSummary) => partnerIdOf(chat, userId);
+      const show = (list: ChatSummary[]) => setChats((shown) => reuseUnchanged(shown, list, keyOf));
+      // Until something is shown, the stored list draws at once while the backend is asked.
+      const showStored = shownRef.current
+        ? undefined
+        : (list: ChatSummary[]) => {
+            if (shownRef.current) return;
+            shownRef.current = true;
+            show(list);
+            setLoading(false);
+          };
+      const next = await loadChatList(userId, { online: onlineRef.current, force, showStored }, sources);
       setFailed(fetchFailed);
       if (next) {
-        const keyOf = (chat: ChatSummary) => partnerIdOf(chat, userId);
-        setChats((shown) => reuseUnchanged(shown, next, keyOf));
+        shownRef.current = true;
+        show(next);
       }
       setLoading(false);
     },
