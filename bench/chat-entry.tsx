@@ -7,7 +7,7 @@ import { ChatScreen } from '../src/screens/chat/ChatScreen';
 
 let pending: Array<() => void> = [];
 let held = false;
-let answered = 0;
+let onAnswer: Array<() => void> = [];
 
 function installDoor(): void {
   const realFetch = window.fetch.bind(window);
@@ -19,7 +19,9 @@ function installDoor(): void {
     try {
       return await realFetch(input, init);
     } finally {
-      answered++;
+      const waiting = onAnswer;
+      onAnswer = [];
+      for (const resolve of waiting) resolve();
     }
   };
 }
@@ -46,11 +48,22 @@ export function letPollsThrough(): void {
   releasePoll();
 }
 export const pollWaiting = () => pending.length > 0;
-export const answeredPolls = () => answered;
 export function releasePoll(): void {
   const waiting = pending;
   pending = [];
   for (const resolve of waiting) resolve();
+}
+
+/**
+ * Lets the held poll go and resolves once its answer came and the page settled: one call from the
+ * driver, with no polling of the page meanwhile, so the same call around no work (`settle`)
+ * measures what the driver itself costs.
+ */
+export async function releaseAndSettle(): Promise<void> {
+  const answer = new Promise<void>((resolve) => onAnswer.push(resolve));
+  releasePoll();
+  await answer;
+  await settle();
 }
 
 const scroller = () => document.querySelector<HTMLElement>('[data-testid="message-scroller"]');

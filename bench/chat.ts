@@ -3,8 +3,12 @@
 // Each figure is taken with the change sync on and off (off: the page strips the new parameters,
 // as a backend that does not know them would ignore them, and gets the whole list every time).
 // Main-thread time is Chromium's own busy time (CDP TaskDuration) from the moment a held poll
-// is let go until the page has settled, less the same measurement around no work.
-// Run: npm run bench:chat   (CHROMIUM_PATH overrides the browser, ROUNDS the polls per kind)
+// is let go until the page has settled, less the same measurement around no work (one call into
+// the page each, and nothing polls the page meanwhile).
+// Run: npm run bench:chat   (CHROMIUM_PATH overrides the browser, ROUNDS the polls per kind;
+// TRACE=prefix records Chromium traces of the sync-on run: prefix-polls.json around the unchanged
+// polls, prefix-scroll.json around the scroll; open them in the Performance panel; SYNC_OFF=0
+// skips the run with the change sync off, whose column then repeats the first)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +24,14 @@ const BIG = 20_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ME = 'bench-me';
+const TRACE = process.env.TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+];
 const PARTNER = 'bench-partner';
 
 type Entry = typeof import('./chat-entry');
@@ -181,25 +193,22 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     await call(page, (e) => e.settle());
     const overhead = (await busyMs(cdp)) - base0;
     await change();
-    const answered = await call(page, (e) => e.answeredPolls());
     const before = await busyMs(cdp);
-    await call(page, (e) => e.releasePoll());
-    await page.waitForFunction(
-      (n) => ((globalThis as BenchWindow).__bench?.answeredPolls() ?? 0) > n,
-      answered,
-      {
-        polling: 20,
-      },
-    );
-    await call(page, (e) => e.settle());
+    await call(page, (e) => e.releaseAndSettle());
     return Math.max(0, (await busyMs(cdp)) - before - overhead);
   };
 
   const unchanged: number[] = [];
   const changed: number[] = [];
   const bytes: number[] = [];
+  const tracing = Boolean(TRACE) && sync;
   for (let round = 0; round < ROUNDS; round++) {
+    // The last round's unchanged poll follows changed ones, as polls do in use.
+    if (tracing && round === ROUNDS - 1) {
+      await browser.startTracing(page, { path: `${TRACE}-polls.json`, categories: TRACE_CATEGORIES });
+    }
     unchanged.push(await timePoll(async () => {}));
+    if (tracing && round === ROUNDS - 1) await browser.stopTracing();
     const seen = answers.length;
     changed.push(
       await timePoll(async () => {
@@ -224,7 +233,10 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     );
   }
 
+  if (tracing)
+    await browser.startTracing(page, { path: `${TRACE}-scroll.json`, categories: TRACE_CATEGORIES });
   const scrolled = await call(page, (e) => e.scrollWhole());
+  if (tracing) await browser.stopTracing();
   if (!scrolled.reachedTop) console.warn('⚠️ the top of the conversation was not reached in time');
   const nodesAfterScroll = await call(page, (e) => e.countNodes());
   const rowsAfterScroll = await call(page, (e) => e.countBubbles());
@@ -280,7 +292,7 @@ async function main() {
   });
   try {
     const on = await run(browser, page.url, backend.server, true);
-    const off = await run(browser, page.url, backend.server, false);
+    const off = process.env.SYNC_OFF === '0' ? on : await run(browser, page.url, backend.server, false);
     const big = await serverPolls(backend.server);
     const line = (label: string, pick: (f: Figures) => string, goal = '') =>
       console.log(`  ${label.padEnd(46)}${pick(on)}  ${pick(off)}${goal ? `   goal ${goal}` : ''}`);

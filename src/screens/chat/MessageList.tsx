@@ -81,6 +81,12 @@ function isPinned(el: HTMLElement): boolean {
   return el.scrollTop + viewportHeight(el) >= el.scrollHeight - PINNED_SLACK_PX;
 }
 
+/** A drawn row's size as a resize observation reports it, without asking for a fresh layout. */
+function observedSize(entry: ResizeObserverEntry | undefined): number {
+  const box = entry?.borderBoxSize?.[0];
+  return box && box.blockSize > 0 ? Math.round(box.blockSize) : 0;
+}
+
 /**
  * The bubbles, oldest at the top, in a virtual list: only the rows near the screen are drawn,
  * each keyed by message id so unchanged rows are reused. The list keeps what the user reads in
@@ -111,7 +117,9 @@ export const MessageList = memo(function MessageList({
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => estimateRow(list.current[index]),
     getItemKey: (index) => String(list.current[index]?.id ?? index),
-    measureElement: (element) => {
+    measureElement: (element, entry) => {
+      const observed = observedSize(entry);
+      if (observed > 0) return observed;
       const index = Number((element as HTMLElement).dataset.index);
       return measureRow(element, estimateRow(list.current[index]));
     },
@@ -134,24 +142,28 @@ export const MessageList = memo(function MessageList({
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
 
-  const noteAnchor = useCallback(() => {
-    const el = scrollRef.current;
-    if (!el) return;
-    const top = el.scrollTop;
-    const first = virtualizer.getVirtualItems().find((item) => item.end > top);
-    anchor.current = first ? { key: String(first.key), offset: first.start - top } : null;
-  }, [scrollRef, virtualizer]);
+  const noteAnchor = useCallback(
+    (top: number) => {
+      const first =
+        virtualizer.getVirtualItemForOffset(top) ??
+        virtualizer.getVirtualItems().find((item) => item.end > top);
+      anchor.current = first ? { key: String(first.key), offset: first.start - top } : null;
+    },
+    [virtualizer],
+  );
 
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
+    // Read in the capture phase, before the virtual list draws the rows of the new position:
+    // the layout is still the one just scrolled, so reading it costs no extra layout pass.
     const onScroll = () => {
       pinned.current = isPinned(el);
-      noteAnchor();
+      noteAnchor(el.scrollTop);
       if (el.scrollTop < LOAD_OLDER_PX) onReachTop?.();
     };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    el.addEventListener('scroll', onScroll, { passive: true, capture: true });
+    return () => el.removeEventListener('scroll', onScroll, { capture: true });
   }, [scrollRef, onReachTop, noteAnchor]);
 
   // After a change of the list or of a row's height: at the end, stay at the end; otherwise keep
@@ -175,7 +187,7 @@ export const MessageList = memo(function MessageList({
     const offset = virtualizer.getOffsetForIndex(index, 'start')?.[0];
     if (offset === undefined) return;
     el.scrollTop = offset - held.offset + 8;
-    noteAnchor();
+    noteAnchor(el.scrollTop);
   }, [scrollRef, firstKey, total, virtualizer, noteAnchor]);
 
   // A jump to a message: draw it and bring it to the middle of the screen.

@@ -17,11 +17,21 @@ const saoPauloClock = new Intl.DateTimeFormat('pt-BR', {
   hourCycle: 'h23',
 });
 
+// A bubble drawn again (scrolled back into view) shows the same time: formatting once per
+// timestamp keeps scrolling from paying for the formatter over and over.
+const formatted = new Map<number, string>();
+const FORMATTED_KEPT = 5000;
+
 /** Hour and minute (14:05) in São Paulo time, whatever the device's zone; empty when unreadable. */
 export function formatTime(value: unknown): string {
   const ms = parseDateTime(value);
   if (Number.isNaN(ms)) return '';
-  return saoPauloClock.format(ms);
+  const known = formatted.get(ms);
+  if (known !== undefined) return known;
+  const text = saoPauloClock.format(ms);
+  if (formatted.size >= FORMATTED_KEPT) formatted.clear();
+  formatted.set(ms, text);
+  return text;
 }
 
 const DAY_MS = 86_400_000;

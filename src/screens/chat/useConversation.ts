@@ -67,6 +67,8 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
   const olderRef = useRef(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
 
+  /** The last list taken from a load and the shown list it became (unchanged rows kept as they were). */
+  const adoptedRef = useRef<{ from: readonly Message[]; to: readonly Message[] } | null>(null);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
   useEffect(() => {
@@ -124,7 +126,11 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       });
       if (outcome.show) {
         const shown = outcome.show;
-        setMessages((previous) => reuseUnchanged(previous, shown, byId));
+        setMessages((previous) => {
+          const next = reuseUnchanged(previous, shown, byId);
+          adoptedRef.current = { from: shown, to: next };
+          return next;
+        });
         lastShownIdRef.current = lastIdOf(shown);
       }
       if (outcome.usingCache !== null) setUsingCache(outcome.usingCache);
@@ -174,7 +180,12 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     const heldVersion = state.version;
     const applied = state.apply(answer);
     if (applied && chatKey) persist(sources, chatKey, applied, { heldVersion, cached, state });
-    if (applied || state.list() !== messagesRef.current) {
+    // The shown list is the state's unless something else replaced it since (a local edit).
+    const adopted = adoptedRef.current;
+    const showsState =
+      state.list() === messagesRef.current ||
+      (adopted?.from === state.list() && adopted.to === messagesRef.current);
+    if (applied || !showsState) {
       showOutcome({ source: 'backend', messages: state.list() as Message[] }, wasAtBottom);
     } else {
       setUsingCache(false);
