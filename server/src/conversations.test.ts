@@ -1,7 +1,6 @@
 // @vitest-environment node
 import './test/node-env';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profileChanged } from './repo/conversations';
 import { type Harness, startHarness } from './test/harness';
 
 let h: Harness;
@@ -24,29 +23,55 @@ const read = (me: string, other: string) =>
 const chatList = (me: string) => `getMessages.php?user_id=${me}`;
 const chat = (me: string, other: string) => `getChatMessages.php?user1_id=${me}&user2_id=${other}`;
 
-/** Polls `path` as `me` with the validator of a first answer, after `change`. */
-async function pollAfter(me: string, path: string, change: () => Promise<void>) {
-  const first = await h.as(me).get(path);
-  expect(first.status).toBe(200);
-  await change();
-  return h.as(me).get(path, { 'if-none-match': String(first.headers.etag) });
-}
-
 describe('validators follow the answer', () => {
   beforeAll(async () => {
     await send('xavi', 'yara', 'oi');
+    const [{ id }] = await h.server.ctx.data.db
+      .selectFrom('messages')
+      .select('id')
+      .where('sender_id', '=', 'xavi')
+      .execute();
+    await h.as('xavi').post('add_reaction.php', { message_id: id, user_id: 'xavi', emoji: '👍' });
     await send('zeca', 'wado', 'olá');
   });
 
-  it.each([
-    ["a partner's chat list", 'yara', chatList('yara'), 200],
-    ['a conversation with the changed user', 'yara', chat('yara', 'xavi'), 200],
-    ["the changed user's own chat list", 'xavi', chatList('xavi'), 200],
-    ["an unrelated user's chat list", 'zeca', chatList('zeca'), 304],
-    ["an unrelated user's conversation", 'wado', chat('wado', 'zeca'), 304],
-  ])('a profile change: %s answers %s', async (_, me, path, status) => {
-    const res = await pollAfter(me, path, () => profileChanged(h.server.ctx.data.db, 'xavi'));
-    expect(res.status).toBe(status);
+  // What shows the edited name, and where to find it in the full answer.
+  const nameIn = {
+    chats: (body: Array<{ partner_id: string; partner_name: string }>) =>
+      body.find((c) => c.partner_id === 'xavi')?.partner_name,
+    chat: (body: Array<{ reactions: Array<{ user_id: string; user_name: string }> }>) =>
+      body.flatMap((m) => m.reactions).find((r) => r.user_id === 'xavi')?.user_name,
+  };
+
+  it('a profile edit turns the polls that show the profile into full answers; every other poll stays 304', async () => {
+    const polls: Array<[string, string, string, keyof typeof nameIn | null]> = [
+      ["a partner's chat list", 'yara', chatList('yara'), 'chats'],
+      ['a conversation with the edited user', 'yara', chat('yara', 'xavi'), 'chat'],
+      ["the edited user's own side of it", 'xavi', chat('xavi', 'yara'), 'chat'],
+      ["an unrelated user's chat list", 'zeca', chatList('zeca'), null],
+      ["an unrelated user's conversation", 'wado', chat('wado', 'zeca'), null],
+    ];
+    // A first round reads the conversations (marking them read); the second holds what is steady.
+    for (const [, me, path] of polls) await h.as(me).get(path);
+    const held = await Promise.all(polls.map(([, me, path]) => h.as(me).get(path)));
+    expect(held.map((a) => a.status)).toEqual(polls.map(() => 200));
+
+    const edit = await h.as('xavi').post('updateName.php', { user_id: 'xavi', name: 'Xavier Novo' });
+    expect(edit.body.status).toBe('success');
+
+    for (const [i, [what, me, path, shows]] of polls.entries()) {
+      const again = await h.as(me).get(path, { 'if-none-match': String(held[i].headers.etag) });
+      expect([what, again.status]).toEqual([what, shows ? 200 : 304]);
+      if (shows) expect([what, nameIn[shows](again.body)]).toEqual([what, 'Xavier Novo']);
+    }
+  });
+
+  it("a bio edit, shown in no chat, leaves the partners' polls at 304", async () => {
+    const held = await h.as('yara').get(chatList('yara'));
+    await h.as('xavi').post('updateBio.php', { user_id: 'xavi', bio: 'outra bio' });
+    expect(
+      (await h.as('yara').get(chatList('yara'), { 'if-none-match': String(held.headers.etag) })).status,
+    ).toBe(304);
   });
 });
 

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Api, actingUser, type Ctx } from '../context';
 import { encryptText } from '../crypto';
 import { badRequest, flag, forbidden, intId, notFound, now, oneOf, optionalInt, text, userId } from '../http';
+import { blockBetween } from '../repo/blocks';
 import { conversationState, userVersion } from '../repo/conversations';
 import {
   changedMessages,
@@ -25,19 +26,11 @@ import {
   storeMessage,
   unreadCounts,
 } from '../repo/messages';
-import { assertReachable, blockBetween } from './blocks';
+import { findUser } from '../repo/users';
+import { ensureReachable } from './blocks';
 import { assertOwnMedia } from './media';
 import { DEFAULT_PAGE, MAX_PAGE, withReactionsAndQuotes } from './messageSync';
-import {
-  addStoredBytes,
-  bumpConversation,
-  capList,
-  conversationFull,
-  findUser,
-  pageWindow,
-  pair,
-  profilesVersion,
-} from './shared';
+import { addStoredBytes, bumpConversation, capList, conversationFull, pageWindow, pair } from './shared';
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio'] as const;
 const REACTION_EMOJIS = new Set(['👍', '❤️', '❤', '😂', '😮', '😢', '😡']);
@@ -56,9 +49,9 @@ function revalidate(req: FastifyRequest, reply: FastifyReply, etag: string): boo
 }
 
 /** Tells both sides of a conversation that it changed; a blocked side hears nothing of the other. */
-function conversationChanged(ctx: Ctx, actor: string, partner: string, id?: number): void {
+async function conversationChanged(ctx: Ctx, actor: string, partner: string, id?: number): Promise<void> {
   ctx.events.emit([actor], { t: 'message', with: partner, id });
-  if (actor !== partner && blockBetween(ctx, actor, partner) === 'none')
+  if (actor !== partner && (await blockBetween(ctx.data.db, actor, partner)) === 'none')
     ctx.events.emit([partner], { t: 'message', with: actor, id });
 }
 
@@ -97,8 +90,7 @@ export function registerMessages(api: Api): void {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const version = await userVersion(data.db, me);
     const page = pageWindow(call.f, 'before');
-    if (revalidate(call.req, call.reply, `W/"chats-${version}-${profilesVersion(ctx)}-${page.before}"`))
-      return;
+    if (revalidate(call.req, call.reply, `W/"chats-${version}-${page.before}"`)) return;
 
     const first = page.before === Number.MAX_SAFE_INTEGER ? undefined : page.before;
     const rows = await chatList(data.db, me, first, page.n);
@@ -121,7 +113,7 @@ export function registerMessages(api: Api): void {
     // Reading the conversation reads the partner's messages; write only when there is something to mark.
     if (me !== partner && (await hasUnreadFrom(data.db, me, partner))) {
       // The partner's ticks turn blue at once.
-      if (await data.write((tx) => markRead(tx, me, partner))) conversationChanged(ctx, me, partner);
+      if (await data.write((tx) => markRead(tx, me, partner))) await conversationChanged(ctx, me, partner);
     }
 
     // The version is read before the messages: whatever it covers is already in them.
@@ -139,7 +131,7 @@ export function registerMessages(api: Api): void {
       };
     }
 
-    if (revalidate(call.req, call.reply, `W/"chat-${version}-${cleared}-${profilesVersion(ctx)}"`)) return;
+    if (revalidate(call.req, call.reply, `W/"chat-${version}-${cleared}"`)) return;
 
     if (since === null) {
       return shown(
@@ -182,8 +174,8 @@ export function registerMessages(api: Api): void {
     const clientId = text(call.f, 'client_id', { required: false, max: 64 }) || null;
     const replyTo =
       call.f.reply_to_id === undefined || call.f.reply_to_id === null ? null : intId(call.f, 'reply_to_id');
-    if (!findUser(ctx, receiver)) throw notFound('Destinatário não encontrado');
-    assertReachable(ctx, sender, receiver, 'Destinatário não encontrado');
+    if (!(await findUser(data.db, receiver))) throw notFound('Destinatário não encontrado');
+    await ensureReachable(data.db, sender, receiver, 'Destinatário não encontrado');
     const sent = (m: { id: number; timestamp: string }) => ({
       status: 'success',
       message: 'Mensagem enviada',
@@ -214,7 +206,7 @@ export function registerMessages(api: Api): void {
       ),
     );
     if (outcome.kind === 'full') throw conversationFull(ctx.config.conversationQuotaBytes);
-    if (outcome.kind === 'stored') conversationChanged(ctx, sender, receiver, outcome.id);
+    if (outcome.kind === 'stored') await conversationChanged(ctx, sender, receiver, outcome.id);
     return sent(outcome);
   });
 
@@ -225,7 +217,7 @@ export function registerMessages(api: Api): void {
     if (!row) throw notFound('Mensagem não encontrada');
     if (row.sender_id !== me) throw forbidden('Só quem enviou pode apagar a mensagem');
     if (!(await data.write((tx) => removeStored(tx, id, row)))) throw notFound('Mensagem não encontrada');
-    conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, id);
+    await conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, id);
     return { status: 'success', message: 'Mensagem apagada' };
   });
 
@@ -250,7 +242,7 @@ export function registerMessages(api: Api): void {
     const action = await data.write((tx) => react(tx, { id: messageId, ...row }, me, emoji, at));
     if (action === 'gone') throw notFound('Mensagem não encontrada');
     if (action !== 'kept')
-      conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, messageId);
+      await conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, messageId);
     return { status: 'success', action, emoji };
   });
 }
