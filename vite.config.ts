@@ -47,6 +47,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],
+    // One throw-away PostgreSQL for the whole run (when installed): the server tests run on both engines.
+    globalSetup: ['server/src/test/global-setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
     restoreMocks: true,
     silent: 'passed-only',

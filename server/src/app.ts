@@ -7,8 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { bearerToken, createTokenVerifier, type Identity, type TokenVerifier } from './auth';
 import type { ServerConfig } from './config';
 import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOptions } from './context';
-import { sqliteData } from './data/database';
-import { type DB, migrate, openDatabase } from './db';
+import { type Data, openData, sqliteData } from './data/database';
+import type { DB } from './db';
 import { ApiError, fields, forbidden } from './http';
 import { registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
@@ -32,6 +32,9 @@ const COMPRESS_ABOVE_BYTES = 1024;
 
 export interface BuildOptions {
   config: ServerConfig;
+  /** A store shared with another server (instances on one database); closed by its owner. */
+  data?: Data;
+  /** An open SQLite handle shared with another server; closed by its owner. */
   db?: DB;
   /** Replaces firebase-admin's verification (unit tests only). */
   verifyToken?: TokenVerifier;
@@ -51,11 +54,10 @@ export interface Server {
 
 export async function buildServer(options: BuildOptions): Promise<Server> {
   const { config } = options;
-  const db = options.db ?? openDatabase(config.dataDir);
-  migrate(db);
+  const data = options.data ?? (options.db ? sqliteData(options.db) : await openData(config));
+  await data.migrate();
   const push = options.push ?? noPush;
-  const data = sqliteData(db);
-  const ctx = createCtx(db, data, config, push);
+  const ctx = createCtx(data, config, push);
   const verifier = options.verifyToken ? null : createTokenVerifier(config);
   const verify = options.verifyToken ?? verifier!.verify;
 
@@ -214,8 +216,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       await realtime?.close();
       await ctx.storage.close();
       await verifier?.close();
-      await data.close();
-      if (!options.db) db.close();
+      if (!options.data) await data.close();
     },
   };
 }

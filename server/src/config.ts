@@ -54,6 +54,14 @@ export interface ServerConfig {
   realtime: boolean;
   /** Redis that carries events between instances; empty: events stay on this machine. */
   redisUrl: string;
+  /** PostgreSQL (postgres://…) holding the data; empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Connections of each process's PostgreSQL pool. */
+  databasePool: number;
+  /** Days a notification is kept before the retention job removes it. */
+  notificationRetentionDays: number;
+  /** Hours a call signal is kept (signals of finished calls go a few minutes after the end). */
+  signalRetentionHours: number;
   /** Where uploads are kept: an S3-compatible bucket when set, otherwise the data folder. */
   s3: S3Config | null;
 }
@@ -185,6 +193,16 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? '';
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(
+      'LT_DATABASE_URL must be a postgres:// URL (leave it empty for SQLite in the data folder).',
+    );
+  }
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env.LT_DATA_DIR || '.data/server');
   const emulator = env.LT_AUTH_EMULATOR === '1';
@@ -228,6 +246,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     realtime: env.LT_REALTIME !== '0',
     redisUrl: env.LT_REDIS_URL || '',
     s3: s3Config(env),
+    databaseUrl: databaseUrl(env.LT_DATABASE_URL),
+    databasePool: Math.max(1, num(env.LT_DATABASE_POOL, 10)),
+    notificationRetentionDays: Math.max(1, num(env.LT_NOTIFICATION_RETENTION_DAYS, 90)),
+    signalRetentionHours: Math.max(1, num(env.LT_SIGNAL_RETENTION_HOURS, 24)),
   };
 }
 

@@ -13,7 +13,7 @@ import { type MediaStore, openStorage } from './storage';
 export interface Ctx {
   /** The data store: every query goes through the repositories in `server/src/repo/`. */
   data: Data;
-  /** The SQLite handle of routes not yet moved to the repositories. */
+  /** The SQLite handle of routes not yet moved to the repositories (throws on use on PostgreSQL). */
   db: DB;
   config: ServerConfig;
   /** Where uploaded media is kept (the data folder or a bucket). */
@@ -53,7 +53,8 @@ export interface Api {
   post(name: string, handler: Handler, options?: RouteOptions): void;
 }
 
-export function createCtx(db: DB, data: Data, config: ServerConfig, push: PushSender): Ctx {
+export function createCtx(data: Data, config: ServerConfig, push: PushSender): Ctx {
+  const db = data.sqlite ?? notOnPostgres();
   const cache = new Map<string, Statement<unknown[]>>();
   return {
     data,
@@ -71,6 +72,17 @@ export function createCtx(db: DB, data: Data, config: ServerConfig, push: PushSe
       return stmt;
     },
   };
+}
+
+/** On PostgreSQL there is no SQLite handle: code still using one fails loudly, naming the way out. */
+function notOnPostgres(): DB {
+  return new Proxy({} as DB, {
+    get(_target, property) {
+      throw new Error(
+        `The SQLite handle (ctx.db.${String(property)}) is not available on PostgreSQL: move this query to a repository (server/src/repo/).`,
+      );
+    },
+  });
 }
 
 /** The acting user named in a request must be the token's user. */

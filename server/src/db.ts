@@ -32,6 +32,7 @@ export function migrate(db: DB, migrations: Migration[] = allMigrations): number
   const step = db.transaction((m: Migration) => {
     if (schemaVersion(db) >= m.version) return false;
     db.exec(m.sql);
+    m.sqliteAfter?.(db);
     db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
       m.version,
       m.name,

@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { migrate, openDatabase } from './db';
+import { openData } from './data/database';
 import { createPushSender } from './push';
 import { relayClusterEvents } from './realtime';
 
@@ -20,10 +20,10 @@ if (cluster.isPrimary) {
   if (!config.enforceIdentity) {
     console.warn('⚠️  [server] LT_ENFORCE_IDENTITY=0: the acting user of a request is NOT checked.');
   }
-  // Migrate once, before the workers open the database.
-  const db = openDatabase(config.dataDir);
-  const applied = migrate(db);
-  db.close();
+  // Migrate once, before the workers open the database (instances on one PostgreSQL take turns).
+  const data = await openData(config);
+  const applied = await data.migrate();
+  await data.close();
   if (applied.length) console.log(`[server] migrations applied: ${applied.join(', ')}`);
   const workers = config.workers > 0 ? config.workers : availableParallelism();
   for (let i = 0; i < workers; i++) cluster.fork();

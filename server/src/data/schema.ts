@@ -15,6 +15,9 @@ export interface UsersTable {
   created_at: string;
   disabled: Generated<number>;
   deleted_at: string | null;
+  /** The search forms of name and username (`foldSearch`), written with them. */
+  name_folded: Generated<string>;
+  username_folded: Generated<string>;
 }
 
 export interface FcmTokensTable {
@@ -195,6 +198,19 @@ export interface RateHitsTable {
   hits: number;
 }
 
+/** Who runs a periodic job until when (one instance at a time). */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
 export interface Schema {
   users: UsersTable;
   fcm_tokens: FcmTokensTable;
@@ -219,4 +235,6 @@ export interface Schema {
   blocks: BlocksTable;
   reports: ReportsTable;
   rate_hits: RateHitsTable;
+  leases: LeasesTable;
+  schema_migrations: SchemaMigrationsTable;
 }

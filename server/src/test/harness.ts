@@ -1,11 +1,47 @@
-// Test harness: an in-process server on a temporary data folder, with a stand-in token check
-// ("token-<uid>" is <uid>'s token) so that behaviour tests need no Auth emulator.
+// Test harness: an in-process server on a temporary data folder (and, on PostgreSQL, a database of
+// its own), with a stand-in token check ("token-<uid>" is <uid>'s token) so that behaviour tests
+// need no Auth emulator.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type Server } from '../app';
 import { type ServerConfig, testConfig } from '../config';
+import { type Data, type Engine, openData } from '../data/database';
 import type { PushSender } from '../push';
+import { createTestDatabase, TEST_POSTGRES_ENV } from './postgres';
+
+/** The engines the server tests run on: PostgreSQL too when the test run started one. */
+export const ENGINES: Engine[] = process.env[TEST_POSTGRES_ENV] ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A store of its own on `engine` (temporary folder or database), migrated unless asked not to, for data-layer tests. */
+export async function openTestData(
+  engine: Engine,
+  options: { migrated?: boolean } = {},
+): Promise<{ data: Data; config: ServerConfig; open(): Promise<Data>; close(): Promise<void> }> {
+  const migrated = options.migrated ?? true;
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-data-test-'));
+  const database = engine === 'postgres' ? await createTestDatabase({ empty: !migrated }) : null;
+  const config = testConfig(dataDir, { databaseUrl: database?.url ?? '', databasePool: 4 });
+  const data = await openData(config);
+  if (migrated) await data.migrate();
+  const others: Data[] = [];
+  return {
+    data,
+    config,
+    /** Another store on the same data, as another instance has. */
+    async open() {
+      const other = await openData(config);
+      others.push(other);
+      return other;
+    },
+    async close() {
+      for (const other of others) await other.close();
+      await data.close();
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface Answer {
   status: number;
@@ -23,7 +59,10 @@ export interface Client {
 
 export interface Harness {
   server: Server;
+  engine: Engine;
   dataDir: string;
+  /** The settings the server runs with (another instance on the same data uses them too). */
+  config: ServerConfig;
   as(uid: string | null): Client;
   register(uid: string, extra?: Record<string, unknown>): Promise<void>;
   /** Uploads a small picture (or video, or sound) as `uid` and gives the stored path. */
@@ -36,24 +75,21 @@ export async function startHarness(
     config?: Partial<ServerConfig>;
     push?: PushSender;
     deleteIdentity?: (uid: string) => Promise<void>;
+    engine?: Engine;
   } = {},
 ): Promise<Harness> {
+  const engine = options.engine ?? 'sqlite';
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-server-test-'));
+  const database = engine === 'postgres' ? await createTestDatabase() : null;
+  const config = testConfig(dataDir, {
+    ...(database ? { databaseUrl: database.url, databasePool: 4 } : {}),
+    ...options.config,
+  });
   const server = await buildServer({
-    config: testConfig(dataDir, options.config),
+    config,
     push: options.push,
     deleteIdentity: options.deleteIdentity,
-    verifyToken: async (token) => {
-      const jwt = jwtPayload(token);
-      if (jwt) {
-        // Shaped like an ID token: refused once expired, as firebase-admin does.
-        if (jwt.exp * 1000 <= Date.now()) throw new Error('token expired');
-        return { uid: jwt.uid, email: `${jwt.uid}@example.com` };
-      }
-      if (!token.startsWith('token-')) throw new Error('invalid token');
-      const uid = token.slice('token-'.length);
-      return { uid, email: `${uid}@example.com` };
-    },
+    verifyToken: testVerifyToken,
   });
   const parse = (res: { statusCode: number; body: string; headers: Record<string, unknown> }): Answer => {
     let body: unknown;
@@ -120,7 +156,9 @@ export async function startHarness(
   };
   return {
     server,
+    engine,
     dataDir,
+    config,
     as,
     async register(uid, extra = {}) {
       const res = await as(uid).post('registerUser.php', {
@@ -149,9 +187,23 @@ export async function startHarness(
     },
     async close() {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The harness's stand-in token check; another instance on the same data takes it too. */
+export async function testVerifyToken(token: string): Promise<{ uid: string; email: string }> {
+  const jwt = jwtPayload(token);
+  if (jwt) {
+    // Shaped like an ID token: refused once expired, as firebase-admin does.
+    if (jwt.exp * 1000 <= Date.now()) throw new Error('token expired');
+    return { uid: jwt.uid, email: `${jwt.uid}@example.com` };
+  }
+  if (!token.startsWith('token-')) throw new Error('invalid token');
+  const uid = token.slice('token-'.length);
+  return { uid, email: `${uid}@example.com` };
 }
 
 /** A token shaped like an ID token for `uid`, expiring at `exp` (seconds); the harness verifies it. */

@@ -1,0 +1,166 @@
+// A throw-away PostgreSQL cluster on a free loopback port, in a folder under the OS temp dir, for
+// the tests and benchmarks. The test run starts one (see global-setup.ts) and every harness gets
+// its own database, copied from a migrated template.
+import { execFile } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { postgresData } from '../data/database';
+
+const run = promisify(execFile);
+
+/** Where Debian's postgresql-15 puts initdb and pg_ctl. */
+export const POSTGRES_BIN = process.env.LT_POSTGRES_BIN || '/usr/lib/postgresql/15/bin';
+
+export const hasPostgres = (): boolean =>
+  existsSync(path.join(POSTGRES_BIN, 'initdb')) && existsSync(path.join(POSTGRES_BIN, 'pg_ctl'));
+
+/** The variable through which the test run hands its cluster's address to the test workers. */
+export const TEST_POSTGRES_ENV = 'LT_TEST_POSTGRES_URL';
+/** The migrated database every test database is copied from. */
+export const TEMPLATE_DATABASE = 'lt_template';
+
+export interface Cluster {
+  /** postgres://postgres@127.0.0.1:PORT (no database: append one). */
+  url: string;
+  dir: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** PostgreSQL refuses to run as root: as root, its tools run as the `postgres` user. */
+async function asPostgres(tool: string, args: string[]): Promise<void> {
+  const bin = path.join(POSTGRES_BIN, tool);
+  if (process.getuid?.() === 0) await run('runuser', ['-u', 'postgres', '--', bin, ...args]);
+  else await run(bin, args);
+}
+
+async function postgresIds(): Promise<{ uid: number; gid: number }> {
+  const [{ stdout: uid }, { stdout: gid }] = await Promise.all([
+    run('id', ['-u', 'postgres']),
+    run('id', ['-g', 'postgres']),
+  ]);
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+/** Starts a cluster that trusts loopback connections and syncs nothing to disk (throw-away data). */
+export async function startPostgres(): Promise<Cluster> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-postgres-'));
+  if (process.getuid?.() === 0) {
+    const { uid, gid } = await postgresIds();
+    chownSync(dir, uid, gid);
+  }
+  const dataDir = path.join(dir, 'data');
+  const logFile = path.join(dir, 'log');
+  try {
+    await asPostgres('initdb', [
+      '-D',
+      dataDir,
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    // A port found free can be taken before the server binds it: try another one.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const options = [
+        `-p ${port}`,
+        `-k ${dir}`,
+        '-c listen_addresses=127.0.0.1',
+        '-c fsync=off',
+        '-c synchronous_commit=off',
+        '-c full_page_writes=off',
+        '-c max_connections=500',
+      ].join(' ');
+      try {
+        await asPostgres('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', options, 'start']);
+      } catch (error) {
+        if (attempt < 3) continue;
+        throw error;
+      }
+      return {
+        url: `postgres://postgres@127.0.0.1:${port}`,
+        dir,
+        async stop() {
+          await asPostgres('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => {});
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function admin<T>(clusterUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: `${clusterUrl}/postgres` });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Creates the template database and brings it to the latest schema. */
+export async function prepareTemplate(clusterUrl: string): Promise<void> {
+  await admin(clusterUrl, (c) => c.query(`CREATE DATABASE ${TEMPLATE_DATABASE}`));
+  const data = await postgresData(`${clusterUrl}/${TEMPLATE_DATABASE}`, 1);
+  try {
+    await data.migrate();
+  } finally {
+    await data.close();
+  }
+}
+
+let counter = 0;
+
+/**
+ * A fresh database of the test run's cluster, copied from the migrated template (or empty); the
+ * answer's `drop` removes it.
+ */
+export async function createTestDatabase(
+  options: { empty?: boolean } = {},
+): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+  const clusterUrl = process.env[TEST_POSTGRES_ENV];
+  if (!clusterUrl)
+    throw new Error(`No test PostgreSQL: ${TEST_POSTGRES_ENV} is not set (see global-setup.ts).`);
+  const name = `lt_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
+  const template = options.empty ? 'template0' : TEMPLATE_DATABASE;
+  await admin(clusterUrl, async (c) => {
+    // Two copies of one template at the same instant: PostgreSQL refuses the second; try again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await c.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+        return;
+      } catch (error) {
+        if (attempt >= 20 || (error as { code?: string }).code !== '55006') throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      }
+    }
+  });
+  return {
+    url: `${clusterUrl}/${name}`,
+    name,
+    drop: () =>
+      admin(clusterUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
