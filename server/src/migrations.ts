@@ -21,6 +21,22 @@ export interface Migration {
   postgresAfter?: (tx: Transaction<Schema>) => Promise<void>;
 }
 
+/** The same statements on both engines. */
+const SEARCH_AND_LEASES = `
+  ALTER TABLE users ADD COLUMN name_folded TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN username_folded TEXT NOT NULL DEFAULT '';
+  CREATE INDEX calls_receiver_ringing ON calls (receiver, status, created_at);
+  DROP INDEX calls_receiver;
+  CREATE INDEX posts_media ON posts (media_type, id);
+  CREATE INDEX notifications_created ON notifications (created_at);
+  CREATE INDEX signals_created ON signals (created_at);
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+`;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -561,34 +577,8 @@ export const migrations: Migration[] = [
   {
     version: 8,
     name: 'folded search form of names, call and video indexes, leases of periodic jobs',
-    sql: `
-      ALTER TABLE users ADD COLUMN name_folded TEXT NOT NULL DEFAULT '';
-      ALTER TABLE users ADD COLUMN username_folded TEXT NOT NULL DEFAULT '';
-      CREATE INDEX calls_receiver_ringing ON calls (receiver, status, created_at);
-      DROP INDEX calls_receiver;
-      CREATE INDEX posts_media ON posts (media_type, id);
-      CREATE INDEX notifications_created ON notifications (created_at);
-      CREATE INDEX signals_created ON signals (created_at);
-      CREATE TABLE leases (
-        name TEXT PRIMARY KEY,
-        holder TEXT NOT NULL,
-        expires_at TEXT NOT NULL
-      );
-    `,
-    postgres: `
-      ALTER TABLE users ADD COLUMN name_folded TEXT NOT NULL DEFAULT '';
-      ALTER TABLE users ADD COLUMN username_folded TEXT NOT NULL DEFAULT '';
-      CREATE INDEX calls_receiver_ringing ON calls (receiver, status, created_at);
-      DROP INDEX calls_receiver;
-      CREATE INDEX posts_media ON posts (media_type, id);
-      CREATE INDEX notifications_created ON notifications (created_at);
-      CREATE INDEX signals_created ON signals (created_at);
-      CREATE TABLE leases (
-        name TEXT PRIMARY KEY,
-        holder TEXT NOT NULL,
-        expires_at TEXT NOT NULL
-      );
-    `,
+    sql: SEARCH_AND_LEASES,
+    postgres: SEARCH_AND_LEASES,
     sqliteAfter: (db) => {
       const rows = db.prepare('SELECT id, name, username FROM users').all() as FoldRow[];
       const update = db.prepare('UPDATE users SET name_folded = ?, username_folded = ? WHERE id = ?');
