@@ -14,6 +14,7 @@ import { registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
 import { accountState } from './repo/users';
+import { startRetention } from './retention';
 import { type IdentityDeleter, refuseInactive, registerAccount } from './routes/account';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
@@ -204,12 +205,14 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerLegalPages(app);
 
   const stopSweeper = startCallSweeper(ctx);
+  const retention = startRetention(ctx);
   return {
     app,
     ctx,
     realtime,
     async close() {
       stopSweeper();
+      await retention?.stop();
       stopGuard();
       await app.close();
       await limits.close();

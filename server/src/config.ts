@@ -62,6 +62,8 @@ export interface ServerConfig {
   notificationRetentionDays: number;
   /** Hours a call signal is kept (signals of finished calls go a few minutes after the end). */
   signalRetentionHours: number;
+  /** Seconds between two runs of the retention job (on one instance at a time); 0: never. */
+  retentionIntervalSeconds: number;
   /** Where uploads are kept: an S3-compatible bucket when set, otherwise the data folder. */
   s3: S3Config | null;
 }
@@ -250,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePool: Math.max(1, num(env.LT_DATABASE_POOL, 10)),
     notificationRetentionDays: Math.max(1, num(env.LT_NOTIFICATION_RETENTION_DAYS, 90)),
     signalRetentionHours: Math.max(1, num(env.LT_SIGNAL_RETENTION_HOURS, 24)),
+    retentionIntervalSeconds: Math.max(0, num(env.LT_RETENTION_INTERVAL_SECONDS, 600)),
   };
 }
 
@@ -265,6 +268,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     workers: 1,
     publicRateLimit: 100_000,
     writeLimits: TEST_WRITE_LIMITS,
+    // Tests that keep old rows on purpose run the retention job themselves.
+    retentionIntervalSeconds: 0,
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import type { Data } from './data/database';
 import type { DB } from './db';
 import { type Fields, forbidden } from './http';
+import { databaseLeases, type Leases } from './lease';
 import type { PushSender } from './push';
 import { type Events, noEvents } from './realtime';
 import { type MediaStore, openStorage } from './storage';
@@ -21,6 +22,8 @@ export interface Ctx {
   push: PushSender;
   /** Tells the users concerned that something changed (the event channel). */
   events: Events;
+  /** Who runs the periodic jobs (see lease.ts): in the database unless replaced (e.g. by Redis). */
+  leases: Leases;
   /** A prepared statement, prepared once per process. */
   sql(text: string): Statement<unknown[]>;
 }
@@ -63,6 +66,7 @@ export function createCtx(data: Data, config: ServerConfig, push: PushSender): C
     storage: openStorage(config),
     push,
     events: noEvents,
+    leases: databaseLeases(data),
     sql(text) {
       let stmt = cache.get(text);
       if (!stmt) {
