@@ -1,6 +1,6 @@
-// One load-generating thread of the benchmark: simulates its share of the signed-in clients, each
-// polling checkCalls every second and getMessages and getChatMessages every 5 s, revalidating with
-// the ETag it last received, as a browser does.
+// One load-generating thread of `bench:server`: keeps its share of the connections busy, each
+// request drawn from the realistic mix (polls revalidating with the ETag they last got, checkCalls,
+// sends, the feed, likes, profile edits) for a user drawn from the data set.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Pool } from 'undici';
@@ -11,8 +11,76 @@ const pool = new Pool(workerData.origin, {
   keepAliveTimeout: 120_000,
 });
 
-// Revalidation tags survive from one step to the next, as a browser's cache does.
+// Per user and second, what a signed-in app asks: checkCalls every second, the chat list and the
+// open chat every 5 s, a message every 20 s, the feed every 30 s, a like every 50 s, a profile edit
+// every 1,000 s.
+const MIX = [
+  ['calls', 1],
+  ['chats', 0.2],
+  ['chat', 0.2],
+  ['send', 0.05],
+  ['feed', 1 / 30],
+  ['like', 0.02],
+  ['edit', 0.001],
+];
+const total = MIX.reduce((s, [, w]) => s + w, 0);
+
+function pick() {
+  let r = Math.random() * total;
+  for (const [kind, w] of MIX) {
+    r -= w;
+    if (r < 0) return kind;
+  }
+  return 'calls';
+}
+
 const etags = new Map();
+const json = 'application/json';
+
+function request(client, kind) {
+  const headers = { authorization: `Bearer ${client.token}` };
+  const uid = encodeURIComponent(client.uid);
+  const tagKey = `${kind}|${client.uid}`;
+  const tagged = (path) => {
+    const tag = etags.get(tagKey);
+    if (tag) headers['if-none-match'] = tag;
+    return { method: 'GET', path, headers };
+  };
+  const post = (endpoint, body) => {
+    headers['content-type'] = json;
+    return { method: 'POST', path: `/api/${endpoint}`, headers, body: JSON.stringify(body) };
+  };
+  switch (kind) {
+    case 'calls':
+      return post('checkCalls.php', { user_id: client.uid });
+    case 'chats':
+      return tagged(`/api/getMessages.php?user_id=${uid}`);
+    case 'chat':
+      return tagged(
+        `/api/getChatMessages.php?user1_id=${uid}&user2_id=${encodeURIComponent(client.partner)}`,
+      );
+    case 'send':
+      return post('sendMessage.php', {
+        sender_id: client.uid,
+        receiver_id: client.partner,
+        content: `Mensagem de carga ${Math.random().toString(36).slice(2)}`,
+        type: 'text',
+      });
+    case 'feed':
+      return { method: 'GET', path: `/api/getPosts.php?user_id=${uid}`, headers };
+    case 'like':
+      return post('interactPost.php', {
+        action: 'like',
+        user_id: client.uid,
+        post_id: client.posts[Math.floor(Math.random() * client.posts.length)],
+      });
+    default:
+      return post('updateBio.php', {
+        user_id: client.uid,
+        bio: `Bio ${Math.random().toString(36).slice(2)}`,
+      });
+  }
+}
 
 parentPort.on('message', async (msg) => {
   if (msg.type === 'run') parentPort.postMessage(await run(msg));
@@ -22,105 +90,46 @@ parentPort.on('message', async (msg) => {
   }
 });
 
-async function run({ clients, durationMs, warmupMs, rate = 1 }) {
+/** Keeps `concurrency` requests in flight for `durationMs`; only those started after the warm-up count. */
+async function run({ clients, concurrency, durationMs, warmupMs, only }) {
   const started = performance.now();
   const measureFrom = started + warmupMs;
   const endAt = started + durationMs;
   const latencies = [];
-  const byKind = { calls: [], chats: [], chat: [] };
-  const slow = [];
-  const counts = {
-    sent: 0,
-    ok: 0,
-    notModified: 0,
-    errors: 0,
-    bytes: 0,
-    byKind: { calls: 0, chats: 0, chat: 0 },
-  };
-  let inFlight = 0;
-  let done;
-  const finished = new Promise((resolve) => {
-    done = resolve;
-  });
-  let timersLeft = 0;
-
-  async function fire(client, kind, scheduled) {
-    const headers = { authorization: `Bearer ${client.token}` };
-    let path;
-    let method = 'GET';
-    let body;
-    if (kind === 'calls') {
-      method = 'POST';
-      path = '/api/checkCalls.php';
-      headers['content-type'] = 'text/plain;charset=UTF-8';
-      body = JSON.stringify({ user_id: client.uid });
-    } else if (kind === 'chats') {
-      path = `/api/getMessages.php?user_id=${encodeURIComponent(client.uid)}`;
-      const tag = etags.get(`chats|${client.uid}`);
-      if (tag) headers['if-none-match'] = tag;
-    } else {
-      path = `/api/getChatMessages.php?user1_id=${encodeURIComponent(client.uid)}&user2_id=${encodeURIComponent(client.partner)}`;
-      const tag = etags.get(`chat|${client.uid}|${client.partner}`);
-      if (tag) headers['if-none-match'] = tag;
-    }
-    inFlight++;
-    counts.sent++;
-    counts.byKind[kind]++;
-    try {
-      const res = await pool.request({ path, method, headers, body });
-      const buf = await res.body.arrayBuffer();
-      counts.bytes += buf.byteLength;
-      if (res.statusCode === 304) counts.notModified++;
-      else if (res.statusCode === 200) counts.ok++;
-      else counts.errors++;
-      const etag = res.headers.etag;
-      if (etag && kind === 'chats') etags.set(`chats|${client.uid}`, etag);
-      if (etag && kind === 'chat') etags.set(`chat|${client.uid}|${client.partner}`, etag);
-    } catch {
-      counts.errors++;
-    }
-    inFlight--;
-    if (scheduled >= measureFrom) {
-      const ms = performance.now() - scheduled;
+  const byKind = {};
+  const counts = { done: 0, notModified: 0, errors: 0, errorSamples: [] };
+  let next = Math.floor(Math.random() * clients.length);
+  const loop = async () => {
+    while (performance.now() < endAt) {
+      const client = clients[next++ % clients.length];
+      const kind = only ?? pick();
+      const t0 = performance.now();
+      let status = 0;
+      try {
+        const res = await pool.request(request(client, kind));
+        await res.body.dump();
+        status = res.statusCode;
+        const etag = res.headers.etag;
+        if (etag && (kind === 'chats' || kind === 'chat')) etags.set(`${kind}|${client.uid}`, etag);
+      } catch {}
+      if (t0 < measureFrom) continue;
+      const ms = performance.now() - t0;
       latencies.push(ms);
+      byKind[kind] ??= [];
       byKind[kind].push(ms);
-      if (ms > 50) slow.push(Math.floor((scheduled - started) / 250) / 4);
-    }
-  }
-
-  function loop(client, kind, interval, phase) {
-    timersLeft++;
-    let next = started + phase;
-    const tick = () => {
-      const now = performance.now();
-      if (now >= endAt) {
-        timersLeft--;
-        if (timersLeft === 0) done();
-        return;
+      counts.done++;
+      if (status === 304) counts.notModified++;
+      else if (status !== 200) {
+        counts.errors++;
+        if (counts.errorSamples.length < 3) counts.errorSamples.push(`${kind} ${status}`);
       }
-      const scheduled = next;
-      next += interval;
-      void fire(client, kind, scheduled);
-      setTimeout(tick, Math.max(0, next - performance.now()));
-    };
-    setTimeout(tick, phase);
-  }
-
-  for (const client of clients) {
-    // `rate` speeds every client up (the join phase polls faster to reach every server worker).
-    loop(client, 'calls', 1000 / rate, Math.random() * 1000);
-    const phase = Math.random() * 5000;
-    loop(client, 'chats', 5000 / rate, phase);
-    loop(client, 'chat', 5000 / rate, (phase + 2500) % 5000);
-  }
-  await finished;
-  while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
-  const p99 = (list) => {
-    list.sort((a, b) => a - b);
-    return list.length ? list[Math.floor(list.length * 0.99)] : 0;
+    }
   };
-  const kindP99 = { calls: p99(byKind.calls), chats: p99(byKind.chats), chat: p99(byKind.chat) };
-  const slowAt = {};
-  for (const t of slow) slowAt[t] = (slowAt[t] ?? 0) + 1;
-  return { latencies: Float64Array.from(latencies), counts, kindP99, slowAt };
+  await Promise.all(Array.from({ length: concurrency }, loop));
+  return {
+    latencies: Float64Array.from(latencies),
+    byKind: Object.fromEntries(Object.entries(byKind).map(([k, v]) => [k, Float64Array.from(v)])),
+    counts,
+    seconds: (endAt - measureFrom) / 1000,
+  };
 }

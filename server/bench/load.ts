@@ -1,21 +1,25 @@
-// Load benchmark: N signed-in clients, each polling checkCalls every second and getMessages and
-// getChatMessages every 5 s with valid ID tokens (from the Auth emulator), against the server
-// running on every core it is given, over a seeded database. Steps N up until p99 latency reaches
-// 100 ms and prints the figures. Loopback only; every step is bounded in time.
+// `npm run bench:server`: the server under a realistic mix of requests (checkCalls every second,
+// chat-list and open-chat polls revalidating with their ETags, sends, the feed, likes, profile
+// edits), printed side by side in one run: SQLite and PostgreSQL with 1 and N worker processes, 1
+// and 3 instances behind nginx, and the hot operations one at a time at two data sizes. Every
+// figure is measured on this machine, loopback only, with real ID tokens from the Auth emulator.
 //
-//   npx tsx server/bench/load.ts                 # 1,000 users, 1,000,000 messages
-//   npx tsx server/bench/load.ts --small         # 200 users, 50,000 messages: a quick try
-//   options: --users=N --messages=N --steps=1000,2000 --seconds=12 --warmup=4
-//            --server-workers=N --load-workers=N --connections=N (per load worker) --max-minutes=10
-import { readFileSync } from 'node:fs';
+//   npm run bench:server                      # the whole table
+//   npm run bench:server -- --quick           # shorter runs, smaller large data set: a quick try
+//   options: --seconds=8 --warmup=4 --workers=N (the "N workers" rows) --instance-workers=2
+//            --concurrency=96 --load-threads=4 --only=sqlite,postgres,instances,sizes
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { startAuthEmulator, startServer } from '../../scripts/stack.mjs';
+import { hasNginx, startNginx } from '../../scripts/nginx.mjs';
+import { freePort, startAuthEmulator, startServer } from '../../scripts/stack.mjs';
 import { encryptText } from '../src/crypto';
+import { sqliteData } from '../src/data/database';
 import { migrate, openDatabase } from '../src/db';
+import { hasRedis, startRedis } from '../src/test/redis';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = new Map(
@@ -24,41 +28,54 @@ const args = new Map(
     return [k, v ?? 'true'] as const;
   }),
 );
-const small = args.has('small');
+const quick = args.has('quick');
 const cores = os.availableParallelism();
-const USERS = Number(args.get('users') ?? (small ? 200 : 1000));
-const MESSAGES = Number(args.get('messages') ?? (small ? 50_000 : 1_000_000));
-const SECONDS = Number(args.get('seconds') ?? 12);
-// Longer than the 5 s polls, so every new client's first (full) answer falls in the warm-up.
-const WARMUP = Number(args.get('warmup') ?? 8);
-const LOAD_WORKERS = Number(args.get('load-workers') ?? Math.max(2, Math.ceil(cores * 0.4)));
-const SERVER_WORKERS = Number(args.get('server-workers') ?? Math.max(1, cores - LOAD_WORKERS));
-const CONNECTIONS = Number(args.get('connections') ?? 256);
-const STEPS = (
-  args.get('steps') ??
-  (small ? '500,1000,2000,4000,8000' : '2000,5000,10000,15000,20000,25000,30000,40000,50000')
-)
-  .split(',')
-  .map(Number);
-const MAX_MINUTES = Number(args.get('max-minutes') ?? 10);
+const SECONDS = Number(args.get('seconds') ?? (quick ? 4 : 8));
+const WARMUP = Number(args.get('warmup') ?? (quick ? 2 : 4));
+const LOAD_THREADS = Number(args.get('load-threads') ?? 4);
+const CONCURRENCY = Number(args.get('concurrency') ?? 96);
+const N_WORKERS = Number(args.get('workers') ?? Math.max(2, Math.min(4, cores - LOAD_THREADS - 2)));
+const INSTANCE_WORKERS = Number(args.get('instance-workers') ?? 2);
+const ONLY = new Set((args.get('only') ?? 'sqlite,postgres,instances,sizes').split(','));
+const SIZES = {
+  small: { users: 20, messages: 2_000, posts: 200 },
+  large: quick
+    ? { users: 300, messages: 20_000, posts: 4_000 }
+    : { users: 1_000, messages: 100_000, posts: 20_000 },
+};
 const PARTNERS = 10;
-const P99_LIMIT = 100;
 
-interface Client {
+type Engine = 'sqlite' | 'postgres';
+interface Account {
   uid: string;
   token: string;
+}
+interface Client extends Account {
   partner: string;
+  posts: number[];
+}
+interface RunResult {
+  rate: number;
+  p50: number;
+  p99: number;
+  notModified: number;
+  polls: number;
+  errors: number;
+  errorSamples: string[];
+  serverCores: number;
+  otherCores: number;
+  byKind: Record<string, { p50: number; p99: number; n: number }>;
 }
 
 function log(...parts: unknown[]) {
   console.log(`[bench ${new Date().toISOString().slice(11, 19)}]`, ...parts);
 }
 
-async function signUpAll(emulatorUrl: string): Promise<Array<{ uid: string; token: string }>> {
-  const out: Array<{ uid: string; token: string }> = new Array(USERS);
+async function signUpAll(emulatorUrl: string, count: number): Promise<Account[]> {
+  const out: Account[] = new Array(count);
   let next = 0;
   const worker = async () => {
-    while (next < USERS) {
+    while (next < count) {
       const i = next++;
       const res = await fetch(
         `${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
@@ -80,69 +97,132 @@ async function signUpAll(emulatorUrl: string): Promise<Array<{ uid: string; toke
   return out;
 }
 
-/** Users, each chatting with PARTNERS others, and MESSAGES messages spread over the conversations. */
-function seed(dataDir: string, users: Array<{ uid: string }>) {
-  const db = openDatabase(dataDir);
-  migrate(db);
+/** A store for the data set: a folder for SQLite. */
+interface Store {
+  engine: Engine;
+  dataDir: string;
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+async function openStore(engine: Engine, root: string, name: string): Promise<Store | null> {
+  const dataDir = path.join(root, `${engine}-${name}`);
+  if (engine === 'sqlite') return { engine, dataDir, env: {}, stop: async () => {} };
+  return null;
+}
+
+/** Users, each chatting with PARTNERS others and following them, messages over the conversations, posts. */
+async function seed(store: Store, accounts: Account[], size: (typeof SIZES)['large']) {
+  const users = accounts.slice(0, size.users);
+  const handle = openDatabase(store.dataDir);
+  migrate(handle);
+  const data = sqliteData(handle);
   const t = new Date().toISOString();
-  const insertUser = db.prepare(
-    'INSERT INTO users (id, name, username, email, photo, bio, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertMessage = db.prepare(
-    'INSERT INTO messages (sender_id, receiver_id, content, type, is_read, timestamp) VALUES (?, ?, ?, ?, 1, ?)',
-  );
-  const insertConversation = db.prepare(
-    'INSERT INTO conversations (user_a, user_b, version, last_message_id) VALUES (?, ?, 1, ?)',
-  );
   const pairs: Array<[string, string]> = [];
   for (let i = 0; i < users.length; i++) {
     for (let k = 1; k <= PARTNERS / 2; k++) pairs.push([users[i].uid, users[(i + k) % users.length].uid]);
   }
-  const perPair = Math.ceil(MESSAGES / pairs.length);
-  db.transaction(() => {
-    users.forEach((u, i) => {
-      insertUser.run(u.uid, `Usuário ${i}`, `bench_${i}`, `bench${i}@example.com`, '', '...', t);
-    });
+  const perPair = Math.ceil(size.messages / pairs.length);
+  const batches = async <T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>) => {
+    for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+  };
+  await data.write(async (tx) => {
+    await batches(
+      users.map((u, i) => ({
+        id: u.uid,
+        name: `Usuário ${i}`,
+        username: `bench_${i}`,
+        email: `bench${i}@example.com`,
+        bio: '...',
+        created_at: t,
+      })),
+      500,
+      (chunk) => tx.insertInto('users').values(chunk).execute(),
+    );
+    await batches(
+      pairs.flatMap(([a, b]) => [
+        { follower_id: a, followed_id: b, created_at: t },
+        { follower_id: b, followed_id: a, created_at: t },
+      ]),
+      1000,
+      (chunk) =>
+        tx
+          .insertInto('follows')
+          .values(chunk)
+          .onConflict((oc) => oc.doNothing())
+          .execute(),
+    );
     let written = 0;
     for (const [a, b] of pairs) {
-      // A few real ciphertexts per conversation, reused: enciphering a million texts adds nothing here.
+      // A few real ciphertexts per conversation, reused: enciphering every text adds nothing here.
       const texts = [0, 1, 2, 3].map((n) =>
         encryptText(`Mensagem de teste número ${n} entre dois usuários`, a, b),
       );
-      let last = 0;
-      for (let m = 0; m < perPair && written < MESSAGES; m++, written++) {
+      const rows = [];
+      for (let m = 0; m < perPair && written < size.messages; m++, written++) {
         const [from, to] = m % 2 ? [a, b] : [b, a];
-        last = Number(insertMessage.run(from, to, texts[m % 4], 'text', t).lastInsertRowid);
+        rows.push({
+          sender_id: from,
+          receiver_id: to,
+          content: texts[m % 4],
+          type: 'text',
+          is_read: 1,
+          timestamp: t,
+        });
       }
+      if (rows.length === 0) continue;
+      let last = 0;
+      await batches(rows, 1000, async (chunk) => {
+        const ids = await tx.insertInto('messages').values(chunk).returning('id').execute();
+        last = Number(ids.at(-1)?.id ?? last);
+      });
       const [x, y] = a < b ? [a, b] : [b, a];
-      if (last) insertConversation.run(x, y, last);
+      await tx
+        .insertInto('conversations')
+        .values({ user_a: x, user_b: y, version: 1, last_message_id: last })
+        .execute();
     }
-  })();
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return { pairs: pairs.length, messages: count, perPair };
+    await batches(
+      Array.from({ length: size.posts }, (_, i) => ({
+        user_id: users[i % users.length].uid,
+        content: `Publicação ${i} com um texto de tamanho comum para o feed`,
+        media_type: 'text',
+        created_at: t,
+      })),
+      1000,
+      (chunk) => tx.insertInto('posts').values(chunk).execute(),
+    );
+  });
+  const posts = (
+    await data.db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(200).execute()
+  ).map((r) => Number(r.id));
+  await data.close();
+  handle.pragma('wal_checkpoint(TRUNCATE)');
+  handle.close();
+  const clients: Client[] = users.map((u, i) => ({
+    ...u,
+    partner: users[(i + 1) % users.length].uid,
+    posts,
+  }));
+  return { clients, pairs: pairs.length };
 }
 
-/** CPU seconds used so far by a process and all its descendants. */
-function cpuSeconds(rootPid: number): number {
-  const tick = 100;
+/** CPU seconds used so far by the processes whose ids are given, with all their descendants. */
+function cpuSeconds(rootPids: number[]): number {
   const children = new Map<number, number[]>();
   const times = new Map<number, number>();
-  for (const entry of require_fs_readdir('/proc')) {
+  for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const ppid = Number(fields[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(entry));
-      children.set(ppid, list);
-      times.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / tick);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+      times.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / 100);
     } catch {}
   }
   let total = 0;
-  const stack = [rootPid];
+  const stack = [...rootPids];
   while (stack.length) {
     const pid = stack.pop()!;
     total += times.get(pid) ?? 0;
@@ -151,181 +231,367 @@ function cpuSeconds(rootPid: number): number {
   return total;
 }
 
-import { readdirSync as require_fs_readdir } from 'node:fs';
+const percentile = (sorted: Float64Array, p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : Number.NaN;
 
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'lunatrove-bench-'));
-  log(`${cores} cores: server ${SERVER_WORKERS} workers, load generator ${LOAD_WORKERS} threads`);
-  const emulator = await startAuthEmulator({ dir: path.join(dir, 'emulator') });
-  let server: Awaited<ReturnType<typeof startServer>> | undefined;
-  const workers: Worker[] = [];
-  try {
-    let t0 = Date.now();
-    const accounts = await signUpAll(emulator.url);
-    log(`${USERS} accounts signed up in the emulator in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    t0 = Date.now();
-    const seeded = seed(path.join(dir, 'server'), accounts);
-    log(
-      `seeded ${seeded.messages.toLocaleString('en')} messages in ${seeded.pairs} conversations (${seeded.perPair} each) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
-    );
-    server = await startServer({
-      dataDir: path.join(dir, 'server'),
-      authHost: emulator.host,
-      workers: SERVER_WORKERS,
-      env: { LT_PUBLIC_RATE_LIMIT: '1000000' },
-    });
-    for (let i = 0; i < LOAD_WORKERS; i++) {
-      workers.push(
+class Load {
+  workers: Worker[] = [];
+  constructor(origin: string, concurrency: number) {
+    for (let i = 0; i < LOAD_THREADS; i++) {
+      this.workers.push(
         new Worker(path.join(here, 'load-worker.mjs'), {
-          workerData: { origin: server.apiOrigin, connections: CONNECTIONS },
+          workerData: { origin, connections: Math.ceil(concurrency / LOAD_THREADS) },
         }),
       );
     }
-    const partnerOf = (i: number) => accounts[(i + 1) % USERS].uid;
+  }
+  async run(
+    clients: Client[],
+    options: { concurrency: number; seconds: number; warmup: number; only?: string },
+    pids: { server: number[]; other: number[] },
+  ): Promise<RunResult> {
+    const per = Math.max(1, Math.round(options.concurrency / LOAD_THREADS));
+    const threads =
+      options.concurrency < LOAD_THREADS ? this.workers.slice(0, options.concurrency) : this.workers;
+    const wall0 = Date.now();
+    let cpu0 = { server: 0, other: 0 };
+    const warmTimer = setTimeout(() => {
+      cpu0 = { server: cpuSeconds(pids.server), other: cpuSeconds(pids.other) };
+    }, options.warmup * 1000);
+    const parts = await Promise.all(
+      threads.map(
+        (w, k) =>
+          new Promise<{
+            latencies: Float64Array;
+            byKind: Record<string, Float64Array>;
+            counts: { done: number; notModified: number; errors: number; errorSamples: string[] };
+            seconds: number;
+          }>((resolve) => {
+            w.once('message', resolve);
+            w.postMessage({
+              type: 'run',
+              clients: clients.filter((_, i) => i % threads.length === k),
+              concurrency: options.concurrency < LOAD_THREADS ? 1 : per,
+              durationMs: (options.warmup + options.seconds) * 1000,
+              warmupMs: options.warmup * 1000,
+              only: options.only,
+            });
+          }),
+      ),
+    );
+    clearTimeout(warmTimer);
+    const measured = Math.max(0.001, (Date.now() - wall0) / 1000 - options.warmup);
+    const serverCores = (cpuSeconds(pids.server) - cpu0.server) / measured;
+    const otherCores = (cpuSeconds(pids.other) - cpu0.other) / measured;
+    const merge = (lists: Float64Array[]) => {
+      const all = new Float64Array(lists.reduce((s, l) => s + l.length, 0));
+      let o = 0;
+      for (const l of lists) {
+        all.set(l, o);
+        o += l.length;
+      }
+      return all.sort();
+    };
+    const all = merge(parts.map((p) => p.latencies));
+    const kinds = new Set(parts.flatMap((p) => Object.keys(p.byKind)));
+    const byKind: RunResult['byKind'] = {};
+    for (const k of kinds) {
+      const list = merge(parts.map((p) => p.byKind[k] ?? new Float64Array()));
+      byKind[k] = { p50: percentile(list, 50), p99: percentile(list, 99), n: list.length };
+    }
+    const sum = (f: (c: (typeof parts)[number]['counts']) => number) =>
+      parts.reduce((s, p) => s + f(p.counts), 0);
+    return {
+      rate: all.length / options.seconds,
+      p50: percentile(all, 50),
+      p99: percentile(all, 99),
+      notModified: sum((c) => c.notModified),
+      polls: (byKind.chats?.n ?? 0) + (byKind.chat?.n ?? 0),
+      errors: sum((c) => c.errors),
+      errorSamples: parts.flatMap((p) => p.counts.errorSamples).slice(0, 3),
+      serverCores,
+      otherCores,
+      byKind,
+    };
+  }
+  async close() {
+    await Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise((resolve) => {
+            w.once('exit', resolve);
+            w.postMessage({ type: 'close' });
+          }),
+      ),
+    );
+  }
+}
 
-    // Every token's first check in each worker asks the Auth emulator (a network round trip that
-    // production's local signature check does not make): let all tokens reach all workers first.
-    {
-      const joinSeconds = Math.max(10, Math.ceil(SERVER_WORKERS * 1.2));
-      log(`joining: ${USERS} clients for ${joinSeconds} s (not measured)`);
-      const clients = accounts.map((a, i) => ({ uid: a.uid, token: a.token, partner: partnerOf(i) }));
-      await Promise.all(
-        workers.map(
-          (w, k) =>
-            new Promise((resolve) => {
-              w.once('message', resolve);
-              w.postMessage({
-                type: 'run',
-                clients: clients.filter((_, i) => i % LOAD_WORKERS === k),
-                durationMs: joinSeconds * 1000,
-                warmupMs: joinSeconds * 1000,
-                rate: 8,
-              });
-            }),
-        ),
-      );
+const BENCH_ENV = {
+  LT_PUBLIC_RATE_LIMIT: '10000000',
+  ...Object.fromEntries(
+    ['MESSAGES', 'REACTIONS', 'COMMENTS', 'POSTS', 'LIKES', 'FOLLOWS', 'PROFILE', 'CALLS', 'SIGNALS'].map(
+      (k) => [`LT_RATE_${k}`, '10000000'],
+    ),
+  ),
+  LT_STUN_HOSTS: 'none',
+};
+
+interface System {
+  origin: string;
+  pids: { server: number[]; other: number[] };
+  stop(): Promise<void>;
+}
+
+/** One instance, or several behind nginx, on the store. */
+async function startSystem(
+  store: Store,
+  authHost: string,
+  root: string,
+  options: { instances: number; workers: number; nginx: boolean; redisUrl?: string },
+): Promise<System> {
+  const started: Array<{ stop(): Promise<unknown> }> = [];
+  try {
+    const servers = [];
+    for (let i = 0; i < options.instances; i++) {
+      const server = await startServer({
+        dataDir: store.dataDir,
+        authHost,
+        workers: options.workers,
+        env: { ...BENCH_ENV, ...store.env, ...(options.redisUrl ? { LT_REDIS_URL: options.redisUrl } : {}) },
+      });
+      started.push(server);
+      servers.push(server);
     }
-    const results: Array<{
-      n: number;
-      p50: number;
-      p99: number;
-      rate: number;
-      cpu: number;
-      errors: number;
-      held: boolean;
-    }> = [];
-    const deadline = Date.now() + MAX_MINUTES * 60_000;
-    for (let s = 0, attempt = 1; s < STEPS.length; ) {
-      if (Date.now() > deadline) {
-        log(`stopping: the ${MAX_MINUTES}-minute budget is spent`);
-        break;
-      }
-      const n = STEPS[s];
-      const clients: Client[] = Array.from({ length: n }, (_, i) => ({
-        uid: accounts[i % USERS].uid,
-        token: accounts[i % USERS].token,
-        partner: partnerOf(i % USERS),
-      }));
-      const cpuBefore = cpuSeconds(server.pid);
-      const wallBefore = Date.now();
-      const parts = await Promise.all(
-        workers.map(
-          (w, k) =>
-            new Promise<{
-              latencies: Float64Array;
-              counts: Record<string, number> & { byKind: Record<string, number> };
-              kindP99: Record<string, number>;
-            }>((resolve) => {
-              w.once('message', resolve);
-              w.postMessage({
-                type: 'run',
-                clients: clients.filter((_, i) => i % LOAD_WORKERS === k),
-                durationMs: (SECONDS + WARMUP) * 1000,
-                warmupMs: WARMUP * 1000,
-              });
-            }),
-        ),
-      );
-      const wall = (Date.now() - wallBefore) / 1000;
-      const cpu = (cpuSeconds(server.pid) - cpuBefore) / wall;
-      const all = new Float64Array(parts.reduce((s, p) => s + p.latencies.length, 0));
-      let offset = 0;
-      for (const p of parts) {
-        all.set(p.latencies, offset);
-        offset += p.latencies.length;
-      }
-      all.sort();
-      const sum = (k: string) => parts.reduce((s, p) => s + (p.counts[k] as number), 0);
-      const sent = sum('sent');
-      const errors = sum('errors');
-      const p50 = percentile(all, 50);
-      const p99 = percentile(all, 99);
-      const rate = all.length / SECONDS;
-      const kindMax = (k: string) => Math.max(...parts.map((p) => p.kindP99[k])).toFixed(1);
-      const held = p99 < P99_LIMIT && errors / Math.max(1, sent) < 0.001;
-      results.push({ n, p50, p99, rate, cpu, errors, held });
+    let origin = servers[0].apiOrigin;
+    const other: number[] = [];
+    if (options.nginx) {
+      const nginx = await startNginx({
+        dir: path.join(root, `nginx-${Date.now()}`),
+        port: await freePort(),
+        upstreams: servers.map((s) => s.apiOrigin.replace('http://', '')),
+        workers: 2,
+      });
+      started.push(nginx);
+      other.push(nginx.pid);
+      origin = nginx.url;
+    }
+    return {
+      origin,
+      pids: { server: servers.map((s) => s.pid), other },
+      async stop() {
+        for (const part of started.reverse()) await part.stop();
+      },
+    };
+  } catch (error) {
+    for (const part of started.reverse()) await part.stop();
+    throw error;
+  }
+}
+
+/** Every token reaches every worker's cache before anything is measured (a production token check is local). */
+async function join(load: Load, clients: Client[], workers: number, pids: System['pids']) {
+  await load.run(
+    clients,
+    { concurrency: CONCURRENCY, seconds: 0.1, warmup: Math.max(3, Math.ceil(workers * 1.5)), only: 'calls' },
+    pids,
+  );
+}
+
+const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
+
+async function main() {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'lunatrove-bench-'));
+  log(
+    `${cores} cores; N = ${N_WORKERS} workers; instances of ${INSTANCE_WORKERS} workers; ${LOAD_THREADS} load threads, ${CONCURRENCY} requests in flight; ${WARMUP} s warm-up + ${SECONDS} s per row`,
+  );
+  const emulator = await startAuthEmulator({ dir: path.join(root, 'emulator') });
+  const cleanup: Array<() => Promise<unknown>> = [() => emulator.stop()];
+  const mixRows: Array<{ label: string; r: RunResult | null; note?: string }> = [];
+  const sizeRows: Array<{ engine: Engine; size: string; r: Record<string, RunResult> }> = [];
+  try {
+    let t0 = Date.now();
+    const accounts = await signUpAll(emulator.url, SIZES.large.users);
+    log(`${accounts.length} accounts signed up in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const engines: Engine[] = ['sqlite', 'postgres'];
+    const seeded = new Map<string, { store: Store; clients: Client[] }>();
+    const dataset = async (engine: Engine, size: 'small' | 'large') => {
+      const key = `${engine}-${size}`;
+      if (seeded.has(key)) return seeded.get(key)!;
+      const store = await openStore(engine, root, size);
+      if (!store) return null;
+      cleanup.push(() => store.stop());
+      t0 = Date.now();
+      const { clients, pairs } = await seed(store, accounts, SIZES[size]);
       log(
-        `N=${n.toString().padStart(6)}  ${rate.toFixed(0).padStart(6)} req/s  p50 ${p50.toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
-          `max ${all[all.length - 1]?.toFixed(0)} ms  304s ${((100 * sum('notModified')) / Math.max(1, sent)).toFixed(1)}%  ` +
-          `[p99 checkCalls ${kindMax('calls')} getMessages ${kindMax('chats')} getChatMessages ${kindMax('chat')}]  ` +
-          `errors ${errors}  server CPU ${cpu.toFixed(1)} cores  avg body ${(sum('bytes') / Math.max(1, sent)).toFixed(0)} B  ${held ? 'held' : 'NOT held'}`,
+        `${engine}: seeded ${size} (${SIZES[size].users} users, ${SIZES[size].messages.toLocaleString('en')} messages in ${pairs} conversations, ${SIZES[size].posts.toLocaleString('en')} posts) in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
       );
-      if (process.env.BENCH_DEBUG) {
-        for (const [k, p] of parts.entries())
-          console.log(`  load thread ${k}: slow requests by second`, (p as { slowAt?: unknown }).slowAt);
+      const entry = { store, clients };
+      seeded.set(key, entry);
+      return entry;
+    };
+
+    const measureMix = async (
+      label: string,
+      engine: Engine,
+      options: { instances: number; workers: number; nginx: boolean; redisUrl?: string },
+    ) => {
+      const set = await dataset(engine, 'large');
+      if (!set) {
+        mixRows.push({ label, r: null, note: `${engine}: not available in this build or on this machine` });
+        return;
       }
-      // A step that misses the target is tried once more: a single pause of the shared machine
-      // should not decide the result. Both attempts are printed.
-      if (held) {
-        s++;
-        attempt = 1;
-      } else if (attempt === 1) {
-        attempt = 2;
-        log(`N=${n} missed the target; trying it once more`);
+      const system = await startSystem(set.store, emulator.host, root, options);
+      const load = new Load(system.origin, CONCURRENCY);
+      try {
+        await join(load, set.clients, options.workers * options.instances, system.pids);
+        const r = await load.run(
+          set.clients,
+          { concurrency: CONCURRENCY, seconds: SECONDS, warmup: WARMUP },
+          system.pids,
+        );
+        mixRows.push({ label, r });
+        log(
+          `${label}: ${fmt(r.rate)} req/s, ${fmt(r.rate / Math.max(0.01, r.serverCores))} per server core (${fmt(r.serverCores, 1)} cores), p99 ${fmt(r.p99, 1)} ms, errors ${r.errors}${r.errorSamples.length ? ` (${r.errorSamples.join(', ')})` : ''}`,
+        );
+      } finally {
+        await load.close();
+        await system.stop();
+      }
+    };
+
+    for (const engine of engines) {
+      if (!ONLY.has(engine)) continue;
+      await measureMix(`${engine}, 1 worker`, engine, { instances: 1, workers: 1, nginx: false });
+      await measureMix(`${engine}, ${N_WORKERS} workers`, engine, {
+        instances: 1,
+        workers: N_WORKERS,
+        nginx: false,
+      });
+    }
+
+    if (ONLY.has('instances')) {
+      if (!hasNginx()) {
+        mixRows.push({ label: 'instances behind nginx', r: null, note: 'nginx is not installed' });
       } else {
-        break;
+        const engine: Engine = (await openStore('postgres', root, 'probe')) ? 'postgres' : 'sqlite';
+        const redis = hasRedis() ? await startRedis() : null;
+        if (redis) cleanup.push(() => redis.stop());
+        for (const instances of [1, 3]) {
+          await measureMix(
+            `${engine}, ${instances} instance${instances > 1 ? 's' : ''} × ${INSTANCE_WORKERS} workers behind nginx`,
+            engine,
+            { instances, workers: INSTANCE_WORKERS, nginx: true, redisUrl: redis?.url },
+          );
+        }
       }
     }
-    const best = results
-      .filter((r) => r.held)
-      .sort((a, b) => a.n - b.n)
-      .at(-1);
-    console.log('\n=== Result ===');
-    console.log(`dataset: ${USERS} users, ${seeded.messages.toLocaleString('en')} messages`);
-    console.log(
-      `mix per client: checkCalls every 1 s, getMessages and getChatMessages every 5 s (1.4 req/s)`,
-    );
-    console.log(
-      `server: ${SERVER_WORKERS} worker processes (node:cluster, SQLite WAL); load generator: ${LOAD_WORKERS} threads on the same machine`,
-    );
-    if (best) {
-      console.log(
-        `largest N held with p99 < ${P99_LIMIT} ms: ${best.n} clients (${best.rate.toFixed(0)} req/s, p99 ${best.p99.toFixed(1)} ms)`,
-      );
-      console.log(
-        `N per server core: ${(best.n / SERVER_WORKERS).toFixed(0)} per worker core given; ${(best.n / Math.max(best.cpu, 0.01)).toFixed(0)} per core actually used (${best.cpu.toFixed(1)} cores busy)`,
-      );
-      if (results.at(-1)?.held) console.log('(every step held: raise --steps to find the limit)');
-      const failed = results.at(-1);
-      if (failed && !failed.held && failed.cpu < SERVER_WORKERS * 0.8) {
-        console.log(
-          `(at N=${failed.n} the server used ${failed.cpu.toFixed(1)} of its ${SERVER_WORKERS} cores: the load generator, not the server, was probably the limit; try --load-workers)`,
-        );
+
+    if (ONLY.has('sizes')) {
+      for (const engine of engines) {
+        for (const size of ['small', 'large'] as const) {
+          const set = await dataset(engine, size);
+          if (!set) continue;
+          const system = await startSystem(set.store, emulator.host, root, {
+            instances: 1,
+            workers: 1,
+            nginx: false,
+          });
+          const load = new Load(system.origin, LOAD_THREADS);
+          const r: Record<string, RunResult> = {};
+          try {
+            await join(load, set.clients, 1, system.pids);
+            for (const only of ['calls', 'chats', 'chat', 'feed', 'send', 'like', 'edit']) {
+              r[only] = await load.run(
+                set.clients,
+                { concurrency: 1, seconds: quick ? 1.5 : 3, warmup: 0.5, only },
+                system.pids,
+              );
+            }
+          } finally {
+            await load.close();
+            await system.stop();
+          }
+          sizeRows.push({ engine, size, r });
+          log(`${engine} ${size}: hot operations measured`);
+        }
       }
-    } else {
-      console.log(`no step held p99 < ${P99_LIMIT} ms`);
     }
   } finally {
-    for (const w of workers) w.postMessage({ type: 'close' });
-    await server?.stop();
-    await emulator.stop();
-    await rm(dir, { recursive: true, force: true });
+    for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
+    await rm(root, { recursive: true, force: true });
   }
+
+  console.log('\n=== The realistic mix ===');
+  console.log(
+    `per user and second: checkCalls 1, chat list 0.2 and open chat 0.2 (with ETags), send 0.05, feed 0.033, like 0.02, profile edit 0.001`,
+  );
+  console.log(
+    `data: ${SIZES.large.users.toLocaleString('en')} users, ${SIZES.large.messages.toLocaleString('en')} messages, ${SIZES.large.posts.toLocaleString('en')} posts; ${CONCURRENCY} requests in flight`,
+  );
+  const header = [
+    'configuration',
+    'req/s',
+    'req/s per core',
+    'p50 ms',
+    'p99 ms',
+    '304 of polls',
+    'errors',
+    'cores (server + other)',
+  ];
+  const table = mixRows.flatMap(({ label, r }) =>
+    r
+      ? [
+          [
+            label,
+            fmt(r.rate),
+            fmt(r.rate / Math.max(0.01, r.serverCores)),
+            fmt(r.p50, 1),
+            fmt(r.p99, 1),
+            `${fmt((100 * r.notModified) / Math.max(1, r.polls))} %`,
+            String(r.errors),
+            `${fmt(r.serverCores, 1)} + ${fmt(r.otherCores, 1)}`,
+          ],
+        ]
+      : [],
+  );
+  printTable(header, table);
+  for (const { label, r, note } of mixRows) if (!r) console.log(`${label}: ${note}`);
+  const one = mixRows.find((m) => m.label.includes('1 instance'))?.r;
+  const three = mixRows.find((m) => m.label.includes('3 instances'))?.r;
+  if (one && three) console.log(`3 instances / 1 instance: ${(three.rate / one.rate).toFixed(2)}×`);
+
+  if (sizeRows.length) {
+    console.log('\n=== Hot operations one at a time (1 worker), p50 / p99 ms ===');
+    const ops = ['calls', 'chats', 'chat', 'feed', 'send', 'like', 'edit'];
+    const names: Record<string, string> = {
+      calls: 'checkCalls',
+      chats: 'chat list (304)',
+      chat: 'open chat (304)',
+      feed: 'feed',
+      send: 'send',
+      like: 'like',
+      edit: 'profile edit',
+    };
+    printTable(
+      ['engine / data', ...ops.map((o) => names[o])],
+      sizeRows.map(({ engine, size, r }) => [
+        `${engine} ${size === 'small' ? `${SIZES.small.users} users` : `${SIZES.large.users.toLocaleString('en')} users / ${SIZES.large.messages.toLocaleString('en')} msgs / ${SIZES.large.posts.toLocaleString('en')} posts`}`,
+        ...ops.map(
+          (o) =>
+            `${fmt(r[o].byKind[o]?.p50 ?? Number.NaN, 2)} / ${fmt(r[o].byKind[o]?.p99 ?? Number.NaN, 2)}`,
+        ),
+      ]),
+    );
+  }
+}
+
+function printTable(header: string[], rows: string[][]) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(header));
+  for (const r of rows) console.log(line(r));
 }
 
 await main();
