@@ -46,3 +46,19 @@ export function startTurn(options: {
   dir: string;
   verbose?: boolean;
 }): Promise<{ urls: string[]; port: number; secret: string; realm: string; stop(): Promise<void> } | null>;
+export function run(
+  cmd: string,
+  args: string[],
+  options: {
+    env?: Record<string, string>;
+    cwd?: string;
+    label: string;
+    verbose?: boolean;
+    stdin?: 'ignore' | 'pipe';
+  },
+): import('node:child_process').ChildProcess & { recentOutput(): string };
+export function stopChild(
+  child: import('node:child_process').ChildProcess,
+  signal?: NodeJS.Signals,
+  graceMs?: number,
+): Promise<void>;

@@ -53,7 +53,8 @@ export async function waitForUrl(url, timeoutMs = 60_000, child) {
   throw new Error(`Timed out waiting for ${url}`);
 }
 
-function run(cmd, args, { env = {}, cwd = root, label, verbose, stdin = 'ignore' }) {
+/** Starts a process in its own process group, keeping its last output lines (and echoing them when verbose). */
+export function run(cmd, args, { env = {}, cwd = root, label, verbose, stdin = 'ignore' }) {
   const child = spawn(cmd, args, {
     cwd,
     env: { ...process.env, ...env },
@@ -73,7 +74,8 @@ function run(cmd, args, { env = {}, cwd = root, label, verbose, stdin = 'ignore'
   return child;
 }
 
-async function stopChild(child, signal = 'SIGTERM') {
+/** Signals the child's process group and waits for it to leave (SIGKILL after `graceMs`). */
+export async function stopChild(child, signal = 'SIGTERM', graceMs = 8000) {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
@@ -81,7 +83,7 @@ async function stopChild(child, signal = 'SIGTERM') {
   } catch {
     return;
   }
-  const timeout = new Promise((resolve) => setTimeout(() => resolve('timeout'), 8000));
+  const timeout = new Promise((resolve) => setTimeout(() => resolve('timeout'), graceMs));
   if ((await Promise.race([exited, timeout])) === 'timeout') {
     try {
       process.kill(-child.pid, 'SIGKILL');
