@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decrypt } from '../../src/api/crypto';
 import type { PushMessage } from './push';
-import { type Harness, SAMPLE, startHarness } from './test/harness';
+import { ENGINES, type Harness, SAMPLE, startHarness } from './test/harness';
 
 let h: Harness;
 const pushed: PushMessage[][] = [];
@@ -204,7 +204,23 @@ describe('SQL metacharacters are stored literally', () => {
   });
 });
 
-describe('messages', () => {
+// The conversations run on every engine, each with a server of its own.
+describe.each(ENGINES)('messages on %s', (engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ engine });
+    for (const uid of ['alice', 'bob', 'carol', 'dave']) await h.register(uid);
+  });
+  afterAll(() => h.close());
+
+  async function send(from: string, to: string, content: string, type = 'text') {
+    const res = await h
+      .as(from)
+      .post('sendMessage.php', { sender_id: from, receiver_id: to, content, type, is_forwarded: false });
+    expect(res.body.status).toBe('success');
+    return res.body.id as number;
+  }
+
   it('stores text enciphered once, in the format the app deciphers, and media as given', async () => {
     const id = await send('alice', 'bob', 'Olá, tudo bem? 😀');
     const picture = await h.uploaded('alice');
