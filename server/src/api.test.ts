@@ -19,13 +19,17 @@ afterAll(() => h.close());
 const count = (table: string) =>
   (h.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
-async function send(from: string, to: string, content: string, type = 'text') {
-  const res = await h
-    .as(from)
-    .post('sendMessage.php', { sender_id: from, receiver_id: to, content, type, is_forwarded: false });
-  expect(res.body.status).toBe('success');
-  return res.body.id as number;
-}
+/** Sends a message through the harness `of()` gives, expecting success; answers its id. */
+const sending =
+  (of: () => Harness) =>
+  async (from: string, to: string, content: string, type = 'text'): Promise<number> => {
+    const res = await of()
+      .as(from)
+      .post('sendMessage.php', { sender_id: from, receiver_id: to, content, type, is_forwarded: false });
+    expect(res.body.status).toBe('success');
+    return res.body.id as number;
+  };
+const send = sending(() => h);
 
 describe('identity', () => {
   it.each([
@@ -213,13 +217,7 @@ describe.each(ENGINES)('messages on %s', (engine) => {
   });
   afterAll(() => h.close());
 
-  async function send(from: string, to: string, content: string, type = 'text') {
-    const res = await h
-      .as(from)
-      .post('sendMessage.php', { sender_id: from, receiver_id: to, content, type, is_forwarded: false });
-    expect(res.body.status).toBe('success');
-    return res.body.id as number;
-  }
+  const send = sending(() => h);
 
   it('stores text enciphered once, in the format the app deciphers, and media as given', async () => {
     const id = await send('alice', 'bob', 'Olá, tudo bem? 😀');
