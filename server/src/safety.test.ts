@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runReportsCommand } from './moderation';
 import { type Harness, SAMPLE, startHarness } from './test/harness';
+import { countRows } from './test/rows';
 
 let h: Harness;
 const deletedIdentities: string[] = [];
@@ -15,13 +16,9 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const db = () => h.server.ctx.db;
-const count = (sql: string, ...args: unknown[]) =>
-  (
-    db()
-      .prepare(`SELECT COUNT(*) AS n FROM ${sql}`)
-      .get(...args) as { n: number }
-  ).n;
+const store = () => h.server.ctx.data.db;
+const count = (table: Parameters<typeof countRows>[1], where: Record<string, unknown> = {}) =>
+  countRows(store(), table, where);
 
 async function cli(...argv: string[]) {
   const lines: string[] = [];
@@ -83,10 +80,11 @@ describe('reports', () => {
       const res = await report(kind, target, { note: kind === 'message' ? 'me ofendeu' : '' });
       expect(res.body, kind).toMatchObject({ status: 'success' });
       reportIds.push(res.body.id);
-      const row = db().prepare('SELECT * FROM reports WHERE id = ?').get(res.body.id) as Record<
-        string,
-        string
-      >;
+      const row = await store()
+        .selectFrom('reports')
+        .selectAll()
+        .where('id', '=', res.body.id)
+        .executeTakeFirstOrThrow();
       expect(row, kind).toMatchObject({ reporter_id: 'rita', target_user_id: 'sam', kind, status: 'open' });
       expect(JSON.stringify(JSON.parse(row.snapshot)), kind).toContain(text);
     }
@@ -101,12 +99,12 @@ describe('reports', () => {
     // Removing content keeps the report's snapshot.
     const [messageReport, postReport, , statusReport, profileReport] = reportIds;
     expect((await cli('remove', String(postReport))).code).toBe(0);
-    expect(count('posts WHERE id = ?', ids.post)).toBe(0);
+    expect(await count('posts', { id: ids.post })).toBe(0);
     expect((await cli('remove', String(messageReport))).code).toBe(0);
-    expect(count('messages WHERE id = ?', ids.message)).toBe(0);
+    expect(await count('messages', { id: ids.message })).toBe(0);
     expect((await cli('show', String(postReport))).text).toContain('post de sam');
     expect((await cli('resolve', String(statusReport))).code).toBe(0);
-    expect(count('statuses WHERE id = ?', ids.status)).toBe(1);
+    expect(await count('statuses', { id: ids.status })).toBe(1);
     expect((await cli('list')).text).not.toContain(`#${postReport} `);
     expect((await cli('list', '--all')).text).toContain(`#${postReport} `);
 
@@ -130,11 +128,11 @@ describe('reports', () => {
       400,
     ],
   ])('refuses %s', async (_case, body, status) => {
-    const before = count('reports');
+    const before = await count('reports');
     const res = await h.as('rita').post('reportContent.php', { reporter_id: 'rita', ...body });
     expect(res.status).toBe(status);
     expect(res.body.message).toBeTruthy();
-    expect(count('reports')).toBe(before);
+    expect(await count('reports')).toBe(before);
   });
 
   it('refuses a message of someone else’s conversation, and reporting as someone else', async () => {
@@ -201,7 +199,7 @@ describe('deleting an account', () => {
     expect(res.body).toMatchObject({ status: 'success' });
     expect(deletedIdentities).toEqual(['vera']);
 
-    for (const [table, where] of [
+    for (const [table, where] of <Array<[Parameters<typeof countRows>[1], string]>>[
       ['posts', 'user_id'],
       ['comments', 'user_id'],
       ['post_likes', 'user_id'],
@@ -215,16 +213,16 @@ describe('deleting an account', () => {
       ['blocks', 'blocker_id'],
       ['notifications', 'actor_id'],
     ])
-      expect({ table, where, n: count(`${table} WHERE ${where} = ?`, 'vera') }).toEqual({
+      expect({ table, where, n: await count(table, { [where]: 'vera' }) }).toEqual({
         table,
         where,
         n: 0,
       });
     expect(existsSync(photoFile)).toBe(false);
-    expect(count('posts WHERE id = ?', post)).toBe(0);
+    expect(await count('posts', { id: post })).toBe(0);
     // Nothing of anyone else's is lost.
-    expect(count('posts WHERE id = ?', wilPost)).toBe(1);
-    expect(count('comments WHERE user_id = ?', 'wil')).toBe(1);
+    expect(await count('posts', { id: wilPost })).toBe(1);
+    expect(await count('comments', { user_id: 'wil' })).toBe(1);
 
     // The partner still holds the conversation, with the profile gone.
     const chats = (await h.as('wil').get('getMessages.php?user_id=wil')).body as Array<
@@ -235,7 +233,9 @@ describe('deleting an account', () => {
     ]);
     const conversation = await h.as('wil').get('getChatMessages.php?user1_id=wil&user2_id=vera');
     expect(conversation.status).toBe(200);
-    expect(count('messages WHERE sender_id = ? OR receiver_id = ?', 'vera', 'vera')).toBe(2);
+    expect(
+      (await count('messages', { sender_id: 'vera' })) + (await count('messages', { receiver_id: 'vera' })),
+    ).toBe(2);
     const shown = (await h.as('wil').get('getUser.php?user_id=vera')).body;
     expect(shown).toMatchObject({ name: 'Conta excluída', photo: '', bio: '' });
     expect(shown.username).not.toBe('vera');

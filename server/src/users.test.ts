@@ -2,9 +2,9 @@
 // Registration, follows, blocks and account deletion raced by many requests at once: no 5xx, and
 // the stored result is what one request at a time would have left.
 import './test/node-env';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, startHarness } from './test/harness';
+import { countRows } from './test/rows';
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,16 +15,10 @@ afterAll(() => h.close());
 
 const store = () => h.server.ctx.data.db;
 
-const rows = async (table: 'follows' | 'notifications', where: Record<string, string>) => {
-  let query = store()
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll().as('n'));
-  for (const [column, value] of Object.entries(where)) query = query.where(sql.ref(column), '=', value);
-  return Number((await query.executeTakeFirstOrThrow()).n);
-};
 const follows = (follower: string, followed: string) =>
-  rows('follows', { follower_id: follower, followed_id: followed });
-const notices = (userId: string, type: string) => rows('notifications', { user_id: userId, type });
+  countRows(store(), 'follows', { follower_id: follower, followed_id: followed });
+const notices = (userId: string, type: string) =>
+  countRows(store(), 'notifications', { user_id: userId, type });
 
 const N = 40;
 const statuses = (answers: Array<{ status: number }>) => [...new Set(answers.map((a) => a.status))];
