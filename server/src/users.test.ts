@@ -3,131 +3,175 @@
 // the stored result is what one request at a time would have left.
 import './test/node-env';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, startHarness } from './test/harness';
+import { ENGINES, type Harness, startHarness } from './test/harness';
 import { countRows } from './test/rows';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  for (const uid of ['lia', 'max', 'noa']) await h.register(uid);
-});
-afterAll(() => h.close());
+describe.each(ENGINES)('users on %s', (engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ engine });
+    for (const uid of ['lia', 'max', 'noa']) await h.register(uid);
+  });
+  afterAll(() => h.close());
 
-const store = () => h.server.ctx.data.db;
+  const store = () => h.server.ctx.data.db;
 
-const follows = (follower: string, followed: string) =>
-  countRows(store(), 'follows', { follower_id: follower, followed_id: followed });
-const notices = (userId: string, type: string) =>
-  countRows(store(), 'notifications', { user_id: userId, type });
+  const follows = (follower: string, followed: string) =>
+    countRows(store(), 'follows', { follower_id: follower, followed_id: followed });
+  const notices = (userId: string, type: string) =>
+    countRows(store(), 'notifications', { user_id: userId, type });
 
-const N = 40;
-const statuses = (answers: Array<{ status: number }>) => [...new Set(answers.map((a) => a.status))];
+  const N = 40;
+  const statuses = (answers: Array<{ status: number }>) => [...new Set(answers.map((a) => a.status))];
 
-describe('racing writes', () => {
-  it('registrations of one username: exactly one wins, the others hear it is taken', async () => {
-    const uids = Array.from({ length: 20 }, (_, i) => `racer${i}`);
-    const answers = await Promise.all(
-      uids.map((uid) =>
-        h
-          .as(uid)
-          .post('registerUser.php', { uid, name: `Corredor ${uid}`, username: 'Disputado', birthdate: '' }),
-      ),
-    );
-    expect(statuses(answers)).toEqual([200]);
-    const won = answers.filter((a) => a.body.status === 'success');
-    expect(won).toHaveLength(1);
-    for (const a of answers.filter((x) => x.body.status !== 'success'))
-      expect(a.body).toEqual({ status: 'error', message: 'Este nome de usuário já está em uso' });
-    const owners = await store()
-      .selectFrom('users')
-      .select('id')
-      .where('username', '=', 'disputado')
-      .execute();
-    expect(owners.map((o) => o.id)).toEqual([won[0].body.user.id]);
+  describe('racing writes', () => {
+    it('registrations of one username: exactly one wins, the others hear it is taken', async () => {
+      const uids = Array.from({ length: 20 }, (_, i) => `racer${i}`);
+      const answers = await Promise.all(
+        uids.map((uid) =>
+          h
+            .as(uid)
+            .post('registerUser.php', { uid, name: `Corredor ${uid}`, username: 'Disputado', birthdate: '' }),
+        ),
+      );
+      expect(statuses(answers)).toEqual([200]);
+      const won = answers.filter((a) => a.body.status === 'success');
+      expect(won).toHaveLength(1);
+      for (const a of answers.filter((x) => x.body.status !== 'success'))
+        expect(a.body).toEqual({ status: 'error', message: 'Este nome de usuário já está em uso' });
+      const owners = await store()
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'disputado')
+        .execute();
+      expect(owners.map((o) => o.id)).toEqual([won[0].body.user.id]);
+    });
+
+    it('username edits racing for one name leave it with one account', async () => {
+      const answers = await Promise.all(
+        ['lia', 'max', 'noa'].map((uid) =>
+          h.as(uid).post('updateUsername.php', { user_id: uid, username: 'unico' }),
+        ),
+      );
+      expect(statuses(answers)).toEqual([200]);
+      expect(answers.filter((a) => a.body.status === 'success')).toHaveLength(1);
+    });
+
+    it('follows and unfollows at once: one row at most, one notification for the first follow', async () => {
+      const toggles = Array.from({ length: N }, (_, i) =>
+        h.as('lia').post('followUser.php', {
+          follower_id: 'lia',
+          followed_id: 'max',
+          action: i % 2 === 0 ? 'follow' : 'unfollow',
+        }),
+      );
+      expect(statuses(await Promise.all(toggles))).toEqual([200]);
+      expect(await follows('lia', 'max')).toBeLessThanOrEqual(1);
+
+      const before = await notices('max', 'follow');
+      await h
+        .as('lia')
+        .post('followUser.php', { follower_id: 'lia', followed_id: 'max', action: 'unfollow' });
+      const same = Array.from({ length: N }, () =>
+        h.as('lia').post('followUser.php', { follower_id: 'lia', followed_id: 'max', action: 'follow' }),
+      );
+      expect(statuses(await Promise.all(same))).toEqual([200]);
+      expect(await follows('lia', 'max')).toBe(1);
+      expect(await notices('max', 'follow')).toBe(before + 1);
+      const profile = (await h.as('noa').get('getUserProfile.php?my_id=noa&target_id=max')).body;
+      expect(profile).toMatchObject({ followers: 1, following: 0, is_following: false });
+    });
+
+    it('blocks racing with follows end with the block standing and no follow either way', async () => {
+      const writes = Array.from({ length: N }, (_, i) =>
+        i % 3 === 0
+          ? h.as('noa').post('blockUser.php', { user_id: 'noa', blocked_id: 'lia' })
+          : h.as(i % 3 === 1 ? 'noa' : 'lia').post('followUser.php', {
+              follower_id: i % 3 === 1 ? 'noa' : 'lia',
+              followed_id: i % 3 === 1 ? 'lia' : 'noa',
+              action: 'follow',
+            }),
+      );
+      const answers = await Promise.all(writes);
+      expect(answers.every((a) => a.status < 500)).toBe(true);
+      // Follows that came after the block were refused; those before it were ended by it.
+      expect([await follows('noa', 'lia'), await follows('lia', 'noa')]).toEqual([0, 0]);
+      const blocked = (await h.as('noa').get('getBlockedUsers.php?user_id=noa')).body;
+      expect(blocked.map((u: { id: string }) => u.id)).toEqual(['lia']);
+    });
+
+    it('an account deleted while its owner keeps writing is gone entirely', async () => {
+      await h.register('zeca');
+      const writes = Array.from({ length: N }, (_, i) =>
+        i === N / 2
+          ? h.as('zeca').post('deleteAccount.php', { user_id: 'zeca' })
+          : h
+              .as('zeca')
+              .post('followUser.php', { follower_id: 'zeca', followed_id: 'max', action: 'follow' }),
+      );
+      const answers = await Promise.all(writes);
+      expect(answers.every((a) => a.status < 500)).toBe(true);
+      expect(await follows('zeca', 'max')).toBe(0);
+      expect((await h.as('zeca').get('getUser.php?user_id=zeca')).status).toBe(401);
+    });
   });
 
-  it('username edits racing for one name leave it with one account', async () => {
-    const answers = await Promise.all(
-      ['lia', 'max', 'noa'].map((uid) =>
-        h.as(uid).post('updateUsername.php', { user_id: uid, username: 'unico' }),
-      ),
-    );
-    expect(statuses(answers)).toEqual([200]);
-    expect(answers.filter((a) => a.body.status === 'success')).toHaveLength(1);
+  describe('notifications', () => {
+    it('opening the panel marks read only what it showed', async () => {
+      await h.as('max').post('followUser.php', { follower_id: 'max', followed_id: 'noa', action: 'follow' });
+      const shown = (await h.as('noa').get('getNotifications.php?user_id=noa')).body;
+      expect(shown[0]).toMatchObject({ type: 'follow', actor_id: 'max', is_read: 0, name: 'Nome max' });
+      expect(Object.keys(shown[0])).toEqual([
+        'id',
+        'type',
+        'ref_id',
+        'content',
+        'is_read',
+        'timestamp',
+        'actor_id',
+        'name',
+        'photo',
+        'username',
+      ]);
+      expect((await h.as('noa').get('getNotifications.php?user_id=noa')).body[0].is_read).toBe(1);
+    });
   });
 
-  it('follows and unfollows at once: one row at most, one notification for the first follow', async () => {
-    const toggles = Array.from({ length: N }, (_, i) =>
-      h.as('lia').post('followUser.php', {
-        follower_id: 'lia',
-        followed_id: 'max',
-        action: i % 2 === 0 ? 'follow' : 'unfollow',
-      }),
-    );
-    expect(statuses(await Promise.all(toggles))).toEqual([200]);
-    expect(await follows('lia', 'max')).toBeLessThanOrEqual(1);
+  describe('search', () => {
+    beforeAll(async () => {
+      for (const [uid, name] of [
+        ['jose', 'José Almeida'],
+        ['conceicao', 'Maria Conceição'],
+        ['percent', 'Cem % Certo'],
+      ])
+        await h.register(`s_${uid}`, { name });
+    });
+    const found = async (q: string) =>
+      (
+        (await h.as('lia').get(`searchUsers.php?q=${encodeURIComponent(q)}`)).body as Array<{ id: string }>
+      ).map((u) => u.id);
 
-    const before = await notices('max', 'follow');
-    await h.as('lia').post('followUser.php', { follower_id: 'lia', followed_id: 'max', action: 'unfollow' });
-    const same = Array.from({ length: N }, () =>
-      h.as('lia').post('followUser.php', { follower_id: 'lia', followed_id: 'max', action: 'follow' }),
-    );
-    expect(statuses(await Promise.all(same))).toEqual([200]);
-    expect(await follows('lia', 'max')).toBe(1);
-    expect(await notices('max', 'follow')).toBe(before + 1);
-    const profile = (await h.as('noa').get('getUserProfile.php?my_id=noa&target_id=max')).body;
-    expect(profile).toMatchObject({ followers: 1, following: 0, is_following: false });
-  });
+    it.each([
+      ['capitals and accents', 'JOSÉ', ['s_jose']],
+      ['no accents for a name written with them', 'conceicao', ['s_conceicao']],
+      ['accents for a username written without', 's_concéiçao', ['s_conceicao']],
+      ['a username with its @', '@S_JOSE', ['s_jose']],
+      ['% only as itself', '%', ['s_percent']],
+      ['_ only as itself', 'm_r', []],
+      ['nothing', 'zzz', []],
+    ])('%s', async (_case, q, ids) => {
+      expect(await found(q)).toEqual(ids);
+    });
 
-  it('blocks racing with follows end with the block standing and no follow either way', async () => {
-    const writes = Array.from({ length: N }, (_, i) =>
-      i % 3 === 0
-        ? h.as('noa').post('blockUser.php', { user_id: 'noa', blocked_id: 'lia' })
-        : h.as(i % 3 === 1 ? 'noa' : 'lia').post('followUser.php', {
-            follower_id: i % 3 === 1 ? 'noa' : 'lia',
-            followed_id: i % 3 === 1 ? 'lia' : 'noa',
-            action: 'follow',
-          }),
-    );
-    const answers = await Promise.all(writes);
-    expect(answers.every((a) => a.status < 500)).toBe(true);
-    // Follows that came after the block were refused; those before it were ended by it.
-    expect([await follows('noa', 'lia'), await follows('lia', 'noa')]).toEqual([0, 0]);
-    const blocked = (await h.as('noa').get('getBlockedUsers.php?user_id=noa')).body;
-    expect(blocked.map((u: { id: string }) => u.id)).toEqual(['lia']);
-  });
+    it('the exact username first, then by name', async () => {
+      await h.register('ana_s_jose', { name: 'Aaa' });
+      expect(await found('s_jose')).toEqual(['s_jose', 'ana_s_jose']);
+    });
 
-  it('an account deleted while its owner keeps writing is gone entirely', async () => {
-    await h.register('zeca');
-    const writes = Array.from({ length: N }, (_, i) =>
-      i === N / 2
-        ? h.as('zeca').post('deleteAccount.php', { user_id: 'zeca' })
-        : h.as('zeca').post('followUser.php', { follower_id: 'zeca', followed_id: 'max', action: 'follow' }),
-    );
-    const answers = await Promise.all(writes);
-    expect(answers.every((a) => a.status < 500)).toBe(true);
-    expect(await follows('zeca', 'max')).toBe(0);
-    expect((await h.as('zeca').get('getUser.php?user_id=zeca')).status).toBe(401);
-  });
-});
-
-describe('notifications', () => {
-  it('opening the panel marks read only what it showed', async () => {
-    await h.as('max').post('followUser.php', { follower_id: 'max', followed_id: 'noa', action: 'follow' });
-    const shown = (await h.as('noa').get('getNotifications.php?user_id=noa')).body;
-    expect(shown[0]).toMatchObject({ type: 'follow', actor_id: 'max', is_read: 0, name: 'Nome max' });
-    expect(Object.keys(shown[0])).toEqual([
-      'id',
-      'type',
-      'ref_id',
-      'content',
-      'is_read',
-      'timestamp',
-      'actor_id',
-      'name',
-      'photo',
-      'username',
-    ]);
-    expect((await h.as('noa').get('getNotifications.php?user_id=noa')).body[0].is_read).toBe(1);
+    it('a renamed user is found by the new name only', async () => {
+      await h.as('s_jose').post('updateName.php', { user_id: 's_jose', name: 'Éverton' });
+      expect(await found('everton')).toEqual(['s_jose']);
+      expect(await found('almeida')).toEqual([]);
+    });
   });
 });

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Q } from '../data/database';
 import type { Schema } from '../data/schema';
+import { userSearchColumns } from '../data/search';
 
 export const DELETED_NAME = 'Conta excluída';
 
@@ -63,11 +64,13 @@ export async function deleteAccountRows(tx: Q, uid: string, at: string): Promise
       .where((eb) => eb.or(columns.map((c) => eb(sql.ref(c), '=', uid))))
       .execute();
   }
+  const username = `excluida_${randomBytes(8).toString('hex')}`;
   await tx
     .updateTable('users')
     .set({
       name: DELETED_NAME,
-      username: `excluida_${randomBytes(8).toString('hex')}`,
+      username,
+      ...userSearchColumns(DELETED_NAME, username),
       email: '',
       photo: '',
       bio: '',

@@ -2,6 +2,7 @@
 import { type Selectable, sql } from 'kysely';
 import type { Engine, Q } from '../data/database';
 import type { UsersTable } from '../data/schema';
+import { foldSearch, userSearchColumns } from '../data/search';
 
 export type User = Selectable<UsersTable>;
 
@@ -33,7 +34,7 @@ export function findUser(q: Q, id: string): Promise<User | undefined> {
 
 /** `username` as stored: already normalised (lower case, no "@"). */
 export function findByUsername(q: Q, username: string): Promise<User | undefined> {
-  return q.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+  return q.selectFrom('users').selectAll().where(sql`lower(username)`, '=', username).executeTakeFirst();
 }
 
 /** Whether an account uses the email, whatever its letter case. */
@@ -41,6 +42,7 @@ export async function emailExists(q: Q, email: string): Promise<boolean> {
   const row = await q
     .selectFrom('users')
     .select('id')
+    .where('email', '<>', '')
     .where(sql`lower(email)`, '=', sql`lower(${email})`)
     .executeTakeFirst();
   return Boolean(row);
@@ -92,6 +94,7 @@ export async function saveRegistration(
       bio: u.bio,
       birthdate: u.birthdate,
       created_at: u.at,
+      ...userSearchColumns(u.name, u.username),
     })
     .onConflict((oc) =>
       oc.column('id').doUpdateSet((eb) => ({
@@ -100,15 +103,18 @@ export async function saveRegistration(
         email: eb.ref('excluded.email'),
         bio: eb.ref('excluded.bio'),
         birthdate: eb.ref('excluded.birthdate'),
+        name_folded: eb.ref('excluded.name_folded'),
+        username_folded: eb.ref('excluded.username_folded'),
       })),
     )
     .execute();
 }
 
 export async function setProfileField(q: Q, id: string, field: ProfileField, value: string): Promise<void> {
+  const folded = { name: 'name_folded', username: 'username_folded', bio: null }[field];
   await q
     .updateTable('users')
-    .set({ [field]: value })
+    .set({ [field]: value, ...(folded ? { [folded]: foldSearch(value) } : {}) })
     .where('id', '=', id)
     .execute();
 }
@@ -119,20 +125,16 @@ export function likePattern(textValue: string): string {
 }
 
 /**
- * Profiles whose name or username contains `text`, the exact username first; `viewer` sees nobody
- * who blocked them, and deleted accounts are never found.
+ * Profiles whose name or username contains `text` whatever its case and accents, the exact username
+ * first; `viewer` sees nobody who blocked them, and deleted accounts are never found.
  */
 export function searchUsers(q: Q, text: string, viewer: string): Promise<User[]> {
-  const pattern = likePattern(text.toLowerCase());
+  const folded = foldSearch(text);
+  const pattern = sql<string>`${likePattern(folded)} escape '\\'`;
   return q
     .selectFrom('users')
     .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb(sql`lower(name)`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(username)`, 'like', sql`${pattern} escape '\\'`),
-      ]),
-    )
+    .where((eb) => eb.or([eb('name_folded', 'like', pattern), eb('username_folded', 'like', pattern)]))
     .where('deleted_at', 'is', null)
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -144,8 +146,8 @@ export function searchUsers(q: Q, text: string, viewer: string): Promise<User[]>
         ),
       ),
     )
-    .orderBy(sql`case when username = ${text.toLowerCase()} then 0 else 1 end`)
-    .orderBy(sql`lower(name)`)
+    .orderBy(sql`case when username_folded = ${folded} then 0 else 1 end`)
+    .orderBy('name_folded')
     .orderBy('id')
     .limit(30)
     .execute();

@@ -12,6 +12,7 @@ import {
   savePushToken,
 } from '../repo/notifications';
 import * as users from '../repo/users';
+import { refuseInactive } from './account';
 import { ensureReachable } from './blocks';
 import { capList, pageWindow, publicUser } from './shared';
 
@@ -201,6 +202,8 @@ export function registerUsers(api: Api): void {
     // notifies; a block or deletion racing with it is either seen or comes after and removes it.
     const added = await ctx.data.write(async (tx) => {
       await users.lockUsers(tx, ctx.data.engine, [follower, followed]);
+      // The follower's own account may have gone since the request was let in.
+      refuseInactive(await users.accountState(tx, follower));
       await ensureReachable(tx, follower, followed, 'Usuário não encontrado');
       if (!(await users.follow(tx, follower, followed, now()))) return false;
       await insertNotification(
