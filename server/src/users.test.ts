@@ -2,8 +2,11 @@
 // Registration, follows, blocks and account deletion raced by many requests at once: no 5xx, and
 // the stored result is what one request at a time would have left.
 import './test/node-env';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINES, type Harness, startHarness } from './test/harness';
+import { migrations } from './migrations';
+import { LIST_CAP } from './routes/shared';
+import { ENGINES, type Harness, openTestData, startHarness } from './test/harness';
 import { countRows } from './test/rows';
 
 describe.each(ENGINES)('users on %s', (engine) => {
@@ -134,6 +137,63 @@ describe.each(ENGINES)('users on %s', (engine) => {
         'username',
       ]);
       expect((await h.as('noa').get('getNotifications.php?user_id=noa')).body[0].is_read).toBe(1);
+    });
+  });
+
+  describe('follower lists', () => {
+    it('keep their order across the upgrade that numbers follows', async () => {
+      const s = await openTestData(engine, { migrated: false });
+      try {
+        await s.data.migrate(migrations.filter((m) => m.version < 9));
+        for (const [a, b] of [
+          ['u3', 'u1'],
+          ['u2', 'u1'],
+          ['u1', 'u2'],
+        ])
+          await sql`INSERT INTO follows (follower_id, followed_id, created_at) VALUES (${a}, ${b}, 'now')`.execute(
+            s.data.db,
+          );
+        await s.data.migrate();
+        const rows = await s.data.db
+          .selectFrom('follows')
+          .select(['follower_id', 'followed_id'])
+          .orderBy('seq')
+          .execute();
+        expect(rows.map((r) => `${r.follower_id}>${r.followed_id}`)).toEqual(['u3>u1', 'u2>u1', 'u1>u2']);
+        const again = await s.data.db
+          .insertInto('follows')
+          .values({ follower_id: 'u3', followed_id: 'u1', created_at: 'now' })
+          .onConflict((oc) => oc.columns(['follower_id', 'followed_id']).doNothing())
+          .returning('seq')
+          .execute();
+        expect(again).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    });
+
+    it('newest first, whole up to the cap, then the rest by the next-page parameter', async () => {
+      const fans = Array.from({ length: LIST_CAP + 5 }, (_, i) => `fan${String(i).padStart(4, '0')}`);
+      for (let i = 0; i < fans.length; i += 200) {
+        const chunk = fans.slice(i, i + 200);
+        await store()
+          .insertInto('users')
+          .values(chunk.map((id) => ({ id, name: id, username: id, created_at: 'now' })))
+          .execute();
+        await store()
+          .insertInto('follows')
+          .values(chunk.map((id) => ({ follower_id: id, followed_id: 'noa', created_at: 'now' })))
+          .execute();
+      }
+      const first = await h.as('lia').get('getFollowers.php?user_id=noa');
+      expect(first.body).toHaveLength(LIST_CAP);
+      expect(first.body[0].id).toBe(fans[fans.length - 1]);
+      expect(first.headers['x-next-page']).toMatch(/^before=\d+$/);
+      const rest = await h.as('lia').get(`getFollowers.php?user_id=noa&${first.headers['x-next-page']}`);
+      expect(rest.headers['x-next-page']).toBeUndefined();
+      const ids = [...first.body, ...rest.body].map((u: { id: string }) => u.id);
+      // Everyone once, newest first; max followed noa earlier in these tests.
+      expect(ids).toEqual([...fans.reverse(), 'max']);
     });
   });
 

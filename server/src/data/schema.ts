@@ -119,6 +119,8 @@ export interface CommentsTable {
 }
 
 export interface FollowsTable {
+  /** The order follows were made in, for paging. */
+  seq: Generated<number>;
   follower_id: string;
   followed_id: string;
   created_at: string;

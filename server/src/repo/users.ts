@@ -224,15 +224,14 @@ export function followPage(
   before: number,
   n: number,
 ) {
-  const seq = sql<number>`fo.rowid`;
   return q
     .selectFrom('follows as fo')
     .innerJoin('users as u', 'u.id', `fo.${listed}`)
     .selectAll('u')
-    .select(seq.as('seq'))
+    .select('fo.seq')
     .where(`fo.${by}`, '=', id)
-    .where(seq, '<', before)
-    .orderBy(seq, 'desc')
+    .where('fo.seq', '<', before)
+    .orderBy('fo.seq', 'desc')
     .limit(n)
     .execute();
 }
