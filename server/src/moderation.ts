@@ -18,7 +18,7 @@ export async function findReport(ctx: Ctx, id: number): Promise<ReportRow> {
 }
 
 const close = (ctx: Ctx, id: number, status: reports.ReportOutcome) =>
-  reports.closeReport(ctx.data.db, id, status, new Date().toISOString());
+  reports.closeReport(ctx.data.db, id, status, ctx.data.now());
 
 export async function resolveReport(ctx: Ctx, id: number): Promise<void> {
   await findReport(ctx, id);

@@ -10,7 +10,7 @@ import { existsSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { type Api, actingUser, type Ctx } from '../context';
 import type { Q } from '../data/database';
-import { ApiError, now, userId } from '../http';
+import { ApiError, userId } from '../http';
 import { deleteAccountRows, fileStillUsed, uploadedAddresses } from '../repo/account';
 import { profileChanged } from '../repo/conversations';
 import { accountState, lockUsers, userExists } from '../repo/users';
@@ -46,7 +46,7 @@ export async function deleteAccountData(ctx: Ctx, uid: string): Promise<number> 
   const addresses = await ctx.data.write(async (tx) => {
     await lockUsers(tx, ctx.data.engine, [uid]);
     const uploaded = await uploadedAddresses(tx, uid);
-    await deleteAccountRows(tx, uid, now());
+    await deleteAccountRows(tx, uid, ctx.data.now());
     await profileChanged(tx, uid);
     return uploaded;
   });

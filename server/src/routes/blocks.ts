@@ -3,7 +3,7 @@
 // The blocked person's refusals read as for an unknown user, so a block is never revealed.
 import { type Api, actingUser, type Ctx } from '../context';
 import type { Q } from '../data/database';
-import { badRequest, forbidden, notFound, now, userId } from '../http';
+import { badRequest, forbidden, notFound, userId } from '../http';
 import * as blocks from '../repo/blocks';
 import { bumpUsers } from '../repo/conversations';
 import { findUser as findUserIn, lockUsers, unfollowBoth } from '../repo/users';
@@ -62,7 +62,7 @@ export function registerBlocks(api: Api): void {
     if (!(await findUserIn(db, target))) throw notFound('Usuário não encontrado');
     await ctx.data.write(async (tx) => {
       await lockUsers(tx, ctx.data.engine, [me, target]);
-      await blocks.addBlock(tx, me, target, now());
+      await blocks.addBlock(tx, me, target, ctx.data.now());
       // Following either way ends with the block.
       await unfollowBoth(tx, me, target);
       await bumpUsers(tx, [me, target]);

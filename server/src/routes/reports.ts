@@ -4,7 +4,7 @@ import { REPORT_KINDS, REPORT_REASONS, type ReportKind } from '../../../shared/r
 import { type Api, actingUser } from '../context';
 import { decryptText } from '../crypto';
 import type { Q } from '../data/database';
-import { badRequest, forbidden, notFound, now, oneOf, text, userId } from '../http';
+import { badRequest, forbidden, notFound, oneOf, text, userId } from '../http';
 import * as reports from '../repo/reports';
 import { findUser } from '../repo/users';
 
@@ -80,8 +80,7 @@ export function registerReports(api: Api): void {
     const note = text(call.f, 'note', { required: false, max: 500 }).trim();
     const snapshot = await snapshotOf(db, reporter, kind, target);
     if (snapshot.author === reporter) throw badRequest('Não é possível denunciar o próprio conteúdo');
-    const since = new Date(Date.now() - 86_400_000).toISOString();
-    if ((await reports.reportsSince(db, reporter, since)) >= MAX_OPEN_REPORTS_PER_DAY)
+    if ((await reports.reportsSince(db, reporter, ctx.data.now(-86_400_000))) >= MAX_OPEN_REPORTS_PER_DAY)
       throw forbidden('Muitas denúncias hoje. Tente novamente amanhã.');
     const id = await reports.insertReport(db, {
       reporter_id: reporter,
@@ -95,7 +94,7 @@ export function registerReports(api: Api): void {
         author_name: (await findUser(db, snapshot.author))?.name ?? '',
         reporter_name: (await findUser(db, reporter))?.name ?? '',
       }),
-      created_at: now(),
+      created_at: ctx.data.now(),
     });
     return { status: 'success', message: 'Denúncia enviada', id };
   });

@@ -87,7 +87,7 @@ export function profilesVersion(ctx: Ctx): number {
  */
 export async function notify(ctx: Ctx, n: NewNotification): Promise<void> {
   if (n.userId === n.actorId) return;
-  await insertNotification(ctx.data.db, n, new Date().toISOString());
+  await insertNotification(ctx.data.db, n, ctx.data.now());
   ctx.events.emit([n.userId], { t: 'notification' });
 }
 

@@ -2,7 +2,7 @@
 
 import { cleanName, nameProblem, normaliseUsername, usernameProblem } from '../../../shared/rules';
 import { type Api, type ApiCall, actingUser } from '../context';
-import { badRequest, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
+import { badRequest, notFound, oneOf, optionalUserId, text, userId } from '../http';
 import { blockBetween } from '../repo/blocks';
 import { profileChanged } from '../repo/conversations';
 import {
@@ -100,7 +100,7 @@ export function registerUsers(api: Api): void {
       if (taken && taken.id !== uid) return USERNAME_TAKEN;
       // Two registrations racing for one username: the unique index lets one through.
       const refused = await unlessTaken(() =>
-        users.saveRegistration(db, { id: uid, name, username, email, bio, birthdate, at: now() }),
+        users.saveRegistration(db, { id: uid, name, username, email, bio, birthdate, at: ctx.data.now() }),
       );
       if (refused) return refused;
       await profileChanged(db, uid);
@@ -126,7 +126,7 @@ export function registerUsers(api: Api): void {
     const uid = actingUser(call, userId(call.f, 'uid'));
     const token = text(call.f, 'token', { max: 4096 }).trim();
     if (!token) throw badRequest('Token vazio');
-    await savePushToken(db, uid, token, now());
+    await savePushToken(db, uid, token, ctx.data.now());
     return { status: 'success' };
   });
 
@@ -205,7 +205,7 @@ export function registerUsers(api: Api): void {
       // The follower's own account may have gone since the request was let in.
       refuseInactive(await users.accountState(tx, follower));
       await ensureReachable(tx, follower, followed, 'Usuário não encontrado');
-      if (!(await users.follow(tx, follower, followed, now()))) return false;
+      if (!(await users.follow(tx, follower, followed, ctx.data.now()))) return false;
       await insertNotification(
         tx,
         {
@@ -215,7 +215,7 @@ export function registerUsers(api: Api): void {
           refId: follower,
           content: 'começou a seguir você',
         },
-        new Date().toISOString(),
+        ctx.data.now(),
       );
       return true;
     });
