@@ -50,6 +50,25 @@ describe.each(ENGINES)('users on %s', (engine) => {
       expect(owners.map((o) => o.id)).toEqual([won[0].body.user.id]);
     });
 
+    it('an email another account uses, in any case, is refused as taken', async () => {
+      // With identity checks off the body's email is taken as given, so two accounts can claim one.
+      const open = await startHarness({ engine, config: { enforceIdentity: false } });
+      try {
+        const register = (uid: string, email: string) =>
+          open.as(null).post('registerUser.php', { uid, name: uid, username: uid, email, birthdate: '' });
+        expect((await register('primeiro', 'Mesmo@Example.com')).body.status).toBe('success');
+        expect((await register('segundo', 'mesmo@example.com')).body).toEqual({
+          status: 'error',
+          message: 'Este email já está em uso',
+        });
+        expect((await open.as(null).get('checkEmailExists.php?email=MESMO%40example.com')).body).toEqual({
+          exists: true,
+        });
+      } finally {
+        await open.close();
+      }
+    });
+
     it('username edits racing for one name leave it with one account', async () => {
       const answers = await Promise.all(
         ['lia', 'max', 'noa'].map((uid) =>
