@@ -6,8 +6,6 @@
 // the messages remain, and the user's side shows as "Conta excluída" with no photo, username or email.
 // Reports keep their snapshots. Finally the identity account is deleted.
 
-import { existsSync, unlinkSync } from 'node:fs';
-import path from 'node:path';
 import { type Api, actingUser, type Ctx } from '../context';
 import type { Q } from '../data/database';
 import { ApiError, userId } from '../http';
@@ -32,14 +30,8 @@ export async function ensureAccountActive(q: Q, uid: string): Promise<void> {
   refuseInactive(await accountState(q, uid));
 }
 
-const UPLOAD_PATH = /uploads\/(images|videos|audios|ringtones|[a-z]+)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
-
-/** The files below the data folder that an address of an upload names. */
-function uploadFile(ctx: Ctx, address: string): { file: string; name: string } | null {
-  const match = UPLOAD_PATH.exec(address.split('?')[0] ?? '');
-  if (!match) return null;
-  return { file: path.join(ctx.config.dataDir, 'uploads', match[1], match[2]), name: match[2] };
-}
+/** The media key an address of an upload names (by path or full address, whatever its origin). */
+const UPLOAD_KEY = /uploads\/([a-z]+\/[0-9a-f]{32}\.[a-z0-9]{2,5})$/;
 
 /** Removes everything of `uid` but the other side of their conversations. Answers the files removed. */
 export async function deleteAccountData(ctx: Ctx, uid: string): Promise<number> {
@@ -52,10 +44,15 @@ export async function deleteAccountData(ctx: Ctx, uid: string): Promise<number> 
   });
   let removed = 0;
   for (const address of addresses) {
-    const upload = uploadFile(ctx, address);
-    if (!upload || (await fileStillUsed(ctx.data.db, upload.name)) || !existsSync(upload.file)) continue;
+    const key = UPLOAD_KEY.exec(address.split('?')[0] ?? '')?.[1];
+    if (!key) continue;
     try {
-      unlinkSync(upload.file);
+      if (
+        (await fileStillUsed(ctx.data.db, key.slice(key.indexOf('/') + 1))) ||
+        !(await ctx.storage.exists(key))
+      )
+        continue;
+      await ctx.storage.remove(key);
       removed++;
     } catch (error) {
       console.error('[account] ❌ could not remove an upload', error);
