@@ -1,7 +1,7 @@
-// Blocks between users, and the condition other queries use to leave blocked people out.
-import { type ExpressionBuilder, type ExpressionWrapper, type Selectable, sql } from 'kysely';
+// Blocks between users.
+import type { Selectable } from 'kysely';
 import type { Q } from '../data/database';
-import type { Schema, UsersTable } from '../data/schema';
+import type { UsersTable } from '../data/schema';
 
 /** Whether either of the two has blocked the other. */
 export async function blockBetween(q: Q, a: string, b: string): Promise<'none' | 'byFirst' | 'bySecond'> {
@@ -18,28 +18,6 @@ export async function blockBetween(q: Q, a: string, b: string): Promise<'none' |
     .executeTakeFirst();
   if (!row) return 'none';
   return row.blocker_id === a ? 'byFirst' : 'bySecond';
-}
-
-/**
- * A condition for any query: no block stands between `me` and the user in `column` (a qualified
- * column reference such as 'p.user_id').
- */
-// biome-ignore lint/suspicious/noExplicitAny: usable from any query, whatever tables it joins
-export function unblockedWith(eb: ExpressionBuilder<any, any>, me: string, column: string) {
-  const other = sql.ref<string>(column);
-  return eb.not(
-    eb.exists(
-      (eb as ExpressionBuilder<Schema, never>)
-        .selectFrom('blocks as bl')
-        .select('bl.blocker_id')
-        .where((w) =>
-          w.or([
-            w.and([w('bl.blocker_id', '=', me), w('bl.blocked_id', '=', other)]),
-            w.and([w('bl.blocker_id', '=', other), w('bl.blocked_id', '=', me)]),
-          ]),
-        ),
-    ),
-  ) as ExpressionWrapper<Schema, never, unknown>;
 }
 
 /** Adds the block once and ends following either way, in the caller's transaction. */

@@ -47,10 +47,6 @@ export async function ensureReachable(
   if (block === 'byFirst') throw forbidden('Você bloqueou este usuário. Desbloqueie para continuar.');
 }
 
-/** SQL condition: no block stands between the named parameter's user and the column's user. */
-export const unblocked = (column: string, me = '@me') =>
-  `NOT EXISTS (SELECT 1 FROM blocks bl WHERE (bl.blocker_id = ${me} AND bl.blocked_id = ${column}) OR (bl.blocker_id = ${column} AND bl.blocked_id = ${me}))`;
-
 export function registerBlocks(api: Api): void {
   const { ctx } = api;
   const { db } = ctx.data;

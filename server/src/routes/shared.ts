@@ -71,15 +71,6 @@ export function bumpConversation(ctx: Ctx, a: string, b: string): number {
   return version;
 }
 
-/** Profiles appear inside chat answers; their edits must change those answers' versions. */
-export function bumpProfiles(ctx: Ctx): void {
-  ctx.sql("UPDATE counters SET value = value + 1 WHERE name = 'profiles'").run();
-}
-
-export function profilesVersion(ctx: Ctx): number {
-  return (ctx.sql("SELECT value FROM counters WHERE name = 'profiles'").get() as { value: number }).value;
-}
-
 /**
  * Stores a notification for `n.userId` (none for one's own actions) and tells the user's devices.
  * Inside a transaction, store it with `insertNotification(tx, …)` and emit after the commit instead,
@@ -100,8 +91,6 @@ export function addNotification(ctx: Ctx, n: NewNotification): void {
     .run(n.userId, n.actorId, n.type, n.refId, n.content, new Date().toISOString());
   ctx.events.emit([n.userId], { t: 'notification' });
 }
-
-export { likePattern } from '../repo/users';
 
 /**
  * Lists answer whole up to this many entries. Past it the answer holds the first `LIST_CAP` and
