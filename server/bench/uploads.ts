@@ -1,7 +1,7 @@
 // Memory of a server process while many large uploads run at once: the resident set before and at
 // its peak (the kernel's high-water mark) while N clients each send an M MB video. Run:
-//   npx tsx server/bench/uploads.ts                  # 8 × 45 MB to the data folder
-//   npx tsx server/bench/uploads.ts --store=s3       # the same into an S3-compatible bucket (s3rver)
+//   npm run bench:uploads                          # 8 × 45 MB to the data folder
+//   npm run bench:uploads -- --store=s3            # the same into an S3-compatible bucket (s3rver)
 //   options: --uploads=N --megabytes=M
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -247,7 +247,19 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     return { status: 'success', message: 'Toque atualizado', current_ringtone: ringtone };
   });
 
-  app.get('/api/uploads/:folder/:name', (req, reply) => {
+  // Answers about ranges and preconditions keep their status (the general handler folds 4xx to 400).
+  const fileErrors = {
+    errorHandler(error: Error & { statusCode?: number }, _req: FastifyRequest, reply: FastifyReply) {
+      if (error.statusCode === 416 || error.statusCode === 412) {
+        reply.removeHeader('Cache-Control');
+        reply.removeHeader('Content-Type');
+        return reply.code(error.statusCode).send();
+      }
+      throw error;
+    },
+  };
+
+  app.get('/api/uploads/:folder/:name', fileErrors, (req, reply) => {
     const { folder, name } = req.params as { folder: string; name: string };
     const match = /^[a-f0-9]{32}\.([a-z0-9]{2,5})$/.exec(name);
     if (!Object.values(FOLDERS).includes(folder) || !match) throw notFound('Arquivo não encontrado');
@@ -266,7 +278,7 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     'toque_classico.wav': 'toque_classico.wav',
   };
   for (const [route, file] of Object.entries(sounds)) {
-    app.get(`/api/${route}`, (_req, reply) => {
+    app.get(`/api/${route}`, fileErrors, (_req, reply) => {
       reply.header('Content-Type', 'audio/wav');
       reply.header('Cache-Control', 'public, max-age=86400');
       return reply.sendFile(file, assetsDir, { contentType: false, cacheControl: false });

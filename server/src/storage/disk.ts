@@ -7,6 +7,7 @@ import { constants, createWriteStream, mkdirSync } from 'node:fs';
 import { access, mkdir, open, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { notFound } from '../http';
 import { assertMediaKey, type Incoming, type MediaStore, STALE_INCOMING_MS } from './store';
 
 export interface DiskStoreOptions {
@@ -98,7 +99,11 @@ export function diskStore(root: string, options: DiskStoreOptions = {}): MediaSt
     },
 
     async serve(_req, reply, key, contentType, cacheControl) {
-      assertMediaKey(key);
+      const found = await stat(file(key)).then(
+        (info) => info.isFile(),
+        () => false,
+      );
+      if (!found) throw notFound('Arquivo não encontrado');
       reply.header('Content-Type', contentType);
       reply.header('Cache-Control', cacheControl);
       return reply.sendFile(key, root, { contentType: false, cacheControl: false });

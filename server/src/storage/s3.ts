@@ -109,8 +109,7 @@ export function s3Store(settings: S3Config, spool: string): MediaStore {
       assertMediaKey(key);
       const range = SINGLE_RANGE.test(req.headers.range ?? '') ? req.headers.range : undefined;
       const ifNoneMatch = req.headers['if-none-match'];
-      reply.header('Cache-Control', cacheControl);
-      reply.header('Accept-Ranges', 'bytes');
+      const since = Date.parse(req.headers['if-modified-since'] ?? '');
       let object: GetObjectCommandOutput;
       try {
         object = await client.send(
@@ -119,15 +118,13 @@ export function s3Store(settings: S3Config, spool: string): MediaStore {
             Key: key,
             Range: range,
             IfNoneMatch: ifNoneMatch,
-            IfModifiedSince:
-              !ifNoneMatch && req.headers['if-modified-since']
-                ? new Date(req.headers['if-modified-since'])
-                : undefined,
+            IfModifiedSince: !ifNoneMatch && Number.isFinite(since) ? new Date(since) : undefined,
           }),
         );
       } catch (error) {
         const status = statusOf(error);
         if (status === 304) {
+          reply.header('Cache-Control', cacheControl);
           if (ifNoneMatch) reply.header('ETag', ifNoneMatch);
           return reply.code(304).send();
         }
@@ -143,10 +140,13 @@ export function s3Store(settings: S3Config, spool: string): MediaStore {
         ifNoneMatch.split(/\s*,\s*/).some((tag) => tag.replace(/^W\//, '') === object.ETag)
       ) {
         body.destroy();
+        reply.header('Cache-Control', cacheControl);
         reply.header('ETag', object.ETag);
         return reply.code(304).send();
       }
       reply.code(object.ContentRange ? 206 : 200);
+      reply.header('Cache-Control', cacheControl);
+      reply.header('Accept-Ranges', 'bytes');
       reply.header('Content-Type', contentType);
       if (object.ContentLength !== undefined) reply.header('Content-Length', object.ContentLength);
       if (object.ContentRange) reply.header('Content-Range', object.ContentRange);

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import type { S3Config } from '../config';
 
@@ -11,7 +12,7 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
 export async function startS3(
   bucket = 'lunatrove-media',
-): Promise<{ s3: S3Config; dir: string; stop(): Promise<void> }> {
+): Promise<{ s3: S3Config; keys(): Promise<string[]>; stop(): Promise<void> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-s3-'));
   const server = new S3rver({
     address: '127.0.0.1',
@@ -21,18 +22,30 @@ export async function startS3(
     configureBuckets: [{ name: bucket, configs: [] }],
   });
   const { port } = await server.run();
+  const s3: S3Config = {
+    bucket,
+    endpoint: `http://127.0.0.1:${port}`,
+    region: 'us-east-1',
+    // s3rver's fixed development keys.
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    forcePathStyle: true,
+  };
+  const client = new S3Client({
+    endpoint: s3.endpoint,
+    region: s3.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+  });
   return {
-    s3: {
-      bucket,
-      endpoint: `http://127.0.0.1:${port}`,
-      region: 'us-east-1',
-      // s3rver's fixed development keys.
-      accessKeyId: 'S3RVER',
-      secretAccessKey: 'S3RVER',
-      forcePathStyle: true,
+    s3,
+    /** Every object's key in the bucket. */
+    async keys() {
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+      return (listed.Contents ?? []).map((o) => o.Key ?? '');
     },
-    dir,
     async stop() {
+      client.destroy();
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
