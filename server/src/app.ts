@@ -13,6 +13,8 @@ import { ApiError, fields, forbidden } from './http';
 import { registerLimits, writeKindOf } from './limits';
 import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
+import { connectRedis } from './redis';
+import { redisLeases } from './redisLeases';
 import { accountState } from './repo/users';
 import { startRetention } from './retention';
 import { type IdentityDeleter, refuseInactive, registerAccount } from './routes/account';
@@ -71,7 +73,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   });
   securityHeaders(app);
   const stopGuard = guardSlowBodies(app, config);
-  const limits = await registerLimits(app, ctx);
+  // Shared by the limits and the leases; the event channel keeps its own connections.
+  const redis = config.redisUrl ? await connectRedis(config.redisUrl) : null;
+  if (redis) ctx.leases = redisLeases(redis);
+  const limits = await registerLimits(app, ctx, redis);
 
   const allowed = new Set(config.corsOrigins);
   await app.register(cors, {
@@ -216,6 +221,7 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       stopGuard();
       await app.close();
       await limits.close();
+      await redis?.quit().catch(() => undefined);
       await realtime?.close();
       await ctx.storage.close();
       await verifier?.close();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from './app';
 import { type ServerConfig, TEST_WRITE_LIMITS, testConfig } from './config';
+import { ENGINES, openTestData } from './test/harness';
 import { hasRedis, startRedis } from './test/redis';
 
 const LIMITS: Partial<ServerConfig> = {
@@ -57,23 +58,26 @@ interface Pair {
 }
 
 const setups: Array<{ name: string; skip: boolean; start(): Promise<Pair> }> = [
-  {
-    name: 'two instances on one database',
+  ...ENGINES.map((engine) => ({
+    name: `two instances on one ${engine} database`,
     skip: false,
-    async start() {
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-limits-'));
-      // Each opens the file on its own, as separate processes do.
-      const servers: [Server, Server] = [await instance(dir), await instance(dir)];
+    async start(): Promise<Pair> {
+      const store = await openTestData(engine);
+      // Each opens the database on its own, as separate processes do.
+      const servers: [Server, Server] = [
+        await instance(store.config.dataDir, { databaseUrl: store.config.databaseUrl }),
+        await instance(store.config.dataDir, { databaseUrl: store.config.databaseUrl }),
+      ];
       return {
         servers,
         databases: [servers[0]],
         async stop() {
           for (const s of servers) await s.close();
-          rmSync(dir, { recursive: true, force: true });
+          await store.close();
         },
       };
     },
-  },
+  })),
   {
     name: 'two instances on one Redis',
     skip: !hasRedis(),

@@ -10,8 +10,6 @@ import { ApiError, type Fields } from './http';
 import { countHit, dropWindowsBefore } from './repo/rateLimits';
 
 const WINDOW_MS = 60_000;
-/** Longest wait for Redis to count a request before letting it through uncounted. */
-const REDIS_TIMEOUT_MS = 500;
 
 /** The writes counted against a user's allowance, by endpoint (POST), and the kind each counts as. */
 export const LIMITED_WRITES: Record<string, WriteKind | ((f: Fields) => WriteKind | null)> = {
@@ -50,7 +48,7 @@ type Done = (error: Error | null, result?: Counted) => void;
 function databaseStore(ctx: Ctx) {
   return class DatabaseRateStore {
     incr(key: string, done: Done, timeWindow: number) {
-      countHit(ctx.data.db, key, Date.now(), timeWindow).then(
+      countHit(ctx.data.db, key, ctx.data.clock(), timeWindow).then(
         ({ hits, ttl }) => done(null, { current: hits, ttl }),
         (error: Error) => done(error),
       );
@@ -63,20 +61,6 @@ function databaseStore(ctx: Ctx) {
 
 const keys = new WeakMap<FastifyRequest, string>();
 
-/** Resolves once the client is connected; rejects when Redis cannot be reached at start. */
-function ready(redis: Redis): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      redis.disconnect();
-      reject(new Error('LT_REDIS_URL: Redis did not answer within 10 s'));
-    }, 10_000);
-    redis.once('ready', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 export interface Limiters {
   /** Counts one write of `kind` for `uid` (or the address when no user is known); 429 past the allowance. */
   write(req: FastifyRequest, kind: WriteKind, uid: string | null): Promise<void>;
@@ -85,35 +69,18 @@ export interface Limiters {
   close(): Promise<void>;
 }
 
-/** Answers a limiter counting in Redis when `LT_REDIS_URL` is set, else in the database. */
-export async function registerLimits(app: FastifyInstance, ctx: Ctx): Promise<Limiters> {
-  let redis: Redis | null = null;
+/** Answers a limiter counting in Redis when one is given (LT_REDIS_URL), else in the database. */
+export async function registerLimits(app: FastifyInstance, ctx: Ctx, redis: Redis | null): Promise<Limiters> {
   let sweeper: ReturnType<typeof setInterval> | undefined;
-  if (ctx.config.redisUrl) {
-    const { Redis: RedisClient } = await import('ioredis');
+  if (redis) {
     // A lost or slow Redis must not hold every write: a count that cannot be made at once (or in
-    // time) lets the request through uncounted, and the outage is logged once.
-    redis = new RedisClient(ctx.config.redisUrl, {
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
-      commandTimeout: REDIS_TIMEOUT_MS,
-      connectTimeout: 5_000,
-    });
-    let reported = false;
-    redis.on('error', (error: Error) => {
-      if (!reported) console.error('[limits] ❌ Redis:', error.message);
-      reported = true;
-    });
-    redis.on('ready', () => {
-      reported = false;
-    });
-    await ready(redis);
+    // time) lets the request through uncounted.
     await app.register(rateLimit, { global: false, redis, nameSpace: 'lunatrove:rate:', skipOnError: true });
   } else {
     await app.register(rateLimit, { global: false, store: databaseStore(ctx) });
     // Old windows are of no use; dropping them once a minute keeps the table small.
     sweeper = setInterval(() => {
-      dropWindowsBefore(ctx.data.db, Date.now() - 10 * WINDOW_MS).catch((error: Error) =>
+      dropWindowsBefore(ctx.data.db, ctx.data.clock() - 10 * WINDOW_MS).catch((error: Error) =>
         console.error('[limits] ❌ sweep failed', error),
       );
     }, WINDOW_MS);
@@ -148,7 +115,6 @@ export async function registerLimits(app: FastifyInstance, ctx: Ctx): Promise<Li
     },
     async close() {
       clearInterval(sweeper);
-      await redis?.quit().catch(() => undefined);
     },
   };
 }
