@@ -8,6 +8,7 @@ import { runExclusive } from './lease';
 import { noPush } from './push';
 import { purgeNow } from './retention';
 import { ENGINES, type Harness, openTestData, startHarness, testVerifyToken } from './test/harness';
+import { countLeaseTurns } from './test/leases';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -217,19 +218,7 @@ describe.each(ENGINES)('the retention job on %s', (engine) => {
         await data.close();
       });
     }
-    // Count, per server, the turns in which it held the retention lease (the turns that ran the job).
-    const held = servers.map(() => 0);
-    servers.forEach(({ ctx }, i) => {
-      const leases = ctx.leases;
-      ctx.leases = {
-        ...leases,
-        async tryLease(name, ttlMs) {
-          const got = await leases.tryLease(name, ttlMs);
-          if (got && name === 'retention') held[i]!++;
-          return got;
-        },
-      };
-    });
+    const held = countLeaseTurns(servers, 'retention');
     await seed(first.server.ctx.data);
     const { data } = first.server.ctx;
     await vi.waitFor(

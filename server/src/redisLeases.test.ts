@@ -9,6 +9,7 @@ import { connectRedis } from './redis';
 import { redisLeases } from './redisLeases';
 import { RETENTION_LEASE } from './retention';
 import { ENGINES, openTestData, testVerifyToken } from './test/harness';
+import { countLeaseTurns } from './test/leases';
 import { hasRedis, startRedis } from './test/redis';
 
 describe.skipIf(!hasRedis())('leases in Redis', () => {
@@ -81,18 +82,7 @@ describe.skipIf(!hasRedis())('leases in Redis', () => {
         servers.push(server);
         cleanups.push(() => server.close());
       }
-      const held = servers.map(() => 0);
-      servers.forEach(({ ctx }, i) => {
-        const leases = ctx.leases;
-        ctx.leases = {
-          ...leases,
-          async tryLease(name, ttlMs) {
-            const got = await leases.tryLease(name, ttlMs);
-            if (got && name === RETENTION_LEASE) held[i]!++;
-            return got;
-          },
-        };
-      });
+      const held = countLeaseTurns(servers, RETENTION_LEASE);
       await vi.waitFor(() => expect(Math.max(...held)).toBeGreaterThanOrEqual(3), {
         timeout: 10_000,
         interval: 100,
