@@ -239,32 +239,47 @@ export async function unreadCounts(q: Q, me: string): Promise<Map<string, number
   return new Map(rows.map((r) => [r.sender_id, Number(r.n)]));
 }
 
-/** Whether `from` has sent `me` a message `me` has not read. */
-export async function hasUnreadFrom(q: Q, me: string, from: string): Promise<boolean> {
-  const row = await q
-    .selectFrom('messages')
-    .select('id')
-    .where('receiver_id', '=', me)
-    .where('is_read', '=', 0)
-    .where('sender_id', '=', from)
-    .limit(1)
-    .executeTakeFirst();
-  return Boolean(row);
+export interface PollState {
+  /** `partner` has sent `me` a message `me` has not read. */
+  unread: boolean;
+  version: number;
+  /** Where `me`'s view begins, and the version that set it. */
+  cleared: number;
+  clearedRev: number;
 }
 
-/** Where `me`'s view of the conversation with `partner` begins, and the version that set it. */
-export async function clearedUpTo(
-  q: Q,
-  me: string,
-  partner: string,
-): Promise<{ cleared: number; clearedRev: number }> {
+/** What a poll of one conversation decides on, in one round trip. */
+export async function pollState(q: Q, me: string, partner: string): Promise<PollState> {
+  const [x, y] = pair(me, partner);
+  const clear = q.selectFrom('chat_clears').where('user_id', '=', me).where('partner_id', '=', partner);
   const row = await q
-    .selectFrom('chat_clears')
-    .select(['cleared_up_to', 'rev'])
-    .where('user_id', '=', me)
-    .where('partner_id', '=', partner)
-    .executeTakeFirst();
-  return { cleared: row?.cleared_up_to ?? 0, clearedRev: row?.rev ?? 0 };
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('messages')
+            .select('id')
+            .where('receiver_id', '=', me)
+            .where('is_read', '=', 0)
+            .where('sender_id', '=', partner),
+        )
+        .as('unread'),
+      eb
+        .selectFrom('conversations')
+        .select('version')
+        .where('user_a', '=', x)
+        .where('user_b', '=', y)
+        .as('version'),
+      clear.select('cleared_up_to').as('cleared'),
+      clear.select('rev').as('cleared_rev'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    unread: Boolean(row.unread),
+    version: Number(row.version ?? 0),
+    cleared: Number(row.cleared ?? 0),
+    clearedRev: Number(row.cleared_rev ?? 0),
+  };
 }
 
 export async function messageById(

@@ -4,22 +4,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Api, actingUser, type Ctx } from '../context';
 import { encryptText } from '../crypto';
-import { badRequest, flag, forbidden, intId, notFound, now, oneOf, optionalInt, text, userId } from '../http';
+import { badRequest, flag, forbidden, intId, notFound, oneOf, optionalInt, text, userId } from '../http';
 import { blockBetween } from '../repo/blocks';
-import { conversationState, userVersion } from '../repo/conversations';
+import { userVersion } from '../repo/conversations';
 import {
   changedMessages,
   chatList,
   clearConversation,
-  clearedUpTo,
   deletedSince,
   hasOlder,
-  hasUnreadFrom,
   inConversation,
   latestMessages,
   type MessageRow,
   markRead,
   messageById,
+  pollState,
   react,
   removeMessage as removeStored,
   sentWithKey,
@@ -110,15 +109,15 @@ export function registerMessages(api: Api): void {
     const before = call.f.before_id === undefined ? null : intId(call.f, 'before_id');
     const limit = Math.min(MAX_PAGE, Math.max(1, optionalInt(call.f, 'limit', DEFAULT_PAGE)));
 
-    // Reading the conversation reads the partner's messages; write only when there is something to mark.
-    if (me !== partner && (await hasUnreadFrom(data.db, me, partner))) {
-      // The partner's ticks turn blue at once.
-      if (await data.write((tx) => markRead(tx, me, partner))) await conversationChanged(ctx, me, partner);
-    }
-
     // The version is read before the messages: whatever it covers is already in them.
-    const { version } = await conversationState(data.db, me, partner);
-    const { cleared, clearedRev } = await clearedUpTo(data.db, me, partner);
+    let state = await pollState(data.db, me, partner);
+    // Reading the conversation reads the partner's messages; write only when there is something to mark.
+    if (state.unread && me !== partner && (await data.write((tx) => markRead(tx, me, partner)))) {
+      // The partner's ticks turn blue at once.
+      await conversationChanged(ctx, me, partner);
+      state = await pollState(data.db, me, partner);
+    }
+    const { version, cleared, clearedRev } = state;
     const shown = (rows: MessageRow[]) => withReactionsAndQuotes(data.db, rows, cleared);
 
     if (before !== null) {
@@ -198,7 +197,7 @@ export function registerMessages(api: Api): void {
           content: stored,
           type,
           forwarded,
-          timestamp: now(),
+          timestamp: data.now(),
           clientId,
           replyTo: quoted,
         },
@@ -238,7 +237,7 @@ export function registerMessages(api: Api): void {
     const row = await messageById(data.db, messageId);
     if (!row) throw notFound('Mensagem não encontrada');
     if (row.sender_id !== me && row.receiver_id !== me) throw forbidden('Você não participa desta conversa');
-    const at = now();
+    const at = data.now();
     const action = await data.write((tx) => react(tx, { id: messageId, ...row }, me, emoji, at));
     if (action === 'gone') throw notFound('Mensagem não encontrada');
     if (action !== 'kept')
