@@ -1,8 +1,9 @@
 // Calls, their signals and each user's call history. Every change of a call's status is one
 // conditional statement, so two sides acting at once cannot both win.
 import type { Selectable } from 'kysely';
-import type { Data, Engine, Q } from '../data/database';
+import type { Data, Q } from '../data/database';
 import type { CallsTable } from '../data/schema';
+import { lockUsers } from './users';
 
 export type CallStatus = 'ringing' | 'accepted' | 'rejected' | 'ended' | 'missed' | 'busy';
 
@@ -70,7 +71,7 @@ export async function placeCall(
   t: Cutoffs,
 ): Promise<{ id: number; status: 'ringing' | 'busy' }> {
   return data.write(async (tx) => {
-    await lockUser(tx, data.engine, c.receiver);
+    await lockUsers(tx, data.engine, [c.receiver]);
     // Calls that ended without anyone saying so must not leave the receiver busy.
     await expireRinging(tx, t);
     await endSilent(tx, t);
@@ -115,12 +116,6 @@ export async function placeCall(
       .executeTakeFirstOrThrow();
     return { id: Number(row.id), status };
   });
-}
-
-/** Serialises writers that decide on one user's calls; SQLite's immediate transactions already do. */
-async function lockUser(tx: Q, engine: Engine, id: string): Promise<void> {
-  if (engine !== 'postgres') return;
-  await tx.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute();
 }
 
 /**

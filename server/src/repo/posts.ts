@@ -164,7 +164,7 @@ export async function toggleLike(
   postId: number,
   user: string,
   at: string,
-  onLiked: (tx: Q) => Promise<void> | void,
+  onLiked: (tx: Q) => Promise<void>,
 ): Promise<{ liked: boolean; count: number } | null> {
   return data.write(async (tx) => {
     if (!(await lockPost(tx, data, postId))) return null;
@@ -199,7 +199,7 @@ export async function likeCount(q: Q, postId: number): Promise<number> {
 export async function addComment(
   data: Data,
   c: { postId: number; userId: string; content: string; at: string },
-  onAdded: (tx: Q) => Promise<void> | void,
+  onAdded: (tx: Q) => Promise<void>,
 ): Promise<number | null> {
   return data.write(async (tx) => {
     if (!(await lockPost(tx, data, c.postId))) return null;

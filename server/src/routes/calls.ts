@@ -34,8 +34,9 @@ import {
   signalsAfter,
 } from '../repo/calls';
 import { before, storeNow } from '../repo/clock';
-import { assertReachable } from './blocks';
-import { findUser } from './shared';
+import { dropPushToken, pushTokens } from '../repo/notifications';
+import { findUser } from '../repo/users';
+import { ensureReachable } from './blocks';
 
 /** A side's sign of life is written at most this often; polls come several times a second. */
 const SEEN_EVERY_MS = 2000;
@@ -128,8 +129,8 @@ export function registerCalls(api: Api): void {
     const receiver = userId(call.f, 'receiver');
     const type = oneOf(call.f, 'type', ['audio', 'video'] as const);
     if (caller === receiver) throw badRequest('Não é possível ligar para si mesmo');
-    if (!findUser(ctx, receiver)) throw notFound('Usuário não encontrado');
-    assertReachable(ctx, caller, receiver, 'Usuário não encontrado');
+    if (!(await findUser(ctx.data.db, receiver))) throw notFound('Usuário não encontrado');
+    await ensureReachable(ctx.data.db, caller, receiver, 'Usuário não encontrado');
     const roomId = `room_${randomBytes(12).toString('hex')}`;
     const created = await placeCall(ctx.data, { caller, receiver, type, roomId }, await cutoffs(ctx));
     ctx.events.emit([caller, receiver], { t: 'call', id: created.id, status: created.status });
@@ -259,11 +260,9 @@ async function notifyIncomingCall(
   c: { id: number; caller: string; receiver: string; type: string; roomId: string },
 ): Promise<void> {
   try {
-    const tokens = (
-      ctx.sql('SELECT token FROM fcm_tokens WHERE uid = ?').all(c.receiver) as Array<{ token: string }>
-    ).map((r) => r.token);
+    const tokens = await pushTokens(ctx.data.db, c.receiver);
     if (tokens.length === 0) return;
-    const name = findUser(ctx, c.caller)?.name ?? '';
+    const name = (await findUser(ctx.data.db, c.caller))?.name ?? '';
     const stale = await ctx.push.send(
       tokens.map((token) => ({
         token,
@@ -281,8 +280,7 @@ async function notifyIncomingCall(
         },
       })),
     );
-    for (const token of stale)
-      ctx.sql('DELETE FROM fcm_tokens WHERE uid = ? AND token = ?').run(c.receiver, token);
+    for (const token of stale) await dropPushToken(ctx.data.db, c.receiver, token);
   } catch (error) {
     console.error('[push] ❌ incoming-call notice failed', error);
   }

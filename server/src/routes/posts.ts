@@ -1,5 +1,6 @@
 // The social feed: posts, likes (toggled), comments, short videos, and their notifications.
 import { type Api, actingUser } from '../context';
+import type { Q } from '../data/database';
 import {
   badRequest,
   forbidden,
@@ -12,6 +13,8 @@ import {
   text,
   userId,
 } from '../http';
+import { blockBetween } from '../repo/blocks';
+import { insertNotification, type NewNotification } from '../repo/notifications';
 import {
   addComment,
   addPost,
@@ -24,9 +27,9 @@ import {
   recentVideos,
   toggleLike,
 } from '../repo/posts';
-import { assertReachable, blockBetween } from './blocks';
+import { ensureReachable } from './blocks';
 import { assertOwnMedia } from './media';
-import { addNotification, capList, LIST_CAP, pageWindow } from './shared';
+import { capList, LIST_CAP, pageWindow } from './shared';
 
 const NOT_FOUND = 'Publicação não encontrada';
 
@@ -79,39 +82,47 @@ export function registerPosts(api: Api): void {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const postId = intId(call.f, 'post_id');
     const author = await authorOf(postId);
-    assertReachable(ctx, me, author, NOT_FOUND);
+    await ensureReachable(data.db, me, author, NOT_FOUND);
+    // The author hears of others' likes and comments, stored with them and told after the commit.
+    const notice = (n: Pick<NewNotification, 'type' | 'content'>) => async (tx: Q) => {
+      if (author !== me)
+        await insertNotification(tx, { userId: author, actorId: me, refId: String(postId), ...n }, now());
+    };
+    const told = () => {
+      if (author !== me) ctx.events.emit([author], { t: 'notification' });
+    };
     if (action === 'like') {
-      const result = await toggleLike(data, postId, me, now(), () =>
-        addNotification(ctx, {
-          userId: author,
-          actorId: me,
-          type: 'like',
-          refId: String(postId),
-          content: 'curtiu sua publicação',
-        }),
+      const result = await toggleLike(
+        data,
+        postId,
+        me,
+        now(),
+        notice({ type: 'like', content: 'curtiu sua publicação' }),
       );
       if (!result) throw notFound(NOT_FOUND);
       const { liked, count } = result;
+      if (liked) told();
       return { status: 'success', liked, action: liked ? 'liked' : 'unliked', likes_count: count };
     }
     const content = text(call.f, 'content', { max: 2000 });
     if (!content.trim()) throw badRequest('Comentário vazio');
-    const id = await addComment(data, { postId, userId: me, content, at: now() }, () =>
-      addNotification(ctx, {
-        userId: author,
-        actorId: me,
+    const id = await addComment(
+      data,
+      { postId, userId: me, content, at: now() },
+      notice({
         type: 'comment',
-        refId: String(postId),
         content: `comentou: ${content.length > 80 ? `${content.slice(0, 80)}…` : content}`,
       }),
     );
     if (id === null) throw notFound(NOT_FOUND);
+    told();
     return { status: 'success', id, comment_id: id };
   });
 
   api.get('getComments.php', async ({ f, uid, reply }) => {
     const postId = intId(f, 'post_id');
-    if (uid && blockBetween(ctx, uid, await authorOf(postId)) !== 'none') throw notFound(NOT_FOUND);
+    if (uid && (await blockBetween(data.db, uid, await authorOf(postId))) !== 'none')
+      throw notFound(NOT_FOUND);
     return capList(reply, await commentPage(postId, uid, pageWindow(f, 'after').after), 'after', (c) => c.id);
   });
 
@@ -126,7 +137,7 @@ export function registerPosts(api: Api): void {
     const me = actingUser(call, optionalUserId(call.f, 'user_id'));
     const postId = intId(call.f, 'post_id');
     const row = await postById(data.db, postId, me);
-    if (!row || (me && blockBetween(ctx, me, row.user_id) !== 'none')) throw notFound(NOT_FOUND);
+    if (!row || (me && (await blockBetween(data.db, me, row.user_id)) !== 'none')) throw notFound(NOT_FOUND);
     return { ...row, comments_list: (await commentPage(postId, me)).slice(0, LIST_CAP) };
   });
 
