@@ -1,5 +1,4 @@
 // Statuses and who has viewed them.
-import { sql } from 'kysely';
 import type { Q } from '../data/database';
 import { flag, unblocked } from './posts';
 
@@ -129,17 +128,14 @@ export async function addView(q: Q, statusId: number, user: string, at: string):
     .execute();
 }
 
-/** A status's viewers other than its author, the latest first, below position `before`. */
-export async function viewersOf(q: Q, statusId: number, author: string, before: number, limit: number) {
-  const seq = sql<number>`v.rowid`;
-  return q
+/** A status's viewers other than its author, the latest first, viewed before `before` (ISO time) when given. */
+export async function viewersOf(q: Q, statusId: number, author: string, before: string | null, limit: number) {
+  let query = q
     .selectFrom('status_views as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
-    .select([seq.as('seq'), 'v.user_id', 'u.name', 'u.photo', 'v.viewed_at'])
+    .select(['v.user_id', 'u.name', 'u.photo', 'v.viewed_at'])
     .where('v.status_id', '=', statusId)
-    .where('v.user_id', '<>', author)
-    .where(seq, '<', before)
-    .orderBy(seq, 'desc')
-    .limit(limit)
-    .execute();
+    .where('v.user_id', '<>', author);
+  if (before !== null) query = query.where('v.viewed_at', '<', before);
+  return query.orderBy('v.viewed_at', 'desc').orderBy('v.user_id', 'desc').limit(limit).execute();
 }

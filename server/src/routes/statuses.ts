@@ -18,6 +18,9 @@ import { capList, pageWindow } from './shared';
 
 export const STATUS_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
+/** The latest moment a JavaScript date can hold. */
+const MAX_DATE_MS = 8.64e15;
+
 /** Statuses created after this moment are live. */
 const cutoff = async (ctx: Ctx) => before(await storeNow(ctx.data), STATUS_LIFETIME_MS);
 
@@ -92,8 +95,16 @@ export function registerStatuses(api: Api): void {
     const claimed = optionalUserId(call.f, 'user_id');
     const me = call.uid === null && claimed === null ? null : actingUser(call, claimed);
     const author = await ownStatus(ctx, statusId, me);
-    const page = pageWindow(call.f, 'before');
-    const viewers = await viewersOf(data.db, statusId, author, page.before as number, page.n);
-    return capList(call.reply, viewers, 'before', (v) => v.seq).map(({ seq: _, ...v }) => v);
+    // Pages of viewers follow the time of viewing: `before` is a moment in milliseconds, and a page
+    // ends at a millisecond it shows whole, so that views stamped alike are never split.
+    const { before: cursor, n } = pageWindow(call.f, 'before');
+    const since = (cursor as number) < MAX_DATE_MS ? new Date(cursor as number).toISOString() : null;
+    const viewers = await viewersOf(data.db, statusId, author, since, n);
+    if (viewers.length < n) return viewers;
+    const ms = (i: number) => Date.parse(viewers[i].viewed_at);
+    let end = n - 1;
+    while (end > 1 && ms(end - 1) === ms(end)) end -= 1;
+    call.reply.header('X-Next-Page', `before=${ms(end - 1)}`);
+    return viewers.slice(0, end);
   });
 }
