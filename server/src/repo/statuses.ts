@@ -129,7 +129,13 @@ export async function addView(q: Q, statusId: number, user: string, at: string):
 }
 
 /** A status's viewers other than its author, the latest first, viewed before `before` (ISO time) when given. */
-export async function viewersOf(q: Q, statusId: number, author: string, before: string | null, limit: number) {
+export async function viewersOf(
+  q: Q,
+  statusId: number,
+  author: string,
+  before: string | null,
+  limit: number,
+) {
   let query = q
     .selectFrom('status_views as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')

@@ -14,6 +14,7 @@ import {
   userId,
 } from '../http';
 import { blockBetween } from '../repo/blocks';
+import { assertOwnMedia } from '../repo/media';
 import { insertNotification, type NewNotification } from '../repo/notifications';
 import {
   addComment,
@@ -28,7 +29,6 @@ import {
   toggleLike,
 } from '../repo/posts';
 import { ensureReachable } from './blocks';
-import { assertOwnMedia } from './media';
 import { capList, LIST_CAP, pageWindow } from './shared';
 
 const NOT_FOUND = 'Publicação não encontrada';
@@ -58,7 +58,7 @@ export function registerPosts(api: Api): void {
     const mediaUrl = text(call.f, 'media_url', { required: false, max: 2048 });
     const mediaType = oneOf(call.f, 'media_type', ['text', 'image', 'video', 'audio'] as const);
     if (mediaType === 'text' ? !content.trim() : !mediaUrl.trim()) throw badRequest('Publicação vazia');
-    if (mediaType !== 'text') assertOwnMedia(ctx, call.req, mediaUrl, mediaType);
+    if (mediaType !== 'text') await assertOwnMedia(ctx, call.req, mediaUrl, mediaType);
     const id = await addPost(data.db, {
       userId: me,
       content,

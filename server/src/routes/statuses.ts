@@ -3,6 +3,7 @@
 import { type Api, actingUser, type Ctx } from '../context';
 import { badRequest, intId, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
 import { before, storeNow } from '../repo/clock';
+import { assertOwnMedia } from '../repo/media';
 import {
   addStatus,
   addView,
@@ -13,7 +14,6 @@ import {
   visibleStatusAuthor,
   visibleStatuses,
 } from '../repo/statuses';
-import { assertOwnMedia } from './media';
 import { capList, pageWindow } from './shared';
 
 export const STATUS_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -60,7 +60,7 @@ export function registerStatuses(api: Api): void {
     const mediaUrl = text(call.f, 'media_url', { required: false, max: 2048 });
     const caption = text(call.f, 'caption', { required: false, max: 1000 });
     if (mediaType === 'text' ? !caption.trim() : !mediaUrl.trim()) throw badRequest('Status vazio');
-    if (mediaType !== 'text') assertOwnMedia(ctx, call.req, mediaUrl, mediaType);
+    if (mediaType !== 'text') await assertOwnMedia(ctx, call.req, mediaUrl, mediaType);
     const id = await addStatus(data.db, {
       userId: me,
       mediaUrl: mediaType === 'text' ? '' : mediaUrl,
