@@ -209,14 +209,14 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   app.get('/health', async () => ({ status: 'ok' }));
   registerLegalPages(app);
 
-  const stopSweeper = startCallSweeper(ctx);
+  const sweeper = startCallSweeper(ctx);
   const retention = startRetention(ctx);
   return {
     app,
     ctx,
     realtime,
     async close() {
-      stopSweeper();
+      await sweeper.stop();
       await retention?.stop();
       stopGuard();
       await app.close();

@@ -16,6 +16,7 @@ import {
   optionalUserId,
   userId,
 } from '../http';
+import { type ExclusiveJob, runExclusive } from '../lease';
 import {
   addSignal,
   type CallRow,
@@ -33,7 +34,6 @@ import {
   placeCall,
   signalsAfter,
 } from '../repo/calls';
-import { before, storeNow } from '../repo/clock';
 import { dropPushToken, pushTokens } from '../repo/notifications';
 import { findUser } from '../repo/users';
 import { ensureReachable } from './blocks';
@@ -46,18 +46,18 @@ const SIGNALS_PER_POLL = 200;
 const HISTORY_LIMIT = 200;
 
 /** The current time and the moments before which a call has rung or stayed silent too long. */
-async function cutoffs(ctx: Ctx): Promise<Cutoffs> {
-  const at = await storeNow(ctx.data);
+function cutoffs(ctx: Ctx): Cutoffs {
+  const { data, config } = ctx;
   return {
-    now: at.toISOString(),
-    ringing: before(at, ctx.config.ringTimeoutSeconds * 1000),
-    silent: before(at, ctx.config.callSilenceSeconds * 1000),
+    now: data.now(),
+    ringing: data.now(-config.ringTimeoutSeconds * 1000),
+    silent: data.now(-config.callSilenceSeconds * 1000),
   };
 }
 
 /** Both sweeps: ringing calls past their time become "missed", answered calls gone silent end. */
 export async function sweepCalls(ctx: Ctx): Promise<{ missed: number; ended: number }> {
-  const t = await cutoffs(ctx);
+  const t = cutoffs(ctx);
   const missed = await expireRinging(ctx.data.db, t);
   const ended = await endSilent(ctx.data.db, t);
   return { missed, ended };
@@ -69,7 +69,6 @@ export async function sweepCalls(ctx: Ctx): Promise<{ missed: number; ended: num
  */
 async function seen(ctx: Ctx, row: CallRow, who: string | null): Promise<void> {
   if (row.status !== 'accepted') return;
-  const at = await storeNow(ctx.data);
   const sides =
     who === row.caller
       ? (['caller_seen_at'] as const)
@@ -77,29 +76,21 @@ async function seen(ctx: Ctx, row: CallRow, who: string | null): Promise<void> {
         ? (['receiver_seen_at'] as const)
         : (['caller_seen_at', 'receiver_seen_at'] as const);
   for (const side of sides)
-    await markSeen(ctx.data.db, row.id, side, at.toISOString(), before(at, SEEN_EVERY_MS));
+    await markSeen(ctx.data.db, row.id, side, ctx.data.now(), ctx.data.now(-SEEN_EVERY_MS));
 }
 
-export function startCallSweeper(ctx: Ctx): () => void {
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (stopped) return;
-    sweepCalls(ctx).catch((error) => {
-      if (!stopped) console.error('[calls] ❌ sweep failed', error);
-    });
-  }, 5000);
-  timer.unref();
-  return () => {
-    stopped = true;
-    clearInterval(timer);
-  };
+export const CALL_SWEEP_LEASE = 'call-sweeper';
+
+/** Sweeps every 5 s on one instance at a time (whichever holds the lease). */
+export function startCallSweeper(ctx: Ctx): ExclusiveJob {
+  return runExclusive(ctx, CALL_SWEEP_LEASE, 5000, () => sweepCalls(ctx));
 }
 
 /** The call, after sweeping it when it has rung or stayed silent past its time. */
 async function loadCall(ctx: Ctx, id: number): Promise<CallRow> {
   const row = await findCall(ctx.data.db, id);
   if (!row) throw notFound('Chamada não encontrada');
-  const t = await cutoffs(ctx);
+  const t = cutoffs(ctx);
   const overdue =
     (row.status === 'ringing' && row.created_at < t.ringing) ||
     (row.status === 'accepted' &&
@@ -132,7 +123,7 @@ export function registerCalls(api: Api): void {
     if (!(await findUser(ctx.data.db, receiver))) throw notFound('Usuário não encontrado');
     await ensureReachable(ctx.data.db, caller, receiver, 'Usuário não encontrado');
     const roomId = `room_${randomBytes(12).toString('hex')}`;
-    const created = await placeCall(ctx.data, { caller, receiver, type, roomId }, await cutoffs(ctx));
+    const created = await placeCall(ctx.data, { caller, receiver, type, roomId }, cutoffs(ctx));
     ctx.events.emit([caller, receiver], { t: 'call', id: created.id, status: created.status });
     if (created.status === 'ringing' && ctx.push.enabled) {
       void notifyIncomingCall(ctx, { id: created.id, caller, receiver, type, roomId });
@@ -146,7 +137,7 @@ export function registerCalls(api: Api): void {
     };
   });
 
-  const incomingFor = async (user: string) => incomingCall(ctx.data.db, user, (await cutoffs(ctx)).ringing);
+  const incomingFor = async (user: string) => incomingCall(ctx.data.db, user, cutoffs(ctx).ringing);
 
   api.post('checkCalls.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
@@ -193,7 +184,7 @@ export function registerCalls(api: Api): void {
       if (to === 'accepted' && who !== null && who !== row.receiver)
         throw forbidden('Só quem recebe pode atender');
       if (!from.includes(row.status as CallStatus)) return settled(row.status, to);
-      if (!(await changeStatus(ctx.data.db, row.id, from, to, stamp, await cutoffs(ctx)))) {
+      if (!(await changeStatus(ctx.data.db, row.id, from, to, stamp, cutoffs(ctx)))) {
         // Someone else changed it first (or its ring time ran out meanwhile).
         const now = await loadCall(ctx, row.id);
         return settled(now.status, to);
@@ -220,7 +211,7 @@ export function registerCalls(api: Api): void {
       sender,
       type,
       payload,
-      at: (await storeNow(ctx.data)).toISOString(),
+      at: ctx.data.now(),
     });
     ctx.events.emit([sender === row.caller ? row.receiver : row.caller], { t: 'signal', id: row.id });
     return { status: 'success', id };

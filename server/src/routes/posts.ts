@@ -6,7 +6,6 @@ import {
   forbidden,
   intId,
   notFound,
-  now,
   oneOf,
   optionalInt,
   optionalUserId,
@@ -64,7 +63,7 @@ export function registerPosts(api: Api): void {
       content,
       mediaUrl: mediaType === 'text' ? '' : mediaUrl,
       mediaType,
-      at: now(),
+      at: data.now(),
     });
     return { status: 'success', id, post_id: id };
   });
@@ -86,7 +85,11 @@ export function registerPosts(api: Api): void {
     // The author hears of others' likes and comments, stored with them and told after the commit.
     const notice = (n: Pick<NewNotification, 'type' | 'content'>) => async (tx: Q) => {
       if (author !== me)
-        await insertNotification(tx, { userId: author, actorId: me, refId: String(postId), ...n }, now());
+        await insertNotification(
+          tx,
+          { userId: author, actorId: me, refId: String(postId), ...n },
+          data.now(),
+        );
     };
     const told = () => {
       if (author !== me) ctx.events.emit([author], { t: 'notification' });
@@ -96,7 +99,7 @@ export function registerPosts(api: Api): void {
         data,
         postId,
         me,
-        now(),
+        data.now(),
         notice({ type: 'like', content: 'curtiu sua publicação' }),
       );
       if (!result) throw notFound(NOT_FOUND);
@@ -108,7 +111,7 @@ export function registerPosts(api: Api): void {
     if (!content.trim()) throw badRequest('Comentário vazio');
     const id = await addComment(
       data,
-      { postId, userId: me, content, at: now() },
+      { postId, userId: me, content, at: data.now() },
       notice({
         type: 'comment',
         content: `comentou: ${content.length > 80 ? `${content.slice(0, 80)}…` : content}`,

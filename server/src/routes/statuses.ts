@@ -1,8 +1,7 @@
 // Statuses: live 24 hours; shown to their author, to the author's followers, to the people the
 // author follows and to the author's chat partners.
 import { type Api, actingUser, type Ctx } from '../context';
-import { badRequest, intId, notFound, now, oneOf, optionalUserId, text, userId } from '../http';
-import { before, storeNow } from '../repo/clock';
+import { badRequest, intId, notFound, oneOf, optionalUserId, text, userId } from '../http';
 import { assertOwnMedia } from '../repo/media';
 import {
   addStatus,
@@ -22,7 +21,7 @@ export const STATUS_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MAX_DATE_MS = 8.64e15;
 
 /** Statuses created after this moment are live. */
-const cutoff = async (ctx: Ctx) => before(await storeNow(ctx.data), STATUS_LIFETIME_MS);
+const cutoff = (ctx: Ctx) => ctx.data.now(-STATUS_LIFETIME_MS);
 
 // One answer for a status that does not exist, has expired or is not meant for the asker, so that
 // no one can probe which ids exist.
@@ -42,7 +41,7 @@ export function registerStatuses(api: Api): void {
   api.get('getStatuses.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const page = pageWindow(call.f, 'before');
-    const newestFirst = await visibleStatuses(data.db, me, await cutoff(ctx), page.before as number, page.n);
+    const newestFirst = await visibleStatuses(data.db, me, cutoff(ctx), page.before as number, page.n);
     const rows = capList(call.reply, newestFirst, 'before', (r) => r.id);
     // Own statuses first, then each author's statuses together, the most recently active author first.
     const latest = new Map<string, number>();
@@ -66,13 +65,13 @@ export function registerStatuses(api: Api): void {
       mediaUrl: mediaType === 'text' ? '' : mediaUrl,
       mediaType,
       caption,
-      at: now(),
+      at: data.now(),
     });
     return { status: 'success', id };
   });
 
   api.get('cleanupStatuses.php', async () => {
-    return { status: 'success', removed: await deleteStatusesUntil(data.db, await cutoff(ctx)) };
+    return { status: 'success', removed: await deleteStatusesUntil(data.db, cutoff(ctx)) };
   });
 
   api.post('statusInteract.php', async (call) => {
@@ -80,9 +79,9 @@ export function registerStatuses(api: Api): void {
     const statusId = intId(call.f, 'status_id');
     if (action === 'view') {
       const me = actingUser(call, userId(call.f, 'user_id'));
-      const author = await visibleStatusAuthor(data.db, statusId, me, await cutoff(ctx));
+      const author = await visibleStatusAuthor(data.db, statusId, me, cutoff(ctx));
       if (author === undefined) throw notFound(NOT_FOUND);
-      await addView(data.db, statusId, me, now());
+      await addView(data.db, statusId, me, data.now());
       if (author !== me) ctx.events.emit([author], { t: 'status' });
       return { status: 'success' };
     }
