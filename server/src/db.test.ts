@@ -1,5 +1,6 @@
 // @vitest-environment node
 import './test/node-env';
+import { execFile } from 'node:child_process';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Data, Engine } from './data/database';
@@ -114,11 +115,29 @@ describe.each(ENGINES)('migrations on %s', (engine) => {
   });
 });
 
-describe.skipIf(!ENGINES.includes('postgres'))('migrations of several instances at once on postgres', () => {
+/** Migrates the SQLite data folder `dir` in a process of its own; answers the versions it applied. */
+function migrateInAnotherProcess(dir: string): Promise<number[]> {
+  const db = new URL('./db.ts', import.meta.url).href;
+  const script = `import { migrate, openDatabase } from '${db}';
+    const db = openDatabase(process.argv[1]); console.log(JSON.stringify(migrate(db))); db.close();`;
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, dir],
+      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+    );
+  });
+}
+
+describe.each(ENGINES)('migrations of several instances at once on %s', (engine) => {
   it('apply each step once while the others wait', async () => {
-    const first = await store('postgres', false);
-    const others = await Promise.all([first.open(), first.open(), first.open()]);
-    const results = await Promise.all([first.data, ...others].map((d) => d.migrate()));
+    const first = await store(engine, false);
+    const results =
+      engine === 'postgres'
+        ? await Promise.all(
+            [first.data, await first.open(), await first.open(), await first.open()].map((d) => d.migrate()),
+          )
+        : await Promise.all([1, 2, 3].map(() => migrateInAnotherProcess(first.config.dataDir)));
     expect(results.flat().sort((a, b) => a - b)).toEqual(all);
     const rows = await first.data.db.selectFrom('schema_migrations').select('version').execute();
     expect(rows.map((r) => r.version).sort((a, b) => a - b)).toEqual(all);

@@ -46,7 +46,17 @@ export interface Data {
   schemaVersion(): Promise<number>;
   /** The SQLite handle (backups, code not yet on the repositories); null on PostgreSQL. */
   sqlite: DB | null;
+  /** The PostgreSQL pool's connections (for metrics); null on SQLite. */
+  poolStats(): PoolStats | null;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  /** Open connections. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 /** SQLite's transactions begin IMMEDIATE: the write lock is taken before the first read. */
@@ -105,6 +115,7 @@ export function sqliteData(handle: DB, options: { ownsHandle?: boolean } = {}): 
     migrate: async (migrations = allMigrations) => migrateSqlite(handle, migrations),
     schemaVersion: async () => sqliteSchemaVersion(handle),
     sqlite: handle,
+    poolStats: () => null,
     async close() {
       await db.destroy();
       if (options.ownsHandle) handle.close();
@@ -126,11 +137,18 @@ const pgTypes = {
 /** Errors after which a transaction is worth running again: serialization failure, deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const WRITE_ATTEMPTS = 5;
+const CONNECT_TIMEOUT_MS = 10_000;
 /** How often the offset to the database's clock is measured again. */
 const CLOCK_REFRESH_MS = 60_000;
 
 export async function postgresData(url: string, poolSize = 10): Promise<Data> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    // A request waits this long for a free connection, then fails visibly rather than hanging.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection dropped by the server must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.error('[db] ❌ idle PostgreSQL connection lost:', error.message));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
@@ -181,6 +199,7 @@ export async function postgresData(url: string, poolSize = 10): Promise<Data> {
       return postgresVersion(db);
     },
     sqlite: null,
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       clearInterval(timer);
       await db.destroy();
