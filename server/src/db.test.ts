@@ -260,7 +260,10 @@ describe.each(ENGINES)('the data store on %s', (engine) => {
     expect(now).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // The database runs on this machine: its clock and ours agree to well within a second.
     expect(Math.abs(Date.parse(now) - before)).toBeLessThan(1000);
-    expect(Date.parse(data.now(-60_000))).toBe(Date.parse(data.now()) - 60_000);
+    const current = Date.parse(data.now());
+    const minuteAgo = Date.parse(data.now(-60_000));
+    expect(current - minuteAgo).toBeGreaterThan(59_900);
+    expect(current - minuteAgo).toBeLessThanOrEqual(60_000);
   });
 
   it('stores the search form of names', async () => {

@@ -78,7 +78,10 @@ export async function startHarness(
     engine?: Engine;
   } = {},
 ): Promise<Harness> {
-  const engine = options.engine ?? 'sqlite';
+  // LT_TEST_ENGINE=postgres runs every harness that names no engine on PostgreSQL (when started).
+  const fallback =
+    process.env.LT_TEST_ENGINE === 'postgres' && ENGINES.includes('postgres') ? 'postgres' : 'sqlite';
+  const engine = options.engine ?? fallback;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-server-test-'));
   const database = engine === 'postgres' ? await createTestDatabase() : null;
   const config = testConfig(dataDir, {
