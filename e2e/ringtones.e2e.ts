@@ -78,3 +78,44 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
   });
 }
+
+test('a file that is not a sound, or too large, is refused with the server’s reason and nothing is added', async ({
+  page,
+}) => {
+  const account = await createAccount();
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await signIn(page, account);
+  await (await openRingtones(page)).click();
+  await expect(page.getByRole('button', { name: /^Selecionar / }).first()).toBeVisible();
+  const shown = await page.getByRole('listitem').count();
+  const picker = page.getByLabel('Adicionar novo toque');
+
+  const cases: Array<[string, Buffer, string]> = [
+    [
+      'pagina.mp3',
+      Buffer.from('<!doctype html><html><body>não sou um som</body></html>'),
+      'Tipo de arquivo não permitido: envie um arquivo de áudio',
+    ],
+    // Past the server's 10 MB for sounds: refused on its declared size, before it is received.
+    [
+      'longo.wav',
+      Buffer.concat([toneWav(), Buffer.alloc(11 * 1024 * 1024)]),
+      'Arquivo muito grande (máximo 10 MB)',
+    ],
+  ];
+  for (const [name, buffer, reason] of cases) {
+    await picker.setInputFiles({ name, mimeType: 'audio/mpeg', buffer });
+    await expect.poll(() => alerts).toContain(reason);
+  }
+  await expect(page.getByRole('listitem')).toHaveCount(shown);
+  const reported = await callApi<{ ringtones?: { created_at?: string }[] }>(
+    account,
+    `getRingtones.php?user_id=${account.uid}`,
+  );
+  // Only the built-in sounds, which carry no upload time.
+  expect(reported.ringtones?.filter((r) => r.created_at)).toEqual([]);
+});

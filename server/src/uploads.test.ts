@@ -10,8 +10,9 @@ import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { assertOwnMedia } from './repo/media';
+import { keyOfStoredAddress } from './storage/addresses';
 import { diskStore } from './storage/disk';
-import { type Harness, SAMPLE, startHarness } from './test/harness';
+import { ENGINES, type Harness, SAMPLE, startHarness } from './test/harness';
 import { startS3 } from './test/s3';
 
 const MB = 1024 * 1024;
@@ -231,6 +232,92 @@ describe.each(STORES)('uploads in the %s store', (store) => {
   });
 });
 
+describe.each(ENGINES)('media records on %s', (engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ engine });
+    await h.register('ana');
+    await h.register('bia');
+    await h
+      .as('bia')
+      .post('sendMessage.php', { sender_id: 'bia', receiver_id: 'ana', content: 'oi', type: 'text' });
+  });
+  afterAll(() => h.close());
+
+  const ringtone = (name: string) => h.as('ana').upload('uploadRingtone.php', [['audio', SAMPLE.wav, name]]);
+
+  it('lists the user’s ringtones newest first beside the built-in ones and marks the chosen one', async () => {
+    const first = await ringtone('Primeiro.wav');
+    const second = await ringtone('Segundo toque.wav');
+    expect(second.body.id).toBeGreaterThan(first.body.id);
+    expect(
+      (await h.as('ana').post('updateRingtone.php', { user_id: 'ana', ringtone: first.body.url })).body,
+    ).toEqual({ status: 'success', message: 'Toque atualizado', current_ringtone: first.body.url });
+    const list = (await h.as('ana').get('getRingtones.php?user_id=ana')).body;
+    expect(list.current_ringtone).toBe(first.body.url);
+    expect(list.ringtones.map((r: { nome: string; em_uso: number }) => [r.nome, r.em_uso])).toEqual([
+      ['Segundo_toque', 0],
+      ['Primeiro', 1],
+      ['toque_classico', 0],
+    ]);
+    expect(list.ringtones[0]).toEqual({
+      id: second.body.id,
+      nome: 'Segundo_toque',
+      formato: 'wav',
+      url: second.body.url,
+      created_at: expect.any(String),
+      em_uso: 0,
+    });
+    // Someone else's list has only the built-in sounds.
+    expect((await h.as('bia').get('getRingtones.php?user_id=bia')).body.ringtones).toHaveLength(1);
+  });
+
+  it('a new profile photo is stored, shown and changes the partner’s chat list', async () => {
+    const chats = await h.as('bia').get('getMessages.php?user_id=bia');
+    const res = await h.as('ana').upload('updatePhoto.php', [
+      ['user_id', 'ana'],
+      ['photo_file', SAMPLE.png, 'eu.png'],
+    ]);
+    expect(res.body).toMatchObject({ status: 'success', photo: res.body.file_url });
+    expect((await h.as('bia').get('getUser.php?user_id=ana')).body.photo).toBe(res.body.file_url);
+    const again = await h
+      .as('bia')
+      .get('getMessages.php?user_id=bia', { 'if-none-match': String(chats.headers.etag) });
+    expect(again.status).toBe(200);
+  });
+
+  it('stays consistent under 40 concurrent photo changes, ringtone uploads and choices', async () => {
+    const photos = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        h.as('bia').upload('updatePhoto.php', [
+          ['user_id', 'bia'],
+          ['photo_file', SAMPLE.png, 'eu.png'],
+        ]),
+      ),
+    );
+    expect(photos.map((r) => r.status)).toEqual(Array(40).fill(200));
+    const urls = photos.map((r) => r.body.file_url as string);
+    expect(new Set(urls).size).toBe(40);
+    expect(urls).toContain((await h.as('bia').get('getUser.php?user_id=bia')).body.photo);
+
+    const uploads = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        h.as('bia').upload('uploadRingtone.php', [['audio', SAMPLE.wav, `toque ${i}.wav`]]),
+      ),
+    );
+    expect(uploads.map((r) => r.status)).toEqual(Array(40).fill(200));
+    expect(new Set(uploads.map((r) => r.body.id)).size).toBe(40);
+    const chosen = await Promise.all(
+      uploads.map((r) => h.as('bia').post('updateRingtone.php', { user_id: 'bia', ringtone: r.body.url })),
+    );
+    expect(chosen.map((r) => r.status)).toEqual(Array(40).fill(200));
+    const list = (await h.as('bia').get('getRingtones.php?user_id=bia')).body;
+    expect(list.ringtones).toHaveLength(41);
+    expect(uploads.map((r) => r.body.url)).toContain(list.current_ringtone);
+    expect(list.ringtones.filter((r: { em_uso: number }) => r.em_uso === 1)).toHaveLength(1);
+  });
+});
+
 describe('a full disk', () => {
   it('answers 507 with a clear message and leaves no partial file', async () => {
     const h = await startHarness();
@@ -332,5 +419,20 @@ describe('bucket settings', () => {
     ['a key without its secret', { LT_S3_BUCKET: 'media', LT_S3_ACCESS_KEY_ID: 'k' }, /go together/],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('keys of stored addresses', () => {
+  it.each([
+    ['uploads/images/0123456789abcdef0123456789abcdef.png', 'images/0123456789abcdef0123456789abcdef.png'],
+    [
+      'https://old.example.com/api/uploads/audios/0123456789abcdef0123456789abcdef.wav?x=1',
+      'audios/0123456789abcdef0123456789abcdef.wav',
+    ],
+    ['https://tracker.example/pixel.png', null],
+    ['uploads/images/../../lunatrove.sqlite', null],
+    ['', null],
+  ])('%s', (address, key) => {
+    expect(keyOfStoredAddress(address)).toBe(key);
   });
 });
