@@ -479,16 +479,19 @@ export async function react(
     .where('user_id', '=', me)
     .executeTakeFirst();
   if (existing?.emoji === emoji) return 'kept';
-  await q
-    .insertInto('reactions')
-    .values({ message_id: message.id, user_id: me, emoji, created_at: at })
-    .onConflict((oc) =>
-      oc.columns(['message_id', 'user_id']).doUpdateSet((eb) => ({
-        emoji: eb.ref('excluded.emoji'),
-        created_at: eb.ref('excluded.created_at'),
-      })),
-    )
-    .execute();
+  // Past the lock the read above stands: an update or an insert, never an upsert spending an id.
+  if (existing)
+    await q
+      .updateTable('reactions')
+      .set({ emoji, created_at: at })
+      .where('message_id', '=', message.id)
+      .where('user_id', '=', me)
+      .execute();
+  else
+    await q
+      .insertInto('reactions')
+      .values({ message_id: message.id, user_id: me, emoji, created_at: at })
+      .execute();
   const rev = state.version + 1;
   await q.updateTable('messages').set({ rev }).where('id', '=', message.id).execute();
   await setConversation(q, message.sender_id, message.receiver_id, { version: rev });
