@@ -1,5 +1,6 @@
 // `npm run check`: installs what is missing, then runs every check: types, lint, the compiled server,
-// the Android project's sync (no Android SDK needed), unit and end-to-end tests.
+// the Android project's sync (no Android SDK needed), unit tests, the failover of the scaled system
+// and end-to-end tests.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -39,6 +40,8 @@ try {
   // The web build copied into android/ by the Capacitor CLI, as a developer's Android build does.
   sh('npm run android:sync');
   sh('npm run test:unit');
+  // Three instances behind nginx on PostgreSQL and Redis, one killed under load (skipped without them).
+  sh('npm run test:failover');
   sh('npm run test:e2e');
 } catch {
   process.exit(1);

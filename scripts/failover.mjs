@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { decryptText } from '../server/src/crypto.ts';
 import { hasNginx } from './nginx.mjs';
-import { startScale } from './scale.mjs';
+import { hasPostgres, startScale } from './scale.mjs';
 
 const args = new Map(
   process.argv.slice(2).map((a) => {
@@ -23,8 +23,11 @@ const AFTER_S = Number(args.get('after') ?? 6);
 const REQUEST_TIMEOUT_MS = 5000;
 const log = (...parts) => console.log(`[failover ${new Date().toISOString().slice(11, 19)}]`, ...parts);
 
-if (!hasNginx()) {
-  console.log('[failover] skipped: nginx is not installed (apt-get install nginx)');
+// The instances share PostgreSQL; without it (or nginx) there is no scaled system to test.
+if (!hasNginx() || !hasPostgres()) {
+  console.log(
+    `[failover] skipped: ${hasNginx() ? 'postgresql-15' : 'nginx'} is not installed (apt-get install nginx postgresql-15)`,
+  );
   process.exit(0);
 }
 
