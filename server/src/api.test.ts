@@ -366,191 +366,213 @@ describe.each(ENGINES)('messages on %s', (engine) => {
   });
 });
 
-describe('statuses', () => {
-  it("shows a status to its author, the author's followers, the people the author follows or chats with", async () => {
-    await h.register('gina');
-    await h.register('hugo');
-    await h.register('ivan');
-    await h.register('juno');
-    await h.as('gina').post('followUser.php', { follower_id: 'gina', followed_id: 'hugo', action: 'follow' });
-    await h.as('juno').post('followUser.php', { follower_id: 'juno', followed_id: 'gina', action: 'follow' });
-    await send('gina', 'ivan', 'oi');
-    const picture = await h.uploaded('gina');
-    const posted = await h.as('gina').post('postStatus.php', {
-      user_id: 'gina',
-      media_url: picture,
-      media_type: 'image',
-      caption: 'praia',
-    });
-    const visible = async (uid: string) =>
-      (await h.as(uid).get(`getStatuses.php?user_id=${uid}`)).body.filter(
-        (s: { user_id: string }) => s.user_id === 'gina',
-      );
-    expect(await visible('gina')).toHaveLength(1);
-    expect(await visible('hugo')).toHaveLength(1);
-    expect(await visible('ivan')).toHaveLength(1);
-    expect(await visible('juno')).toHaveLength(1);
-    expect(await visible('alice')).toHaveLength(0);
+// Statuses, posts and follows run on every engine, with a server of their own.
+describe.each(ENGINES)('statuses, posts and follows on %s', (engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ engine });
+    for (const uid of ['alice', 'bob', 'carol', 'dave']) await h.register(uid);
+  });
+  afterAll(() => h.close());
 
-    const [seen] = await visible('hugo');
-    expect(seen).toMatchObject({
-      id: posted.body.id,
-      name: 'Nome gina',
-      photo: '',
-      media_type: 'image',
-      media_url: picture,
-      caption: 'praia',
-      viewed_by_me: false,
-      viewers_count: 0,
+  const send = sending(() => h);
+
+  describe('statuses', () => {
+    it("shows a status to its author, the author's followers, the people the author follows or chats with", async () => {
+      await h.register('gina');
+      await h.register('hugo');
+      await h.register('ivan');
+      await h.register('juno');
+      await h
+        .as('gina')
+        .post('followUser.php', { follower_id: 'gina', followed_id: 'hugo', action: 'follow' });
+      await h
+        .as('juno')
+        .post('followUser.php', { follower_id: 'juno', followed_id: 'gina', action: 'follow' });
+      await send('gina', 'ivan', 'oi');
+      const picture = await h.uploaded('gina');
+      const posted = await h.as('gina').post('postStatus.php', {
+        user_id: 'gina',
+        media_url: picture,
+        media_type: 'image',
+        caption: 'praia',
+      });
+      const visible = async (uid: string) =>
+        (await h.as(uid).get(`getStatuses.php?user_id=${uid}`)).body.filter(
+          (s: { user_id: string }) => s.user_id === 'gina',
+        );
+      expect(await visible('gina')).toHaveLength(1);
+      expect(await visible('hugo')).toHaveLength(1);
+      expect(await visible('ivan')).toHaveLength(1);
+      expect(await visible('juno')).toHaveLength(1);
+      expect(await visible('alice')).toHaveLength(0);
+
+      const [seen] = await visible('hugo');
+      expect(seen).toMatchObject({
+        id: posted.body.id,
+        name: 'Nome gina',
+        photo: '',
+        media_type: 'image',
+        media_url: picture,
+        caption: 'praia',
+        viewed_by_me: false,
+        viewers_count: 0,
+      });
+      await h.as('hugo').post('statusInteract.php', { action: 'view', status_id: seen.id, user_id: 'hugo' });
+      await h.as('gina').post('statusInteract.php', { action: 'view', status_id: seen.id, user_id: 'gina' });
+      expect((await visible('hugo'))[0].viewed_by_me).toBe(true);
+      expect((await visible('gina'))[0].viewers_count).toBe(1);
+      expect(
+        (await h.as('gina').post('statusInteract.php', { action: 'get_viewers', status_id: seen.id })).body,
+      ).toEqual([expect.objectContaining({ name: 'Nome hugo', photo: '' })]);
+      expect(
+        (await h.as('hugo').post('statusInteract.php', { action: 'get_viewers', status_id: seen.id })).status,
+      ).toBe(404);
+      expect(
+        (
+          await h
+            .as('hugo')
+            .post('statusInteract.php', { action: 'delete', status_id: seen.id, user_id: 'hugo' })
+        ).status,
+      ).toBe(404);
     });
-    await h.as('hugo').post('statusInteract.php', { action: 'view', status_id: seen.id, user_id: 'hugo' });
-    await h.as('gina').post('statusInteract.php', { action: 'view', status_id: seen.id, user_id: 'gina' });
-    expect((await visible('hugo'))[0].viewed_by_me).toBe(true);
-    expect((await visible('gina'))[0].viewers_count).toBe(1);
-    expect(
-      (await h.as('gina').post('statusInteract.php', { action: 'get_viewers', status_id: seen.id })).body,
-    ).toEqual([expect.objectContaining({ name: 'Nome hugo', photo: '' })]);
-    expect(
-      (await h.as('hugo').post('statusInteract.php', { action: 'get_viewers', status_id: seen.id })).status,
-    ).toBe(404);
-    expect(
-      (
+
+    it('lives 24 hours: older statuses are hidden and removed by the clean-up', async () => {
+      const posted = await h
+        .as('ivan')
+        .post('postStatus.php', { user_id: 'ivan', media_url: '', media_type: 'text', caption: 'velho' });
+      await h.server.ctx.data.db
+        .updateTable('statuses')
+        .set({ created_at: h.server.ctx.data.now(-24 * 3600_000 - 1000) })
+        .where('id', '=', posted.body.id)
+        .execute();
+      expect(
+        (await h.as('ivan').get('getStatuses.php?user_id=ivan')).body.some(
+          (s: { id: number }) => s.id === posted.body.id,
+        ),
+      ).toBe(false);
+      const cleaned = await h.as('ivan').get('cleanupStatuses.php');
+      expect(cleaned.body.removed).toBeGreaterThanOrEqual(1);
+      expect(
+        await h.server.ctx.data.db
+          .selectFrom('statuses')
+          .select('id')
+          .where('id', '=', posted.body.id)
+          .executeTakeFirst(),
+      ).toBeUndefined();
+    });
+  });
+
+  describe('posts, follows and notifications', () => {
+    it('toggles likes, counts comments and notifies the author', async () => {
+      const post = (
         await h
           .as('hugo')
-          .post('statusInteract.php', { action: 'delete', status_id: seen.id, user_id: 'hugo' })
-      ).status,
-    ).toBe(404);
-  });
-
-  it('lives 24 hours: older statuses are hidden and removed by the clean-up', async () => {
-    const posted = await h
-      .as('ivan')
-      .post('postStatus.php', { user_id: 'ivan', media_url: '', media_type: 'text', caption: 'velho' });
-    h.server.ctx.db
-      .prepare('UPDATE statuses SET created_at = ? WHERE id = ?')
-      .run(new Date(Date.now() - 24 * 3600_000 - 1000).toISOString(), posted.body.id);
-    expect(
-      (await h.as('ivan').get('getStatuses.php?user_id=ivan')).body.some(
-        (s: { id: number }) => s.id === posted.body.id,
-      ),
-    ).toBe(false);
-    const cleaned = await h.as('ivan').get('cleanupStatuses.php');
-    expect(cleaned.body.removed).toBeGreaterThanOrEqual(1);
-    expect(
-      h.server.ctx.db.prepare('SELECT 1 FROM statuses WHERE id = ?').get(posted.body.id),
-    ).toBeUndefined();
-  });
-});
-
-describe('posts, follows and notifications', () => {
-  it('toggles likes, counts comments and notifies the author', async () => {
-    const post = (
+          .post('createPost.php', { user_id: 'hugo', content: 'meu post', media_url: '', media_type: 'text' })
+      ).body;
+      const like = () =>
+        h.as('gina').post('interactPost.php', { action: 'like', user_id: 'gina', post_id: post.id });
+      expect((await like()).body).toMatchObject({ liked: true, likes_count: 1 });
       await h
-        .as('hugo')
-        .post('createPost.php', { user_id: 'hugo', content: 'meu post', media_url: '', media_type: 'text' })
-    ).body;
-    const like = () =>
-      h.as('gina').post('interactPost.php', { action: 'like', user_id: 'gina', post_id: post.id });
-    expect((await like()).body).toMatchObject({ liked: true, likes_count: 1 });
-    await h
-      .as('gina')
-      .post('interactPost.php', { action: 'comment', user_id: 'gina', post_id: post.id, content: 'legal' });
-    const feed = (await h.as('gina').get('getPosts.php?user_id=gina&author_id=hugo')).body;
-    expect(feed[0]).toMatchObject({
-      id: post.id,
-      user_id: 'hugo',
-      name: 'Nome hugo',
-      content: 'meu post',
-      media_type: 'text',
-      likes_count: 1,
-      comments_count: 1,
-      liked_by_me: true,
-      is_following: true,
-      verificado: 0,
-      timestamp: expect.any(String),
-    });
-    expect((await like()).body).toMatchObject({ liked: false, likes_count: 0 });
-    expect((await h.as('gina').get(`getLikes.php?post_id=${post.id}&limit=100`)).body).toEqual([]);
-    await like();
-    expect((await h.as('gina').get(`getLikes.php?post_id=${post.id}`)).body[0]).toMatchObject({
-      user_id: 'gina',
-      name: 'Nome gina',
-      username: 'gina',
-    });
-    const single = (await h.as('gina').get(`getPostById.php?post_id=${post.id}&user_id=gina`)).body;
-    expect(single).toMatchObject({
-      id: post.id,
-      user_id: 'hugo',
-      user_name: 'Nome hugo',
-      user_photo: '',
-      liked: true,
-      likes: 1,
-    });
-    expect(single.comments_list[0]).toMatchObject({
-      content: 'legal',
-      user_id: 'gina',
-      name: 'Nome gina',
-      photo: '',
-      id: expect.any(Number),
-      timestamp: expect.any(String),
+        .as('gina')
+        .post('interactPost.php', { action: 'comment', user_id: 'gina', post_id: post.id, content: 'legal' });
+      const feed = (await h.as('gina').get('getPosts.php?user_id=gina&author_id=hugo')).body;
+      expect(feed[0]).toMatchObject({
+        id: post.id,
+        user_id: 'hugo',
+        name: 'Nome hugo',
+        content: 'meu post',
+        media_type: 'text',
+        likes_count: 1,
+        comments_count: 1,
+        liked_by_me: true,
+        is_following: true,
+        verificado: 0,
+        timestamp: expect.any(String),
+      });
+      expect((await like()).body).toMatchObject({ liked: false, likes_count: 0 });
+      expect((await h.as('gina').get(`getLikes.php?post_id=${post.id}&limit=100`)).body).toEqual([]);
+      await like();
+      expect((await h.as('gina').get(`getLikes.php?post_id=${post.id}`)).body[0]).toMatchObject({
+        user_id: 'gina',
+        name: 'Nome gina',
+        username: 'gina',
+      });
+      const single = (await h.as('gina').get(`getPostById.php?post_id=${post.id}&user_id=gina`)).body;
+      expect(single).toMatchObject({
+        id: post.id,
+        user_id: 'hugo',
+        user_name: 'Nome hugo',
+        user_photo: '',
+        liked: true,
+        likes: 1,
+      });
+      expect(single.comments_list[0]).toMatchObject({
+        content: 'legal',
+        user_id: 'gina',
+        name: 'Nome gina',
+        photo: '',
+        id: expect.any(Number),
+        timestamp: expect.any(String),
+      });
+
+      const notices = (await h.as('hugo').get('getNotifications.php?user_id=hugo')).body;
+      expect(notices.map((n: { type: string }) => n.type)).toEqual(['like', 'comment', 'like', 'follow']);
+      expect(notices[3]).toMatchObject({ ref_id: 'gina', name: 'Nome gina', is_read: 0 });
+      expect(notices[0]).toMatchObject({
+        ref_id: String(post.id),
+        content: expect.any(String),
+        timestamp: expect.any(String),
+      });
+      expect((await h.as('hugo').get('getNotifications.php?user_id=hugo')).body[0].is_read).toBe(1);
+      expect((await h.as('gina').post('deletePost.php', { post_id: post.id, user_id: 'gina' })).status).toBe(
+        403,
+      );
     });
 
-    const notices = (await h.as('hugo').get('getNotifications.php?user_id=hugo')).body;
-    expect(notices.map((n: { type: string }) => n.type)).toEqual(['like', 'comment', 'like', 'follow']);
-    expect(notices[3]).toMatchObject({ ref_id: 'gina', name: 'Nome gina', is_read: 0 });
-    expect(notices[0]).toMatchObject({
-      ref_id: String(post.id),
-      content: expect.any(String),
-      timestamp: expect.any(String),
+    it('answers profiles with follow counts and the follow state', async () => {
+      expect((await h.as('gina').get('getUserProfile.php?my_id=gina&target_id=hugo')).body).toMatchObject({
+        id: 'hugo',
+        name: 'Nome hugo',
+        username: 'hugo',
+        followers: 1,
+        following: 0,
+        is_following: true,
+      });
+      expect(
+        (await h.as('gina').get('checkFollow.php?follower_id=gina&followed_id=hugo')).body.is_following,
+      ).toBe(true);
+      expect((await h.as('gina').get('getFollowers.php?user_id=hugo')).body).toEqual([
+        expect.objectContaining({ uid: 'gina', name: 'Nome gina', username: 'gina', photo: '' }),
+      ]);
+      expect(
+        (
+          await h
+            .as('gina')
+            .post('followUser.php', { follower_id: 'gina', followed_id: 'hugo', action: 'unfollow' })
+        ).body.action,
+      ).toBe('unfollow');
+      expect((await h.as('gina').get('getFollowing.php?user_id=gina')).body).toEqual([]);
+      expect((await h.as('gina').get('getUserByUsername.php?username=hugo')).body).toMatchObject({
+        uid: 'hugo',
+      });
+      expect((await h.as('gina').get('getUserByUsername.php?username=ninguem')).body.error).toBeTruthy();
     });
-    expect((await h.as('hugo').get('getNotifications.php?user_id=hugo')).body[0].is_read).toBe(1);
-    expect((await h.as('gina').post('deletePost.php', { post_id: post.id, user_id: 'gina' })).status).toBe(
-      403,
-    );
-  });
 
-  it('answers profiles with follow counts and the follow state', async () => {
-    expect((await h.as('gina').get('getUserProfile.php?my_id=gina&target_id=hugo')).body).toMatchObject({
-      id: 'hugo',
-      name: 'Nome hugo',
-      username: 'hugo',
-      followers: 1,
-      following: 0,
-      is_following: true,
+    it('refuses a username already taken', async () => {
+      expect(
+        (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'hugo' })).body.status,
+      ).toBe('error');
+      expect(
+        (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'com espaço' })).status,
+      ).toBe(400);
+      expect(
+        (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'joão.ç' })).body.status,
+      ).toBe('success');
+      expect(
+        (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: '@Gina_2' })).body,
+      ).toMatchObject({ status: 'success', username: 'gina_2' });
     });
-    expect(
-      (await h.as('gina').get('checkFollow.php?follower_id=gina&followed_id=hugo')).body.is_following,
-    ).toBe(true);
-    expect((await h.as('gina').get('getFollowers.php?user_id=hugo')).body).toEqual([
-      expect.objectContaining({ uid: 'gina', name: 'Nome gina', username: 'gina', photo: '' }),
-    ]);
-    expect(
-      (
-        await h
-          .as('gina')
-          .post('followUser.php', { follower_id: 'gina', followed_id: 'hugo', action: 'unfollow' })
-      ).body.action,
-    ).toBe('unfollow');
-    expect((await h.as('gina').get('getFollowing.php?user_id=gina')).body).toEqual([]);
-    expect((await h.as('gina').get('getUserByUsername.php?username=hugo')).body).toMatchObject({
-      uid: 'hugo',
-    });
-    expect((await h.as('gina').get('getUserByUsername.php?username=ninguem')).body.error).toBeTruthy();
-  });
-
-  it('refuses a username already taken', async () => {
-    expect(
-      (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'hugo' })).body.status,
-    ).toBe('error');
-    expect(
-      (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'com espaço' })).status,
-    ).toBe(400);
-    expect(
-      (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: 'joão.ç' })).body.status,
-    ).toBe('success');
-    expect(
-      (await h.as('gina').post('updateUsername.php', { user_id: 'gina', username: '@Gina_2' })).body,
-    ).toMatchObject({ status: 'success', username: 'gina_2' });
   });
 });
 
