@@ -1,10 +1,15 @@
 // @vitest-environment node
 import './test/node-env';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCtx } from './context';
+import { openData } from './data/database';
 import type { PushMessage } from './push';
+import { noPush } from './push';
 import type { RealtimeEvent } from './realtime';
-import { sweepCalls } from './routes/calls';
+import { incomingCallQuery } from './repo/calls';
+import { startCallSweeper, sweepCalls } from './routes/calls';
 import { ENGINES, type Harness, startHarness } from './test/harness';
+import { planOf } from './test/plan';
 
 describe.each(ENGINES)('calls on %s', (engine) => {
   let h: Harness;
@@ -310,6 +315,52 @@ describe.each(ENGINES)('calls on %s', (engine) => {
       expect(ends.map((a) => [a.status, a.body.call_status])).toEqual(ends.map(() => [200, 'missed']));
       expect(sweeps.reduce((n, s) => n + s.missed, 0)).toBeLessThanOrEqual(1);
       expect(await statusOf(caller, call.call_id)).toBe('missed');
+    });
+  });
+
+  describe('the sweeper and the incoming-call check', () => {
+    it('sweeps on one of three instances at a time', async () => {
+      const others = [await openData(h.config), await openData(h.config)];
+      const sweepers = [h.server.ctx, ...others.map((data) => createCtx(data, h.config, noPush))].map(
+        startCallSweeper,
+      );
+      try {
+        const [caller, callee] = ['alice', 'dave'];
+        const call = await create(caller, callee, 'audio');
+        await backdate(call.call_id, 'created_at', 61_000);
+        const turns = await Promise.all(sweepers.map((s) => s.runNow()));
+        expect(turns.filter(Boolean)).toHaveLength(1);
+        expect(await Promise.all(sweepers.map((s) => s.runNow()))).toEqual(turns);
+        const row = await h.server.ctx.data.db
+          .selectFrom('calls')
+          .select('status')
+          .where('id', '=', call.call_id)
+          .executeTakeFirstOrThrow();
+        expect(row.status).toBe('missed');
+      } finally {
+        for (const s of sweepers) await s.stop();
+        for (const data of others) await data.close();
+      }
+    });
+
+    it('is answered from the index of calls by receiver, status and time', async () => {
+      // A busy hour: many finished calls and, at this moment, many others ringing for other people.
+      const { data } = h.server.ctx;
+      const rows = Array.from({ length: 4000 }, (_, i) => ({
+        caller: `busy-caller${i % 50}`,
+        receiver: `busy-callee${i % 400}`,
+        type: 'audio',
+        room_id: `room_busy${i}`,
+        status: i % 4 === 0 ? 'ringing' : i % 4 === 1 ? 'missed' : 'ended',
+        created_at: i % 4 === 0 ? data.now(-1000) : data.now(-3600_000),
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await data.db
+          .insertInto('calls')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      const plan = await planOf(data, incomingCallQuery(data.db, 'busy-callee7', data.now(-60_000)));
+      expect(plan).toContain('calls_receiver_ringing');
     });
   });
 });

@@ -2,8 +2,10 @@
 // Likes, comments and status views sent at the same moment: each stored once and counted right.
 import './test/node-env';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recentVideosQuery } from './repo/posts';
 import { LIST_CAP } from './routes/shared';
 import { ENGINES, type Harness, startHarness } from './test/harness';
+import { planOf } from './test/plan';
 
 describe.each(ENGINES)('the feed on %s', (engine) => {
   let h: Harness;
@@ -168,5 +170,25 @@ describe.each(ENGINES)('the feed on %s', (engine) => {
       const times = [...first.body, ...rest.body].map((v: { viewed_at: string }) => v.viewed_at);
       expect(times).toEqual([...times].sort().reverse());
     });
+  });
+
+  it('short videos are read newest first from the index of posts by media type and id', async () => {
+    const { data } = h.server.ctx;
+    // Mostly texts and pictures, a few videos: the index finds the videos without reading the rest.
+    const rows = Array.from({ length: 4000 }, (_, i) => ({
+      user_id: 'autor',
+      content: `p${i}`,
+      media_type: i % 40 === 0 ? 'video' : i % 2 ? 'text' : 'image',
+      created_at: data.now(),
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await data.db
+        .insertInto('posts')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    expect(await planOf(data, recentVideosQuery(data.db, 'leitor', 100))).toContain('posts_media');
+    const reels = (await h.as('leitor').get('reels.php?user_id=leitor')).body;
+    expect(reels.count).toBe(100);
+    expect(reels.data.every((p: { media_type: string }) => p.media_type === 'video')).toBe(true);
   });
 });

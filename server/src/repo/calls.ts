@@ -142,7 +142,12 @@ export async function changeStatus(
 }
 
 /** The newest call ringing for `user` within its ring time, with the caller's name and photo. */
-export async function incomingCall(q: Q, user: string, ringingSince: string) {
+export function incomingCall(q: Q, user: string, ringingSince: string) {
+  return incomingCallQuery(q, user, ringingSince).executeTakeFirst();
+}
+
+/** The query of `incomingCall`, which the (receiver, status, created_at) index answers. */
+export function incomingCallQuery(q: Q, user: string, ringingSince: string) {
   return q
     .selectFrom('calls as c')
     .leftJoin('users as u', 'u.id', 'c.caller')
@@ -159,8 +164,7 @@ export async function incomingCall(q: Q, user: string, ringingSince: string) {
     .where('c.status', '=', 'ringing')
     .where('c.created_at', '>=', ringingSince)
     .orderBy('c.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1);
 }
 
 export async function addSignal(

@@ -111,7 +111,12 @@ export function recentPosts(q: Q, me: string, author: string | null, limit: numb
 
 /** The newest video posts `me` may see. */
 export function recentVideos(q: Q, me: string, limit: number): Promise<FeedPost[]> {
-  return listFeed(feed(q, me).where('p.media_type', '=', 'video').orderBy('p.id', 'desc').limit(limit));
+  return listFeed(recentVideosQuery(q, me, limit));
+}
+
+/** The query of `recentVideos`, which the (media_type, id) index answers. */
+export function recentVideosQuery(q: Q, me: string, limit: number) {
+  return feed(q, me).where('p.media_type', '=', 'video').orderBy('p.id', 'desc').limit(limit);
 }
 
 export async function postAuthor(q: Q, id: number): Promise<string | undefined> {
