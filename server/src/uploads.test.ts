@@ -1,9 +1,19 @@
 // @vitest-environment node
 import './test/node-env';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, readdirSync, statSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
@@ -11,7 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { assertOwnMedia } from './repo/media';
 import { keyOfStoredAddress } from './storage/addresses';
-import { diskStore } from './storage/disk';
+import { diskStore, sweepIncoming } from './storage/disk';
 import { ENGINES, type Harness, SAMPLE, startHarness } from './test/harness';
 import { startS3 } from './test/s3';
 
@@ -130,6 +140,10 @@ describe.each(STORES)('uploads in the %s store', (store) => {
       'cache-control': 'public, max-age=31536000, immutable',
     });
     expect(whole.headers['last-modified']).toBeTruthy();
+    const head = await h.server.app.inject({ method: 'HEAD', url });
+    expect(head.statusCode).toBe(200);
+    expect(Number(head.headers['content-length'])).toBe(file.length);
+    expect(head.rawPayload.length).toBe(0);
     const etag = String(whole.headers.etag);
     expect(etag).toMatch(/"/);
 
@@ -419,6 +433,21 @@ describe('bucket settings', () => {
     ['a key without its secret', { LT_S3_BUCKET: 'media', LT_S3_ACCESS_KEY_ID: 'k' }, /go together/],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('temporary files', () => {
+  it('left by a stopped process are swept; those of uploads still running are not', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-incoming-'));
+    const old = path.join(dir, 'old.part');
+    const running = path.join(dir, 'running.part');
+    writeFileSync(old, 'x');
+    writeFileSync(running, 'x');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+    utimesSync(old, twoDaysAgo, twoDaysAgo);
+    expect(await sweepIncoming(dir)).toBe(1);
+    expect(readdirSync(dir)).toEqual(['running.part']);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -86,8 +86,8 @@ class TypeGate extends Transform {
 }
 
 /**
- * After a refusal the rest of the body is read and dropped, so that the client, still sending,
- * gets the answer rather than a reset connection; the connection is not reused.
+ * After a refusal whatever more of the body arrives is dropped unread, and the connection closes
+ * once the answer is out: a client still sending learns the reason instead of being left waiting.
  */
 function refuse(req: FastifyRequest, error: ApiError): ApiError {
   const raw = req.raw;
