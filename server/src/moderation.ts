@@ -2,8 +2,8 @@
 // re-enable an account. Used by the `npm run reports` command against the server's data folder.
 import type { Ctx } from './context';
 import { profileChanged } from './repo/conversations';
+import { removeMessage } from './repo/messages';
 import * as reports from './repo/reports';
-import { removeMessage } from './routes/messages';
 
 export type ReportRow = reports.Report;
 
@@ -34,8 +34,7 @@ export async function removeReported(ctx: Ctx, id: number): Promise<boolean> {
   switch (report.kind) {
     case 'message': {
       const row = await reports.messageForReport(db, target);
-      if (row) removeMessage(ctx, target, row);
-      removed = Boolean(row);
+      removed = row ? await ctx.data.write((tx) => removeMessage(tx, target, row)) : false;
       break;
     }
     case 'post':
