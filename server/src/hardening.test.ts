@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedVerifier, type IdTokenChecker } from './auth';
 import { loadConfig, TEST_WRITE_LIMITS } from './config';
 import { LIST_CAP } from './routes/shared';
-import { type Harness, startHarness } from './test/harness';
+import { ENGINES, type Harness, startHarness } from './test/harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -210,94 +210,139 @@ describe('a conversation has a storage quota', () => {
   });
 });
 
-describe('accounts', () => {
-  it('registration takes the email from the verified token, not from the body', async () => {
-    await h.register('eva', { email: 'ana@example.com' });
-    expect((await h.as(null).get('getEmailByUsername.php?username=eva')).body).toEqual({
-      status: 'success',
-      email: 'eva@example.com',
+describe.each(ENGINES)('accounts on %s', (engine) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ engine });
+    for (const uid of ['ana', 'bia', 'caio']) await h.register(uid);
+  });
+  afterAll(() => h.close());
+
+  describe('accounts', () => {
+    it('registration takes the email from the verified token, not from the body', async () => {
+      await h.register('eva', { email: 'ana@example.com' });
+      expect((await h.as(null).get('getEmailByUsername.php?username=eva')).body).toEqual({
+        status: 'success',
+        email: 'eva@example.com',
+      });
+      expect((await h.as('eva').get('getUser.php?user_id=eva')).body.email).toBe('eva@example.com');
     });
-    expect((await h.as('eva').get('getUser.php?user_id=eva')).body.email).toBe('eva@example.com');
-  });
 
-  it('a signed-in account without a profile may only look itself up and register', async () => {
-    const ghost = h.as('fantasma');
-    const attempts = await Promise.all([
-      ghost.post('sendMessage.php', text('fantasma', 'ana')),
-      ghost.post('createPost.php', { user_id: 'fantasma', content: 'x', media_url: '', media_type: 'text' }),
-      ghost.post('followUser.php', { follower_id: 'fantasma', followed_id: 'ana', action: 'follow' }),
-      ghost.post('createCall.php', { caller: 'fantasma', receiver: 'ana', type: 'audio' }),
-      ghost.post('saveToken.php', { uid: 'fantasma', token: 'device' }),
-      ghost.get('getMessages.php?user_id=fantasma'),
-    ]);
-    for (const a of attempts) {
-      expect(a.status).toBe(403);
-      expect(a.body.message).toBe('Conclua o cadastro para usar o app');
-    }
-    expect((await ghost.get('getUser.php?user_id=fantasma')).body).toEqual([]);
-    await h.register('fantasma');
-    expect((await ghost.post('sendMessage.php', text('fantasma', 'ana'))).status).toBe(200);
-  });
+    it('a signed-in account without a profile may only look itself up and register', async () => {
+      const ghost = h.as('fantasma');
+      const attempts = await Promise.all([
+        ghost.post('sendMessage.php', text('fantasma', 'ana')),
+        ghost.post('createPost.php', {
+          user_id: 'fantasma',
+          content: 'x',
+          media_url: '',
+          media_type: 'text',
+        }),
+        ghost.post('followUser.php', { follower_id: 'fantasma', followed_id: 'ana', action: 'follow' }),
+        ghost.post('createCall.php', { caller: 'fantasma', receiver: 'ana', type: 'audio' }),
+        ghost.post('saveToken.php', { uid: 'fantasma', token: 'device' }),
+        ghost.get('getMessages.php?user_id=fantasma'),
+      ]);
+      for (const a of attempts) {
+        expect(a.status).toBe(403);
+        expect(a.body.message).toBe('Conclua o cadastro para usar o app');
+      }
+      expect((await ghost.get('getUser.php?user_id=fantasma')).body).toEqual([]);
+      await h.register('fantasma');
+      expect((await ghost.post('sendMessage.php', text('fantasma', 'ana'))).status).toBe(200);
+    });
 
-  describe('a remembered token is checked again after the re-check interval', () => {
-    const setup = () => {
-      let t = 1_000_000;
-      let state: 'ok' | 'disabled' | 'unreachable' = 'ok';
-      const calls: boolean[] = [];
-      const checker: IdTokenChecker = {
-        async verifyIdToken(token, checkRevoked) {
-          calls.push(Boolean(checkRevoked));
-          if (token !== 'good') throw Object.assign(new Error('bad'), { code: 'auth/argument-error' });
-          if (checkRevoked && state === 'disabled')
-            throw Object.assign(new Error('disabled'), { code: 'auth/user-disabled' });
-          if (checkRevoked && state === 'unreachable')
-            throw Object.assign(new Error('no credentials'), { code: 'app/invalid-credential' });
-          return { uid: 'ana', email: 'ana@example.com', exp: t / 1000 + 3600 };
-        },
+    describe('a remembered token is checked again after the re-check interval', () => {
+      const setup = () => {
+        let t = 1_000_000;
+        let state: 'ok' | 'disabled' | 'unreachable' = 'ok';
+        const calls: boolean[] = [];
+        const checker: IdTokenChecker = {
+          async verifyIdToken(token, checkRevoked) {
+            calls.push(Boolean(checkRevoked));
+            if (token !== 'good') throw Object.assign(new Error('bad'), { code: 'auth/argument-error' });
+            if (checkRevoked && state === 'disabled')
+              throw Object.assign(new Error('disabled'), { code: 'auth/user-disabled' });
+            if (checkRevoked && state === 'unreachable')
+              throw Object.assign(new Error('no credentials'), { code: 'app/invalid-credential' });
+            return { uid: 'ana', email: 'ana@example.com', exp: t / 1000 + 3600 };
+          },
+        };
+        const verify = cachedVerifier(checker, 60, () => t);
+        return {
+          verify,
+          calls,
+          advance: (s: number) => {
+            t += s * 1000;
+          },
+          set: (next: typeof state) => {
+            state = next;
+          },
+        };
       };
-      const verify = cachedVerifier(checker, 60, () => t);
-      return {
-        verify,
-        calls,
-        advance: (s: number) => {
-          t += s * 1000;
-        },
-        set: (next: typeof state) => {
-          state = next;
-        },
-      };
-    };
 
-    it('a disabled or deleted account stops working within the interval', async () => {
-      const s = setup();
-      expect(await s.verify('good')).toEqual({ uid: 'ana', email: 'ana@example.com' });
-      s.set('disabled');
-      s.advance(30);
-      await expect(s.verify('good')).resolves.toMatchObject({ uid: 'ana' });
-      expect(s.calls).toHaveLength(1);
-      s.advance(31);
-      await expect(s.verify('good')).rejects.toMatchObject({ code: 'auth/user-disabled' });
-      await expect(s.verify('good')).rejects.toThrow();
-      await expect(s.verify('forged')).rejects.toThrow();
+      it('a disabled or deleted account stops working within the interval', async () => {
+        const s = setup();
+        expect(await s.verify('good')).toEqual({ uid: 'ana', email: 'ana@example.com' });
+        s.set('disabled');
+        s.advance(30);
+        await expect(s.verify('good')).resolves.toMatchObject({ uid: 'ana' });
+        expect(s.calls).toHaveLength(1);
+        s.advance(31);
+        await expect(s.verify('good')).rejects.toMatchObject({ code: 'auth/user-disabled' });
+        await expect(s.verify('good')).rejects.toThrow();
+        await expect(s.verify('forged')).rejects.toThrow();
+      });
+
+      it('when revocation cannot be asked about, the signature check still lets people in', async () => {
+        const s = setup();
+        s.set('unreachable');
+        await expect(s.verify('good')).resolves.toMatchObject({ uid: 'ana' });
+        expect(s.calls).toEqual([true, false]);
+      });
     });
 
-    it('when revocation cannot be asked about, the signature check still lets people in', async () => {
-      const s = setup();
-      s.set('unreachable');
-      await expect(s.verify('good')).resolves.toMatchObject({ uid: 'ana' });
-      expect(s.calls).toEqual([true, false]);
+    it('the look-ups before sign-in answer no more than the login needs', async () => {
+      expect(Object.keys((await h.as(null).get('getEmailByUsername.php?username=ana')).body).sort()).toEqual([
+        'email',
+        'status',
+      ]);
+      const unknown = await h.as(null).get('getEmailByUsername.php?username=ninguem');
+      expect(unknown.body).toEqual({ status: 'error', message: 'Usuário não encontrado' });
+      expect((await h.as(null).get('checkEmailExists.php?email=ana%40example.com')).body).toEqual({
+        exists: true,
+      });
     });
   });
 
-  it('the look-ups before sign-in answer no more than the login needs', async () => {
-    expect(Object.keys((await h.as(null).get('getEmailByUsername.php?username=ana')).body).sort()).toEqual([
-      'email',
-      'status',
-    ]);
-    const unknown = await h.as(null).get('getEmailByUsername.php?username=ninguem');
-    expect(unknown.body).toEqual({ status: 'error', message: 'Usuário não encontrado' });
-    expect((await h.as(null).get('checkEmailExists.php?email=ana%40example.com')).body).toEqual({
-      exists: true,
+  describe('names and usernames', () => {
+    it.each([
+      ['zero-width only', '\u200B\u200C\u200D'],
+      ['control characters only', '\u0000\u0007'],
+      ['blank filler', '\u3164'],
+    ])('a name of %s is refused', async (_label, name) => {
+      const res = await h.as('ana').post('updateName.php', { user_id: 'ana', name });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe('Informe o nome.');
+    });
+
+    it('invisible and control characters are stripped from a name that has visible ones', async () => {
+      const res = await h
+        .as('ana')
+        .post('updateName.php', { user_id: 'ana', name: '\u202EAna\u0000\nSilva\u200B' });
+      expect(res.body).toMatchObject({ status: 'success', name: 'Ana Silva' });
+      expect((await h.as('bia').get('getUser.php?user_id=ana')).body.name).toBe('Ana Silva');
+    });
+
+    it('a username mixing scripts cannot sit beside its look-alike', async () => {
+      await h.register('bob');
+      const res = await h.as('caio').post('updateUsername.php', { user_id: 'caio', username: 'b\u043Eb' });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toMatch(/alfabetos diferentes/);
+      expect((await h.as(null).get('checkUsername.php?username=b%D0%BEb')).body).toBe(false);
+      expect(
+        (await h.as('caio').post('updateUsername.php', { user_id: 'caio', username: 'иван' })).body.status,
+      ).toBe('success');
     });
   });
 });
@@ -338,37 +383,6 @@ describe('media addresses must be this server’s own uploads', () => {
     }
     // A picture is not a voice note.
     expect((await h.as('ana').post(...sends(picture, 'audio')[0])).status).toBe(400);
-  });
-});
-
-describe('names and usernames', () => {
-  it.each([
-    ['zero-width only', '\u200B\u200C\u200D'],
-    ['control characters only', '\u0000\u0007'],
-    ['blank filler', '\u3164'],
-  ])('a name of %s is refused', async (_label, name) => {
-    const res = await h.as('ana').post('updateName.php', { user_id: 'ana', name });
-    expect(res.status).toBe(400);
-    expect(res.body.message).toBe('Informe o nome.');
-  });
-
-  it('invisible and control characters are stripped from a name that has visible ones', async () => {
-    const res = await h
-      .as('ana')
-      .post('updateName.php', { user_id: 'ana', name: '\u202EAna\u0000\nSilva\u200B' });
-    expect(res.body).toMatchObject({ status: 'success', name: 'Ana Silva' });
-    expect((await h.as('bia').get('getUser.php?user_id=ana')).body.name).toBe('Ana Silva');
-  });
-
-  it('a username mixing scripts cannot sit beside its look-alike', async () => {
-    await h.register('bob');
-    const res = await h.as('caio').post('updateUsername.php', { user_id: 'caio', username: 'b\u043Eb' });
-    expect(res.status).toBe(400);
-    expect(res.body.message).toMatch(/alfabetos diferentes/);
-    expect((await h.as(null).get('checkUsername.php?username=b%D0%BEb')).body).toBe(false);
-    expect(
-      (await h.as('caio').post('updateUsername.php', { user_id: 'caio', username: 'иван' })).body.status,
-    ).toBe('success');
   });
 });
 
