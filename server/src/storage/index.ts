@@ -8,7 +8,35 @@ import type { MediaStore } from './store';
 
 export { type Incoming, isMediaKey, isStorageFull, type MediaStore } from './store';
 
+/** A store opened on first use, for one whose module is costly to load. */
+function openedOnUse(kind: MediaStore['kind'], open: () => Promise<MediaStore>): MediaStore {
+  let opened: Promise<MediaStore> | null = null;
+  const store = () => {
+    opened ??= open().catch((error) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
+  return {
+    kind,
+    incoming: async () => (await store()).incoming(),
+    exists: async (key) => (await store()).exists(key),
+    remove: async (key) => (await store()).remove(key),
+    serve: async (req, reply, key, contentType, cacheControl) =>
+      (await store()).serve(req, reply, key, contentType, cacheControl),
+    check: async () => (await store()).check(),
+    async close() {
+      await opened?.then(
+        (s) => s.close(),
+        () => {},
+      );
+    },
+  };
+}
+
 export function openStorage(config: ServerConfig): MediaStore {
   const uploads = path.join(config.dataDir, 'uploads');
-  return config.s3 ? s3Store(config.s3, path.join(uploads, '.incoming')) : diskStore(uploads);
+  const { s3 } = config;
+  return s3 ? openedOnUse('s3', () => s3Store(s3, path.join(uploads, '.incoming'))) : diskStore(uploads);
 }

@@ -8,28 +8,29 @@ import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  type GetObjectCommandOutput,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
+import type { GetObjectCommandOutput } from '@aws-sdk/client-s3';
 import type { S3Config } from '../config';
 import { notFound } from '../http';
 import { closed, sweepIncoming } from './disk';
 import { assertMediaKey, type Incoming, type MediaStore } from './store';
 
+/** The HTTP status of a failed call to the bucket. */
 const statusOf = (error: unknown): number | undefined =>
-  error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
+  (error as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
 
 /** One byte range ("bytes=0-", "bytes=100-199", "bytes=-500"); lists of ranges are answered whole. */
 const SINGLE_RANGE = /^bytes=(\d+-\d*|-\d+)$/;
 
-export function s3Store(settings: S3Config, spool: string): MediaStore {
+/** Loads the SDK (some 20 MB per process, so only where a bucket is used) and opens the bucket. */
+export async function s3Store(settings: S3Config, spool: string): Promise<MediaStore> {
+  const {
+    DeleteObjectCommand,
+    GetObjectCommand,
+    HeadBucketCommand,
+    HeadObjectCommand,
+    PutObjectCommand,
+    S3Client,
+  } = await import('@aws-sdk/client-s3');
   mkdirSync(spool, { recursive: true });
   sweepIncoming(spool).catch((error) =>
     console.error('[storage] ❌ could not sweep temporary uploads', error),
