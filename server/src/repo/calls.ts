@@ -1,8 +1,8 @@
 // Calls, their signals and each user's call history. Every change of a call's status is one
 // conditional statement, so two sides acting at once cannot both win.
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Data, Q } from '../data/database';
-import type { CallsTable } from '../data/schema';
+import type { CallsTable, Schema } from '../data/schema';
 import { lockUsers } from './users';
 
 export type CallStatus = 'ringing' | 'accepted' | 'rejected' | 'ended' | 'missed' | 'busy';
@@ -20,25 +20,36 @@ export async function findCall(q: Q, id: number): Promise<CallRow | undefined> {
   return q.selectFrom('calls').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** Which calls a sweep looks at: every call, one call, or the calls a user takes part in. */
+export type SweepScope = { all: true } | { callId: number } | { user: string };
+
+function inScope(eb: ExpressionBuilder<Schema, 'calls'>, scope: SweepScope) {
+  if ('callId' in scope) return eb.and([eb('id', '=', scope.callId)]);
+  if ('user' in scope) return eb.or([eb('caller', '=', scope.user), eb('receiver', '=', scope.user)]);
+  return eb.and([]);
+}
+
 /** Unanswered calls past the ring time-out become "missed". */
-export async function expireRinging(q: Q, t: Cutoffs): Promise<number> {
+export async function expireRinging(q: Q, t: Cutoffs, scope: SweepScope = { all: true }): Promise<number> {
   const result = await q
     .updateTable('calls')
     .set({ status: 'missed', ended_at: t.now })
     .where('status', '=', 'ringing')
     .where('created_at', '<', t.ringing)
+    .where((eb) => inScope(eb, scope))
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 
 /** Answered calls that neither side has polled since `t.silent` end, stamped with the time of that check. */
-export async function endSilent(q: Q, t: Cutoffs): Promise<number> {
+export async function endSilent(q: Q, t: Cutoffs, scope: SweepScope = { all: true }): Promise<number> {
   const result = await q
     .updateTable('calls')
     .set({ status: 'ended', ended_at: t.now })
     .where('status', '=', 'accepted')
     .where((eb) => eb(eb.fn.coalesce('caller_seen_at', 'accepted_at', 'created_at'), '<', t.silent))
     .where((eb) => eb(eb.fn.coalesce('receiver_seen_at', 'accepted_at', 'created_at'), '<', t.silent))
+    .where((eb) => inScope(eb, scope))
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
@@ -73,8 +84,8 @@ export async function placeCall(
   return data.write(async (tx) => {
     await lockUsers(tx, data.engine, [c.receiver]);
     // Calls that ended without anyone saying so must not leave the receiver busy.
-    await expireRinging(tx, t);
-    await endSilent(tx, t);
+    await expireRinging(tx, t, { user: c.receiver });
+    await endSilent(tx, t, { user: c.receiver });
     await tx
       .updateTable('calls')
       .set({ status: 'ended', ended_at: t.now })

@@ -32,6 +32,7 @@ import {
   lastSignalId,
   markSeen,
   placeCall,
+  type SweepScope,
   signalsAfter,
 } from '../repo/calls';
 import { dropPushToken, pushTokens } from '../repo/notifications';
@@ -55,12 +56,19 @@ function cutoffs(ctx: Ctx): Cutoffs {
   };
 }
 
-/** Both sweeps: ringing calls past their time become "missed", answered calls gone silent end. */
-export async function sweepCalls(ctx: Ctx): Promise<{ missed: number; ended: number }> {
+/**
+ * Both sweeps, of every call or of some: ringing calls past their time become "missed", answered
+ * calls gone silent end. In one write transaction, so a sweep that loses a deadlock to another runs again.
+ */
+export async function sweepCalls(
+  ctx: Ctx,
+  scope: SweepScope = { all: true },
+): Promise<{ missed: number; ended: number }> {
   const t = cutoffs(ctx);
-  const missed = await expireRinging(ctx.data.db, t);
-  const ended = await endSilent(ctx.data.db, t);
-  return { missed, ended };
+  return ctx.data.write(async (tx) => ({
+    missed: await expireRinging(tx, t, scope),
+    ended: await endSilent(tx, t, scope),
+  }));
 }
 
 /**
@@ -98,8 +106,7 @@ async function loadCall(ctx: Ctx, id: number): Promise<CallRow> {
         (stamp) => (stamp ?? row.accepted_at ?? row.created_at) < t.silent,
       ));
   if (!overdue) return row;
-  await expireRinging(ctx.data.db, t);
-  await endSilent(ctx.data.db, t);
+  await sweepCalls(ctx, { callId: id });
   return (await findCall(ctx.data.db, id)) as CallRow;
 }
 
@@ -232,7 +239,7 @@ export function registerCalls(api: Api): void {
 
   api.post('list_calls.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
-    await sweepCalls(ctx);
+    await sweepCalls(ctx, { user: me });
     return { status: 'success', calls: await callHistory(ctx.data.db, me, HISTORY_LIMIT) };
   });
 
