@@ -302,6 +302,20 @@ describe('ChatListStore', () => {
       expect(partnersOf(await store.getChats('me')).sort()).toEqual(['p1', 'p2']);
     });
 
+    it('hands out the finished read ahead at once without taking it, for that user and until a write', async () => {
+      const store = new ChatListStore();
+      await store.saveChats('me', [makeChat({ partner_id: 'p1' })]);
+      store.prefetchChats('me');
+      expect(store.prefetchedChats('me')).toBeNull(); // still reading
+      await vi.waitFor(() => expect(partnersOf(store.prefetchedChats('me') ?? [])).toEqual(['p1']));
+      expect(store.prefetchedChats('other')).toBeNull();
+      expect(partnersOf(await store.getChats('me'))).toEqual(['p1']);
+      store.prefetchChats('me');
+      await vi.waitFor(() => expect(store.prefetchedChats('me')).not.toBeNull());
+      await store.upsertChat('me', makeChat({ partner_id: 'p2' }));
+      expect(store.prefetchedChats('me')).toBeNull();
+    });
+
     it.each([
       ['saveChats', (s: ChatListStore) => s.saveChats('me', [makeChat({ partner_id: 'p9' })])],
       ['upsertChat', (s: ChatListStore) => s.upsertChat('me', makeChat({ partner_id: 'p9' }))],

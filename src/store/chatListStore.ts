@@ -117,7 +117,7 @@ export class ChatListStore {
   private dbFactory: IDBFactory | null = null;
   private opening: { factory: IDBFactory; promise: Promise<IDBDatabase> } | null = null;
   /** A read started ahead of time (at start, while the splash shows); any write drops it. */
-  private ahead: { user: string; read: Promise<ChatSummary[]> } | null = null;
+  private ahead: { user: string; read: Promise<ChatSummary[]>; ready?: ChatSummary[] } | null = null;
 
   /**
    * Starts reading the user's summaries now, so the next `getChats` for that user answers at once.
@@ -127,8 +127,24 @@ export class ChatListStore {
     const user = idText(userId);
     if (user === null) return;
     const read = this.getChats(user);
-    read.catch(() => {}); // the reader that takes it sees the failure
-    this.ahead = { user, read };
+    const ahead: { user: string; read: Promise<ChatSummary[]>; ready?: ChatSummary[] } = { user, read };
+    read.then(
+      (chats) => {
+        ahead.ready = chats;
+      },
+      () => {}, // the reader that takes it sees the failure
+    );
+    this.ahead = ahead;
+  }
+
+  /**
+   * The summaries read ahead for the user, when that read has finished and nothing was written
+   * since; null otherwise. It does not take the read: the next `getChats` still answers with it.
+   */
+  prefetchedChats(userId: Id): ChatSummary[] | null {
+    const ahead = this.ahead;
+    if (!ahead?.ready || ahead.user !== idText(userId)) return null;
+    return [...ahead.ready];
   }
 
   /** Opens the database (creating or upgrading it when needed) and keeps the connection. */

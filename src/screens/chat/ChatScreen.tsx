@@ -284,7 +284,8 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
           ref={listRef}
           data-testid="message-scroller"
           onScroll={conversation.onListScroll}
-          className="relative h-full overflow-y-auto overscroll-contain [overflow-anchor:none]"
+          // Scrolled by the compositor, so a scroll repaints only the rows it brings in.
+          className="relative h-full overflow-y-auto overscroll-contain [overflow-anchor:none] [will-change:scroll-position]"
         >
           {shown.length === 0 ? (
             <div className="flex h-full flex-col items-center justify-center px-8 text-center">

@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import { chatListStore } from '../../store';
 import { usePolling } from '../../ui/hooks/usePolling';
 import { type ChatListSources, loadChatList } from './chatListLoader';
-import { partnerIdOf, reuseUnchanged } from './chatRules';
+import { partnerIdOf, reuseUnchanged, sortNewestFirst } from './chatRules';
 
 export const CHAT_LIST_REFRESH_MS = 5000;
 /** While the event channel is connected every change is told at once; the refresh is a safety net. */
@@ -18,9 +18,17 @@ const defaultSources: ChatListSources = {
   fetchChats: (userId) => ApiClient.getChats(userId),
 };
 
+/** What the store read ahead at start (the first screen draws it in its first frame), else nothing. */
+function readAhead(userId: Id | undefined, sources: ChatListSources): ChatSummary[] {
+  if (userId === undefined || userId === '' || sources !== defaultSources) return [];
+  const chats = chatListStore.prefetchedChats(userId);
+  return chats ? sortNewestFirst(chats) : [];
+}
+
 export function useChatList(userId: Id | undefined, sources: ChatListSources = defaultSources) {
-  const [chats, setChats] = useState<readonly ChatSummary[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [initial] = useState(() => readAhead(userId, sources));
+  const [chats, setChats] = useState<readonly ChatSummary[]>(initial);
+  const [loading, setLoading] = useState(initial.length === 0);
   const [online, setOnline] = useState(() => platform.network.isOnline());
   const [syncing, setSyncing] = useState(false);
   // The last backend load failed; with nothing shown, the screen offers a retry, not the empty state.
@@ -29,7 +37,7 @@ export function useChatList(userId: Id | undefined, sources: ChatListSources = d
   onlineRef.current = online;
   const syncingRef = useRef(false);
   /** A list (stored or the backend's) has been shown since the screen opened. */
-  const shownRef = useRef(false);
+  const shownRef = useRef(initial.length > 0);
   const sourcesRef = useRef(sources);
   sourcesRef.current = sources;
 

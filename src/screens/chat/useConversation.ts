@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { messageCache } from '../../store';
 import { usePolling } from '../../ui/hooks/usePolling';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
+import { whenIdle } from '../../ui/whenIdle';
 import { chatKeyOf, lastIdOf, reuseUnchanged, sortOldestFirst } from './chatRules';
 import {
   type ConversationAnswer,
@@ -238,8 +239,12 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       if (stateRef.current !== state) return;
       const added = state.addOlder(page);
       if (added.length > 0 && chatKey) {
-        sourcesRef.current.writeCached(chatKey, added).catch((error) => {
-          console.error('Erro ao salvar mensagens no cache:', error);
+        // The user is scrolling: the page is drawn first, and kept on the device when the browser is idle.
+        const write = sourcesRef.current.writeCached;
+        whenIdle(() => {
+          write(chatKey, added).catch((error) => {
+            console.error('Erro ao salvar mensagens no cache:', error);
+          });
         });
       }
       setMessages(state.list());
