@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, RateLimitedError } from '../../api';
 import type { Message } from '../../api/types';
@@ -247,14 +248,31 @@ describe('ChatScreen polling and scrolling', () => {
     expect(position.top).toBe(2000);
   });
 
-  it('an unchanged poll keeps every bubble as it was', async () => {
+  it('an unchanged poll keeps every bubble as it was and draws nothing, also after a changed one', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { get } = setup();
-    open();
+    let commits = 0;
+    renderAt(
+      '/chat/bob',
+      '/chat/:id',
+      <Profiler id="chat" onRender={() => commits++}>
+        <ChatScreen user={ME} />
+      </Profiler>,
+    );
     await waitFor(() => expect(bubbles()).toHaveLength(3));
-    const before = bubbles();
+    serverMessages = [
+      ...serverMessages,
+      makeMessage({ id: 99, content: 'nova', timestamp: '2025-03-10T13:00:00Z' }),
+    ];
     await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
-    await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(bubbles()).toHaveLength(4));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    const before = bubbles();
+    const drawn = commits;
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(3));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(commits).toBe(drawn);
     for (const [i, li] of bubbles().entries()) expect(li).toBe(before[i]);
   });
 

@@ -5,6 +5,7 @@ import type { ChatSummary, Id } from '../../api/types';
 import { platform } from '../../platform';
 import { chatListStore } from '../../store';
 import { usePolling } from '../../ui/hooks/usePolling';
+import { useQuietState } from '../../ui/hooks/useQuietState';
 import { type ChatListSources, loadChatList } from './chatListLoader';
 import { partnerIdOf, reuseUnchanged, sortNewestFirst } from './chatRules';
 
@@ -28,11 +29,11 @@ function readAhead(userId: Id | undefined, sources: ChatListSources): ChatSummar
 export function useChatList(userId: Id | undefined, sources: ChatListSources = defaultSources) {
   const [initial] = useState(() => readAhead(userId, sources));
   const [chats, setChats] = useState<readonly ChatSummary[]>(initial);
-  const [loading, setLoading] = useState(initial.length === 0);
+  const [loading, setLoading] = useQuietState(initial.length === 0);
   const [online, setOnline] = useState(() => platform.network.isOnline());
   const [syncing, setSyncing] = useState(false);
   // The last backend load failed; with nothing shown, the screen offers a retry, not the empty state.
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useQuietState(false);
   const onlineRef = useRef(online);
   onlineRef.current = online;
   const syncingRef = useRef(false);

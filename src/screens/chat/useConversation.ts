@@ -7,6 +7,7 @@ import type { ConversationChanges, Id, Message, User } from '../../api/types';
 import { platform } from '../../platform';
 import { messageCache } from '../../store';
 import { usePolling } from '../../ui/hooks/usePolling';
+import { useQuietState } from '../../ui/hooks/useQuietState';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { whenIdle } from '../../ui/whenIdle';
 import { chatKeyOf, lastIdOf, reuseUnchanged, sortOldestFirst } from './chatRules';
@@ -48,9 +49,9 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
 
   const [messages, setMessages] = useState<readonly Message[]>([]);
   const [partner, setPartner] = useState<User | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useQuietState(true);
   const [online, setOnline] = useState(() => platform.network.isOnline());
-  const [usingCache, setUsingCache] = useState(false);
+  const [usingCache, setUsingCache] = useQuietState(false);
   const [syncing, setSyncing] = useState(false);
   const [newMessages, setNewMessages] = useState(false);
   const [atBottom, setAtBottomState] = useState(true);
