@@ -4,7 +4,7 @@
 // in a row fails with the server's text), and apply their own policy.
 // The client keeps no state; nothing has a time-out or a retry of its own.
 import { buildMediaUrl, decrypt, generateKey } from './crypto';
-import { type DecodedContents, decodeChatSummaries, decodeMessages } from './decode';
+import { type DecodedContents, decodeChatSummaries, decodeMessages, decodeMessagesInSlices } from './decode';
 import { normaliseReel } from './reels';
 import {
   apiRequest,
@@ -307,7 +307,11 @@ export const ApiClient = {
     const etag = response.headers.get('ETag');
     const answer = await readAnswer<unknown>(response);
     if (Array.isArray(answer)) {
-      return { kind: 'whole', messages: decodeMessages(answer as Message[], userId, partnerId, known), etag };
+      return {
+        kind: 'whole',
+        messages: await decodeMessagesInSlices(answer as Message[], userId, partnerId, known),
+        etag,
+      };
     }
     const changes = answer as {
       messages?: unknown;
@@ -322,7 +326,7 @@ export const ApiClient = {
     return {
       kind: 'changes',
       reset: changes.reset === true,
-      messages: decodeMessages(changes.messages as Message[], userId, partnerId, known),
+      messages: await decodeMessagesInSlices(changes.messages as Message[], userId, partnerId, known),
       deleted: Array.isArray(changes.deleted) ? (changes.deleted as Id[]) : [],
       version: changes.version,
       hasOlder: changes.has_older === true,

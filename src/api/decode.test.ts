@@ -2,7 +2,7 @@ import CryptoJS from 'crypto-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE } from '../settings';
 import { generateKey } from './crypto';
-import { decodeChatSummaries, decodeMessages } from './decode';
+import { DECODE_SLICE, decodeChatSummaries, decodeMessages, decodeMessagesInSlices } from './decode';
 import type { ChatSummary, Message } from './types';
 
 const sha256Calls = vi.hoisted(() => ({ count: 0 }));
@@ -176,5 +176,35 @@ describe('decodeMessages with the contents already decoded', () => {
     const edited = [message({ id: 1, content: enc('mudou', 'a', 'b') })];
     decodeMessages(edited, 'a', 'b', known);
     expect(edited[0].content).toBe('mudou');
+  });
+});
+
+describe('decodeMessagesInSlices', () => {
+  it('deciphers a long list whole and in order, giving the main thread back between slices', async () => {
+    const yielded = vi.fn(async () => {});
+    vi.stubGlobal('scheduler', { yield: yielded });
+    const count = 2 * DECODE_SLICE + 5;
+    const list = Array.from({ length: count }, (_, i) =>
+      message({ id: i + 1, content: enc(`texto número ${i + 1} da conversa`, 'a', 'b') }),
+    );
+    const known = new Map();
+    const decoded = await decodeMessagesInSlices(list, 'a', 'b', known);
+    expect(decoded.map((m) => m.content)).toEqual(list.map((_, i) => `texto número ${i + 1} da conversa`));
+    expect(yielded).toHaveBeenCalledTimes(2);
+    expect(known.size).toBe(count);
+    vi.unstubAllGlobals();
+  });
+
+  it('a short list is deciphered at once', async () => {
+    const yielded = vi.fn(async () => {});
+    vi.stubGlobal('scheduler', { yield: yielded });
+    const [only] = await decodeMessagesInSlices(
+      [message({ content: enc('uma só mensagem cifrada aqui', 1, 2) })],
+      1,
+      2,
+    );
+    expect(only.content).toBe('uma só mensagem cifrada aqui');
+    expect(yielded).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 });

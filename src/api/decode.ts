@@ -72,3 +72,30 @@ export function decodeMessages(
   }
   return entries;
 }
+
+/** Messages deciphered in one go before the browser gets the main thread back for a frame. */
+export const DECODE_SLICE = 20;
+
+/** Gives the main thread back (a frame may be drawn, input handled) and resumes right after. */
+function yieldToMain(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * `decodeMessages` for a long list (a page of history, a first load): deciphered a slice at a
+ * time, so a page arriving while the user scrolls never holds a frame for all of it.
+ */
+export async function decodeMessagesInSlices(
+  entries: Message[],
+  userId: Id,
+  partnerId: Id,
+  known?: DecodedContents,
+): Promise<Message[]> {
+  for (let start = 0; start < entries.length; start += DECODE_SLICE) {
+    if (start > 0) await yieldToMain();
+    decodeMessages(entries.slice(start, start + DECODE_SLICE), userId, partnerId, known);
+  }
+  return entries;
+}

@@ -177,12 +177,16 @@ export function opensActions(e: Pick<KeyboardEvent, 'key' | 'shiftKey'>): boolea
   return e.key === 'Enter' || e.key === ' ' || e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
 }
 
-/** One message. Memoised: an unchanged message object renders nothing on a refresh. */
+/**
+ * One message. Memoised: an unchanged message object renders nothing on a refresh. The row (its
+ * place in the virtual list) and the bubble are drawn apart, so a row that only moves (older
+ * history arriving above, a message more at the end) does not draw its bubble again.
+ */
 export const MessageBubble = memo(function MessageBubble({
   message,
   own,
-  selected,
-  copied,
+  selected = false,
+  copied = false,
   rowIndex,
   rowCount,
   rowStart,
@@ -190,16 +194,7 @@ export const MessageBubble = memo(function MessageBubble({
   partnerName = '',
   highlighted = false,
 }: MessageBubbleProps) {
-  const actions = useBubbleActions();
-  const outgoing = (message as ShownMessage).outgoing;
-  const swipe = useSwipeToReply(
-    () => actions.replyTo(message.id),
-    () => actions.pressEnd(),
-  );
-  const read = isMessageRead(message.is_read);
-  const media = message.type === 'image' || message.type === 'video';
   const hasReactions = reactionsOf(message).length > 0;
-  const hintId = useId();
   return (
     <li
       ref={measureRow}
@@ -210,6 +205,46 @@ export const MessageBubble = memo(function MessageBubble({
       aria-setsize={rowCount}
       data-message-id={String(message.id)}
     >
+      <Bubble
+        message={message}
+        own={own}
+        selected={selected}
+        copied={copied}
+        partnerName={partnerName}
+        highlighted={highlighted}
+      />
+    </li>
+  );
+});
+
+interface BubbleProps {
+  message: Message;
+  own: boolean;
+  selected: boolean;
+  copied: boolean;
+  partnerName: string;
+  highlighted: boolean;
+}
+
+const Bubble = memo(function Bubble({
+  message,
+  own,
+  selected,
+  copied,
+  partnerName,
+  highlighted,
+}: BubbleProps) {
+  const actions = useBubbleActions();
+  const outgoing = (message as ShownMessage).outgoing;
+  const swipe = useSwipeToReply(
+    () => actions.replyTo(message.id),
+    () => actions.pressEnd(),
+  );
+  const read = isMessageRead(message.is_read);
+  const media = message.type === 'image' || message.type === 'video';
+  const hintId = useId();
+  return (
+    <>
       {swipe.offset > 0 && (
         <span
           aria-hidden="true"
@@ -302,6 +337,6 @@ export const MessageBubble = memo(function MessageBubble({
           Enter abre as ações da mensagem
         </span>
       </div>
-    </li>
+    </>
   );
 });

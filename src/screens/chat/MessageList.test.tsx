@@ -2,8 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { expect, it, vi } from 'vitest';
 import type { Message } from '../../api/types';
+import { formatTime } from './formatTime';
 import { MessageList } from './MessageList';
-import { makeConversation } from './test/builders';
+import { makeConversation, makeMessage } from './test/builders';
+
+vi.mock('./formatTime', async (original) => {
+  const real = await original<typeof import('./formatTime')>();
+  return { ...real, formatTime: vi.fn(real.formatTime) };
+});
 
 function Harness({ messages, onReachTop }: { messages: readonly Message[]; onReachTop?: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -66,4 +72,20 @@ it('reaching the top asks for older history', async () => {
 it('draws a short conversation whole', () => {
   render(<Harness messages={makeConversation(5)} />);
   expect(drawnIds()).toEqual([1, 2, 3, 4, 5]);
+});
+
+it('rows that only move (a message more, older history above) keep their bubbles as drawn', () => {
+  const messages = makeConversation(8);
+  const view = render(<Harness messages={messages} />);
+  const firstBubble = screen.getByRole('list', { name: 'Mensagens' }).querySelector('li > div');
+  vi.mocked(formatTime).mockClear();
+  const later = makeMessage({ id: 500, content: 'mais uma', timestamp: '2030-01-01T10:00:00Z' });
+  const older = makeMessage({ id: 0, content: 'antiga', timestamp: '2000-01-01T10:00:00Z' });
+  view.rerender(<Harness messages={[older, ...messages, later]} />);
+  // Only the two new bubbles were drawn; the others moved with their row.
+  expect(formatTime).toHaveBeenCalledTimes(2);
+  const rows = screen.getByRole('list', { name: 'Mensagens' }).querySelectorAll(':scope > li');
+  expect(rows[1].querySelector(':scope > div')).toBe(firstBubble);
+  expect(rows[1]).toHaveAttribute('aria-posinset', '2');
+  expect(rows[1]).toHaveAttribute('aria-setsize', '10');
 });
