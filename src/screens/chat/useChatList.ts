@@ -74,7 +74,7 @@ export function useChatList(userId: Id | undefined, sources: ChatListSources = d
       }
       setLoading(false);
     },
-    [userId],
+    [userId, setLoading, setFailed],
   );
 
   // One load at once whenever the network state flips, then every 5 s while online.

@@ -140,7 +140,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       if (outcome.showNewMessages) setNewMessages(true);
       if (outcome.scrollAfterMs !== null) schedule(scrollToBottom, outcome.scrollAfterMs);
     },
-    [schedule, scrollToBottom],
+    [schedule, scrollToBottom, setUsingCache],
   );
 
   const loadOnce = useCallback(async () => {
@@ -193,7 +193,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       setUsingCache(false);
     }
     setLoading(false);
-  }, [partnerId, userId, chatKey, showOutcome]);
+  }, [partnerId, userId, chatKey, showOutcome, setUsingCache, setLoading]);
   const loadOnceRef = useRef(loadOnce);
   loadOnceRef.current = loadOnce;
 
@@ -297,7 +297,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
         setOnline(isUp);
         setUsingCache(!isUp);
       }),
-    [],
+    [setUsingCache],
   );
 
   const resync = useCallback(async () => {
