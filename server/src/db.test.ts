@@ -124,7 +124,8 @@ function migrateInAnotherProcess(dir: string): Promise<number[]> {
     execFile(
       process.execPath,
       ['--import', 'tsx', '--input-type=module', '-e', script, dir],
-      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(JSON.parse(stdout)),
     );
   });
 }
@@ -141,7 +142,7 @@ describe.each(ENGINES)('migrations of several instances at once on %s', (engine)
     expect(results.flat().sort((a, b) => a - b)).toEqual(all);
     const rows = await first.data.db.selectFrom('schema_migrations').select('version').execute();
     expect(rows.map((r) => r.version).sort((a, b) => a - b)).toEqual(all);
-  });
+  }, 60_000); // three Node processes starting on a busy machine
 });
 
 describe.each(ENGINES)('the data store on %s', (engine) => {

@@ -137,7 +137,7 @@ const pgTypes = {
 /** Errors after which a transaction is worth running again: serialization failure, deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const WRITE_ATTEMPTS = 5;
-const CONNECT_TIMEOUT_MS = 10_000;
+const CONNECT_TIMEOUT_MS = 30_000;
 /** How often the offset to the database's clock is measured again. */
 const CLOCK_REFRESH_MS = 60_000;
 
