@@ -27,27 +27,6 @@ export async function bumpUsers(q: Q, ids: readonly string[]): Promise<void> {
   }
 }
 
-/**
- * Something either side of the conversation reads has changed: bumps its version (creating its row)
- * and both chat lists, and answers the new version. As a write's first statement it takes the
- * conversation's row lock, so concurrent changes of one conversation run one after the other.
- */
-export async function bumpConversation(q: Q, a: string, b: string): Promise<number> {
-  const [x, y] = pair(a, b);
-  const { version } = await q
-    .insertInto('conversations')
-    .values({ user_a: x, user_b: y, version: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_a', 'user_b'])
-        .doUpdateSet((eb) => ({ version: eb('conversations.version', '+', 1) })),
-    )
-    .returning('version')
-    .executeTakeFirstOrThrow();
-  await bumpUsers(q, [x, y]);
-  return version;
-}
-
 /** The version of a user's chat list (0 before anything happened in it). */
 export async function userVersion(q: Q, userId: string): Promise<number> {
   const row = await q
@@ -56,26 +35,6 @@ export async function userVersion(q: Q, userId: string): Promise<number> {
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return row?.version ?? 0;
-}
-
-/** The conversation's version, latest message and stored bytes (zeros before its first message). */
-export async function conversationState(
-  q: Q,
-  a: string,
-  b: string,
-): Promise<{ version: number; lastMessageId: number | null; storedBytes: number }> {
-  const [x, y] = pair(a, b);
-  const row = await q
-    .selectFrom('conversations')
-    .select(['version', 'last_message_id', 'stored_bytes'])
-    .where('user_a', '=', x)
-    .where('user_b', '=', y)
-    .executeTakeFirst();
-  return {
-    version: row?.version ?? 0,
-    lastMessageId: row?.last_message_id ?? null,
-    storedBytes: Number(row?.stored_bytes ?? 0),
-  };
 }
 
 /** The users `userId` has a conversation with (themselves included when they wrote to themselves). */
@@ -106,17 +65,6 @@ export async function profileChanged(q: Q, userId: string): Promise<void> {
 /** `stored_bytes` moved by `bytes`, never below zero. */
 const storedPlus = (bytes: number) =>
   sql<number>`CASE WHEN ${sql.ref('stored_bytes')} + ${bytes} < 0 THEN 0 ELSE ${sql.ref('stored_bytes')} + ${bytes} END`;
-
-/** Counts `bytes` in (or, negative, out of) the conversation's stored bytes. */
-export async function addStoredBytes(q: Q, a: string, b: string, bytes: number): Promise<void> {
-  const [x, y] = pair(a, b);
-  await q
-    .updateTable('conversations')
-    .set({ stored_bytes: storedPlus(bytes) })
-    .where('user_a', '=', x)
-    .where('user_b', '=', y)
-    .execute();
-}
 
 export interface ConversationState {
   version: number;

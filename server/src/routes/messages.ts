@@ -20,7 +20,7 @@ import {
   messageById,
   pollState,
   react,
-  removeMessage as removeStored,
+  removeMessage,
   sentWithKey,
   storeMessage,
   unreadCounts,
@@ -29,7 +29,7 @@ import { findUser } from '../repo/users';
 import { ensureReachable } from './blocks';
 import { assertOwnMedia } from './media';
 import { DEFAULT_PAGE, MAX_PAGE, withReactionsAndQuotes } from './messageSync';
-import { addStoredBytes, bumpConversation, capList, conversationFull, pageWindow, pair } from './shared';
+import { capList, conversationFull, pageWindow } from './shared';
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio'] as const;
 const REACTION_EMOJIS = new Set(['👍', '❤️', '❤', '😂', '😮', '😢', '😡']);
@@ -52,33 +52,6 @@ async function conversationChanged(ctx: Ctx, actor: string, partner: string, id?
   ctx.events.emit([actor], { t: 'message', with: partner, id });
   if (actor !== partner && (await blockBetween(ctx.data.db, actor, partner)) === 'none')
     ctx.events.emit([partner], { t: 'message', with: actor, id });
-}
-
-/**
- * Deletes a message for both sides on the SQLite handle, for callers not yet on the data store
- * (the repository's `removeMessage` inside `ctx.data.write` is the one to use).
- */
-export function removeMessage(
-  ctx: Ctx,
-  id: number,
-  {
-    sender_id: sender,
-    receiver_id: receiver,
-    content,
-  }: { sender_id: string; receiver_id: string; content: string },
-): void {
-  ctx.db.transaction(() => {
-    ctx.sql('DELETE FROM messages WHERE id = ?').run(id);
-    const rev = bumpConversation(ctx, sender, receiver);
-    addStoredBytes(ctx, sender, receiver, content, -1);
-    const [x, y] = pair(sender, receiver);
-    ctx
-      .sql(
-        `INSERT INTO message_tombstones (user_a, user_b, message_id, rev) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_a, user_b, message_id) DO UPDATE SET rev = excluded.rev`,
-      )
-      .run(x, y, id, rev);
-  })();
 }
 
 export function registerMessages(api: Api): void {
@@ -215,7 +188,7 @@ export function registerMessages(api: Api): void {
     const row = await messageById(data.db, id);
     if (!row) throw notFound('Mensagem não encontrada');
     if (row.sender_id !== me) throw forbidden('Só quem enviou pode apagar a mensagem');
-    if (!(await data.write((tx) => removeStored(tx, id, row)))) throw notFound('Mensagem não encontrada');
+    if (!(await data.write((tx) => removeMessage(tx, id, row)))) throw notFound('Mensagem não encontrada');
     await conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, id);
     return { status: 'success', message: 'Mensagem apagada' };
   });

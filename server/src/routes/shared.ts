@@ -36,41 +36,6 @@ export function publicUser(row: UserRow, viewer: string | null) {
   };
 }
 
-/** Ids of a conversation in text order, the key of its row. */
-export function pair(a: string, b: string): [string, string] {
-  return a < b ? [a, b] : [b, a];
-}
-
-export function bumpUser(ctx: Ctx, userId: string): void {
-  ctx
-    .sql(
-      'INSERT INTO user_versions (user_id, version) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET version = version + 1',
-    )
-    .run(userId);
-}
-
-/** Something either side of the conversation reads has changed; answers the new version. */
-export function bumpConversation(ctx: Ctx, a: string, b: string): number {
-  const [x, y] = pair(a, b);
-  const last = ctx
-    .sql(
-      `SELECT MAX(id) AS id FROM (
-         SELECT MAX(id) AS id FROM messages WHERE sender_id = ? AND receiver_id = ?
-         UNION ALL SELECT MAX(id) AS id FROM messages WHERE sender_id = ? AND receiver_id = ?)`,
-    )
-    .get(x, y, y, x) as { id: number | null };
-  const { version } = ctx
-    .sql(
-      `INSERT INTO conversations (user_a, user_b, version, last_message_id) VALUES (?, ?, 1, ?)
-       ON CONFLICT (user_a, user_b) DO UPDATE SET version = version + 1, last_message_id = excluded.last_message_id
-       RETURNING version`,
-    )
-    .get(x, y, last.id) as { version: number };
-  bumpUser(ctx, a);
-  if (b !== a) bumpUser(ctx, b);
-  return version;
-}
-
 /**
  * Stores a notification for `n.userId` (none for one's own actions) and tells the user's devices.
  * Inside a transaction, store it with `insertNotification(tx, …)` and emit after the commit instead,
@@ -129,12 +94,4 @@ export function conversationFull(quota: number): ApiError {
     413,
     `Esta conversa atingiu o limite de armazenamento (${mb} MB). Apague mensagens antigas para enviar novas.`,
   );
-}
-
-/** Counts a message's content in (or, with -1, out of) its conversation's stored bytes. */
-export function addStoredBytes(ctx: Ctx, a: string, b: string, content: string, sign: 1 | -1 = 1): void {
-  const [x, y] = pair(a, b);
-  ctx
-    .sql('UPDATE conversations SET stored_bytes = MAX(0, stored_bytes + ?) WHERE user_a = ? AND user_b = ?')
-    .run(sign * Buffer.byteLength(content), x, y);
 }
