@@ -147,18 +147,25 @@ test.describe('call history', () => {
     });
   }
 
-  test('a call to someone already in another call reads "Ocupado"', async ({ page }) => {
+  test('a call to someone already in another call, or whose phone is ringing for another, reads "Ocupado"', async ({
+    page,
+  }) => {
     const tag = randomUUID().slice(0, 4);
     const ana = await createAccount({ name: `Ana ${tag}` });
     const beto = await createAccount({ name: `Beto ${tag}` });
     const carla = await createAccount({ name: `Carla ${tag}` });
+    const dora = await createAccount({ name: `Dora ${tag}` });
     const talking = await place(beto, carla, 'audio');
     await act(carla, 'acceptCall', talking);
     await place(ana, carla, 'audio');
     await act(beto, 'endCall', talking);
+    const ringing = await place(beto, dora, 'audio');
+    await place(ana, dora, 'video');
+    await act(beto, 'endCall', ringing);
 
     await signIn(page, ana);
     await openHistory(page);
+    await expect(card(page, dora.name)).toContainText('Ocupado');
     const busy = card(page, carla.name);
     await expect(busy).toContainText('Ocupado');
     for (const theme of ['light', 'dark'] as const) {
