@@ -97,7 +97,7 @@ async function run({ clients, concurrency, durationMs, warmupMs, only }) {
   const endAt = started + durationMs;
   const latencies = [];
   const byKind = {};
-  const counts = { done: 0, notModified: 0, errors: 0, errorSamples: [] };
+  const counts = { total: 0, done: 0, notModified: 0, errors: 0, errorSamples: [] };
   let next = Math.floor(Math.random() * clients.length);
   const loop = async () => {
     while (performance.now() < endAt) {
@@ -112,6 +112,7 @@ async function run({ clients, concurrency, durationMs, warmupMs, only }) {
         const etag = res.headers.etag;
         if (etag && (kind === 'chats' || kind === 'chat')) etags.set(`${kind}|${client.uid}`, etag);
       } catch {}
+      counts.total++;
       if (t0 < measureFrom) continue;
       const ms = performance.now() - t0;
       latencies.push(ms);

@@ -7,19 +7,21 @@
 //   npm run bench:server                      # the whole table
 //   npm run bench:server -- --quick           # shorter runs, smaller large data set: a quick try
 //   options: --seconds=8 --warmup=4 --workers=N (the "N workers" rows) --instance-workers=2
-//            --concurrency=96 --load-threads=4 --only=sqlite,postgres,instances,sizes
+//            --concurrency=96 --load-threads=4 --only=sqlite,postgres,instances,sizes,uploads
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { hasNginx, startNginx } from '../../scripts/nginx.mjs';
 import { freePort, startAuthEmulator, startServer } from '../../scripts/stack.mjs';
 import { encryptText } from '../src/crypto';
-import { sqliteData } from '../src/data/database';
-import { migrate, openDatabase } from '../src/db';
+import { openData } from '../src/data/database';
+import { type Cluster, hasPostgres, startPostgres } from '../src/test/postgres';
 import { hasRedis, startRedis } from '../src/test/redis';
+import { formatUploadMemory, measureUploadMemory } from './uploads';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = new Map(
@@ -36,7 +38,7 @@ const LOAD_THREADS = Number(args.get('load-threads') ?? 4);
 const CONCURRENCY = Number(args.get('concurrency') ?? 96);
 const N_WORKERS = Number(args.get('workers') ?? Math.max(2, Math.min(4, cores - LOAD_THREADS - 2)));
 const INSTANCE_WORKERS = Number(args.get('instance-workers') ?? 2);
-const ONLY = new Set((args.get('only') ?? 'sqlite,postgres,instances,sizes').split(','));
+const ONLY = new Set((args.get('only') ?? 'sqlite,postgres,instances,sizes,uploads').split(','));
 const SIZES = {
   small: { users: 20, messages: 2_000, posts: 200 },
   large: quick
@@ -55,6 +57,8 @@ interface Client extends Account {
   posts: number[];
 }
 interface RunResult {
+  /** Every request answered, warm-up included. */
+  requests: number;
   rate: number;
   p50: number;
   p99: number;
@@ -64,6 +68,8 @@ interface RunResult {
   errorSamples: string[];
   serverCores: number;
   otherCores: number;
+  /** The load generator's own use: near its thread count, it (not the server) was the limit. */
+  loadCores: number;
   byKind: Record<string, { p50: number; p99: number; n: number }>;
 }
 
@@ -97,26 +103,65 @@ async function signUpAll(emulatorUrl: string, count: number): Promise<Account[]>
   return out;
 }
 
-/** A store for the data set: a folder for SQLite. */
+/** A store for one data set: a folder for SQLite, a database of a throw-away cluster for PostgreSQL. */
 interface Store {
   engine: Engine;
   dataDir: string;
+  databaseUrl: string;
   env: Record<string, string>;
-  stop(): Promise<void>;
 }
 
-async function openStore(engine: Engine, root: string, name: string): Promise<Store | null> {
+let cluster: Promise<Cluster> | null = null;
+
+/** Transactions committed so far in the store's PostgreSQL database (0 on SQLite). */
+async function commits(store: Store): Promise<number> {
+  if (!store.databaseUrl) return 0;
+  const client = new pg.Client({ connectionString: store.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The cluster's postmaster (its backends are its children), for the CPU it uses. */
+async function postgresPid(): Promise<number[]> {
+  const dir = (await cluster)?.dir;
+  if (!dir) return [];
+  return [Number(readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])];
+}
+
+async function openStore(
+  engine: Engine,
+  root: string,
+  name: string,
+  cleanup: Array<() => Promise<unknown>>,
+): Promise<Store | null> {
   const dataDir = path.join(root, `${engine}-${name}`);
-  if (engine === 'sqlite') return { engine, dataDir, env: {}, stop: async () => {} };
-  return null;
+  if (engine === 'sqlite') return { engine, dataDir, databaseUrl: '', env: {} };
+  if (!hasPostgres()) return null;
+  if (!cluster) {
+    cluster = startPostgres();
+    cleanup.push(async () => (await cluster)?.stop());
+  }
+  const { url } = await cluster;
+  const admin = new pg.Client({ connectionString: `${url}/postgres` });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE bench_${name}`);
+  await admin.end();
+  const databaseUrl = `${url}/bench_${name}`;
+  return { engine, dataDir, databaseUrl, env: { LT_DATABASE_URL: databaseUrl } };
 }
 
 /** Users, each chatting with PARTNERS others and following them, messages over the conversations, posts. */
 async function seed(store: Store, accounts: Account[], size: (typeof SIZES)['large']) {
   const users = accounts.slice(0, size.users);
-  const handle = openDatabase(store.dataDir);
-  migrate(handle);
-  const data = sqliteData(handle);
+  const data = await openData({ dataDir: store.dataDir, databaseUrl: store.databaseUrl, databasePool: 2 });
+  await data.migrate();
   const t = new Date().toISOString();
   const pairs: Array<[string, string]> = [];
   for (let i = 0; i < users.length; i++) {
@@ -196,9 +241,8 @@ async function seed(store: Store, accounts: Account[], size: (typeof SIZES)['lar
   const posts = (
     await data.db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(200).execute()
   ).map((r) => Number(r.id));
+  data.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
   await data.close();
-  handle.pragma('wal_checkpoint(TRUNCATE)');
-  handle.close();
   const clients: Client[] = users.map((u, i) => ({
     ...u,
     partner: users[(i + 1) % users.length].uid,
@@ -254,9 +298,9 @@ class Load {
     const threads =
       options.concurrency < LOAD_THREADS ? this.workers.slice(0, options.concurrency) : this.workers;
     const wall0 = Date.now();
-    let cpu0 = { server: 0, other: 0 };
+    let cpu0 = { server: 0, other: 0, load: process.cpuUsage() };
     const warmTimer = setTimeout(() => {
-      cpu0 = { server: cpuSeconds(pids.server), other: cpuSeconds(pids.other) };
+      cpu0 = { server: cpuSeconds(pids.server), other: cpuSeconds(pids.other), load: process.cpuUsage() };
     }, options.warmup * 1000);
     const parts = await Promise.all(
       threads.map(
@@ -264,7 +308,13 @@ class Load {
           new Promise<{
             latencies: Float64Array;
             byKind: Record<string, Float64Array>;
-            counts: { done: number; notModified: number; errors: number; errorSamples: string[] };
+            counts: {
+              total: number;
+              done: number;
+              notModified: number;
+              errors: number;
+              errorSamples: string[];
+            };
             seconds: number;
           }>((resolve) => {
             w.once('message', resolve);
@@ -283,6 +333,8 @@ class Load {
     const measured = Math.max(0.001, (Date.now() - wall0) / 1000 - options.warmup);
     const serverCores = (cpuSeconds(pids.server) - cpu0.server) / measured;
     const otherCores = (cpuSeconds(pids.other) - cpu0.other) / measured;
+    const used = process.cpuUsage(cpu0.load);
+    const loadCores = (used.user + used.system) / 1e6 / measured;
     const merge = (lists: Float64Array[]) => {
       const all = new Float64Array(lists.reduce((s, l) => s + l.length, 0));
       let o = 0;
@@ -302,6 +354,7 @@ class Load {
     const sum = (f: (c: (typeof parts)[number]['counts']) => number) =>
       parts.reduce((s, p) => s + f(p.counts), 0);
     return {
+      requests: parts.reduce((n, p) => n + p.counts.total, 0),
       rate: all.length / options.seconds,
       p50: percentile(all, 50),
       p99: percentile(all, 99),
@@ -311,6 +364,7 @@ class Load {
       errorSamples: parts.flatMap((p) => p.counts.errorSamples).slice(0, 3),
       serverCores,
       otherCores,
+      loadCores,
       byKind,
     };
   }
@@ -335,6 +389,7 @@ const BENCH_ENV = {
     ),
   ),
   LT_STUN_HOSTS: 'none',
+  ...(args.has('pool') ? { LT_DATABASE_POOL: String(args.get('pool')) } : {}),
 };
 
 interface System {
@@ -364,7 +419,7 @@ async function startSystem(
       servers.push(server);
     }
     let origin = servers[0].apiOrigin;
-    const other: number[] = [];
+    const other: number[] = store.engine === 'postgres' ? await postgresPid() : [];
     if (options.nginx) {
       const nginx = await startNginx({
         dir: path.join(root, `nginx-${Date.now()}`),
@@ -409,6 +464,7 @@ async function main() {
   const cleanup: Array<() => Promise<unknown>> = [() => emulator.stop()];
   const mixRows: Array<{ label: string; r: RunResult | null; note?: string }> = [];
   const sizeRows: Array<{ engine: Engine; size: string; r: Record<string, RunResult> }> = [];
+  let uploadLine = '';
   try {
     let t0 = Date.now();
     const accounts = await signUpAll(emulator.url, SIZES.large.users);
@@ -418,9 +474,8 @@ async function main() {
     const dataset = async (engine: Engine, size: 'small' | 'large') => {
       const key = `${engine}-${size}`;
       if (seeded.has(key)) return seeded.get(key)!;
-      const store = await openStore(engine, root, size);
+      const store = await openStore(engine, root, size, cleanup);
       if (!store) return null;
-      cleanup.push(() => store.stop());
       t0 = Date.now();
       const { clients, pairs } = await seed(store, accounts, SIZES[size]);
       log(
@@ -445,12 +500,22 @@ async function main() {
       const load = new Load(system.origin, CONCURRENCY);
       try {
         await join(load, set.clients, options.workers * options.instances, system.pids);
+        const commits0 = await commits(set.store);
         const r = await load.run(
           set.clients,
           { concurrency: CONCURRENCY, seconds: SECONDS, warmup: WARMUP },
           system.pids,
         );
+        // PostgreSQL publishes its counters within a second.
+        if (set.store.databaseUrl) await new Promise((resolve) => setTimeout(resolve, 1200));
+        const perRequest = ((await commits(set.store)) - commits0) / Math.max(1, r.requests);
         mixRows.push({ label, r });
+        if (set.store.databaseUrl) log(`  ~${perRequest.toFixed(1)} PostgreSQL transactions per request`);
+        log(
+          `  p50/p99 ms by operation: ${Object.entries(r.byKind)
+            .map(([k, v]) => `${k} ${fmt(v.p50, 1)}/${fmt(v.p99, 1)}`)
+            .join(', ')}`,
+        );
         log(
           `${label}: ${fmt(r.rate)} req/s, ${fmt(r.rate / Math.max(0.01, r.serverCores))} per server core (${fmt(r.serverCores, 1)} cores), p99 ${fmt(r.p99, 1)} ms, errors ${r.errors}${r.errorSamples.length ? ` (${r.errorSamples.join(', ')})` : ''}`,
         );
@@ -474,7 +539,7 @@ async function main() {
       if (!hasNginx()) {
         mixRows.push({ label: 'instances behind nginx', r: null, note: 'nginx is not installed' });
       } else {
-        const engine: Engine = (await openStore('postgres', root, 'probe')) ? 'postgres' : 'sqlite';
+        const engine: Engine = hasPostgres() ? 'postgres' : 'sqlite';
         const redis = hasRedis() ? await startRedis() : null;
         if (redis) cleanup.push(() => redis.stop());
         for (const instances of [1, 3]) {
@@ -517,6 +582,10 @@ async function main() {
         }
       }
     }
+    if (ONLY.has('uploads')) {
+      log('uploads: 8 concurrent 45 MB videos to one server process');
+      uploadLine = formatUploadMemory(await measureUploadMemory({ uploads: 8, megabytes: 45 }));
+    }
   } finally {
     for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
     await rm(root, { recursive: true, force: true });
@@ -527,7 +596,11 @@ async function main() {
     `per user and second: checkCalls 1, chat list 0.2 and open chat 0.2 (with ETags), send 0.05, feed 0.033, like 0.02, profile edit 0.001`,
   );
   console.log(
-    `data: ${SIZES.large.users.toLocaleString('en')} users, ${SIZES.large.messages.toLocaleString('en')} messages, ${SIZES.large.posts.toLocaleString('en')} posts; ${CONCURRENCY} requests in flight`,
+    `PostgreSQL: a throw-away cluster on loopback without fsync; SQLite: WAL, synchronous=NORMAL; data: ${SIZES.large.users.toLocaleString('en')} users, ${SIZES.large.messages.toLocaleString('en')} messages, ${SIZES.large.posts.toLocaleString('en')} posts; ${CONCURRENCY} requests in flight`,
+  );
+  const [load1] = os.loadavg();
+  console.log(
+    `machine: ${cores} cores, load average ${load1.toFixed(1)} at the end (other work on the machine slows every row, PostgreSQL's most: each query is a round trip between processes)`,
   );
   const header = [
     'configuration',
@@ -537,7 +610,7 @@ async function main() {
     'p99 ms',
     '304 of polls',
     'errors',
-    'cores (server + other)',
+    'cores: server + db/nginx, load',
   ];
   const table = mixRows.flatMap(({ label, r }) =>
     r
@@ -550,7 +623,7 @@ async function main() {
             fmt(r.p99, 1),
             `${fmt((100 * r.notModified) / Math.max(1, r.polls))} %`,
             String(r.errors),
-            `${fmt(r.serverCores, 1)} + ${fmt(r.otherCores, 1)}`,
+            `${fmt(r.serverCores, 1)} + ${fmt(r.otherCores, 1)}, ${fmt(r.loadCores, 1)}`,
           ],
         ]
       : [],
@@ -584,6 +657,7 @@ async function main() {
       ]),
     );
   }
+  if (uploadLine) console.log(`\n=== Upload memory ===\n${uploadLine}`);
 }
 
 function printTable(header: string[], rows: string[][]) {
