@@ -3,14 +3,27 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { bearerToken, createTokenVerifier, type Identity, type TokenVerifier } from './auth';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import type { DestinationStream } from 'pino';
+import {
+  bearerToken,
+  createTokenVerifier,
+  type Identity,
+  identityUnavailable,
+  type TokenVerifier,
+} from './auth';
 import type { ServerConfig } from './config';
 import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOptions } from './context';
 import { type Data, openData, sqliteData } from './data/database';
 import type { DB } from './db';
 import { ApiError, fields, forbidden } from './http';
 import { registerLimits, writeKindOf } from './limits';
+import { createLogger, type Observability, registerObservability, requestId } from './observability';
 import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
 import { connectRedis } from './redis';
@@ -28,7 +41,13 @@ import { registerPosts } from './routes/posts';
 import { registerReports } from './routes/reports';
 import { registerStatuses } from './routes/statuses';
 import { registerUsers } from './routes/users';
-import { connectionOptions, guardSlowBodies, securityHeaders } from './transport';
+import {
+  capConnections,
+  connectionOptions,
+  guardSlowBodies,
+  securityHeaders,
+  trustProxyOption,
+} from './transport';
 
 /** Smaller answers fit in a packet or two; compressing them saves nothing worth the work. */
 const COMPRESS_ABOVE_BYTES = 1024;
@@ -44,7 +63,10 @@ export interface BuildOptions {
   /** Replaces firebase-admin's deletion of identity accounts (unit tests only). */
   deleteIdentity?: IdentityDeleter;
   push?: PushSender;
+  /** Request and error logs at the configured level; off unless asked for. */
   logger?: boolean;
+  /** Where the logs go instead of standard output (implies `logger`). */
+  logDestination?: DestinationStream;
 }
 
 export interface Server {
@@ -52,7 +74,14 @@ export interface Server {
   ctx: Ctx;
   /** The event channel, when switched on. */
   realtime: Realtime | null;
+  observability: Observability;
   close(): Promise<void>;
+  /**
+   * Stops gracefully: no new connections, requests in flight finish (each answer closes its
+   * connection), idle keep-alives and event channels close; past the drain deadline whatever is
+   * left is cut. Then closes like `close`.
+   */
+  drain(): Promise<void>;
 }
 
 export async function buildServer(options: BuildOptions): Promise<Server> {
@@ -64,13 +93,19 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   const verifier = options.verifyToken ? null : createTokenVerifier(config);
   const verify = options.verifyToken ?? verifier!.verify;
 
+  const logged = Boolean(options.logger || options.logDestination);
   const app = Fastify({
-    logger: options.logger ?? false,
+    loggerInstance: logged ? createLogger(config, options.logDestination) : undefined,
+    // One line per request, written by the observability hooks (never the request's content).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
-    forceCloseConnections: true,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // On close, idle connections go at once; those with a request in flight finish it first.
+    forceCloseConnections: 'idle',
     ...connectionOptions(config),
   });
+  capConnections(app, config);
   securityHeaders(app);
   const stopGuard = guardSlowBodies(app, config);
   // Shared by the limits and the leases; the event channel keeps its own connections.
@@ -113,14 +148,15 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     }
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof ApiError) {
       if (error.headers) reply.headers(error.headers);
       return reply.code(error.statusCode).send({ status: 'error', message: error.message });
     }
     const code = error.statusCode ?? 500;
     if (code >= 500) {
-      console.error('[server] ❌', error);
+      if (logged) req.log.error({ err: error }, 'request failed');
+      else console.error('[server] ❌', error);
       return reply.code(500).send({ status: 'error', message: 'Erro interno do servidor' });
     }
     const message =
@@ -148,7 +184,18 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     if (!token) throw new ApiError(401, 'Autenticação necessária');
     try {
       return await verify(token);
-    } catch {
+    } catch (error) {
+      // Nothing is known about the token: the client keeps its session and tries again.
+      if (identityUnavailable(error)) {
+        observability.identityUnavailable();
+        req.log.warn({ code: (error as { code?: unknown }).code }, 'identity service unreachable');
+        const unavailable = new ApiError(
+          503,
+          'Serviço de autenticação indisponível. Tente novamente em instantes.',
+        );
+        unavailable.headers = { 'Retry-After': '5' };
+        throw unavailable;
+      }
       throw new ApiError(401, 'Token de autenticação inválido ou expirado');
     }
   }
@@ -194,6 +241,16 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     realtime = await registerRealtime(app, { verify, redisUrl: config.redisUrl });
     ctx.events = realtime;
   }
+  const observability = await registerObservability(app, {
+    ctx,
+    config,
+    redis,
+    realtimeConnections: realtime ? () => realtime.connections() : undefined,
+  });
+  let draining = false;
+  app.addHook('onSend', async (_req, reply) => {
+    if (draining) reply.header('Connection', 'close');
+  });
 
   registerUsers(api);
   registerMessages(api);
@@ -206,26 +263,54 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   registerReports(api);
   registerAccount(api, options.deleteIdentity ?? verifier?.deleteUser ?? (async () => {}));
 
+  // Kept for existing callers; balancers use /healthz and /readyz.
   app.get('/health', async () => ({ status: 'ok' }));
   registerLegalPages(app);
 
   const sweeper = startCallSweeper(ctx);
   const retention = startRetention(ctx);
+  let closing: Promise<void> | null = null;
+  /** Closes everything once; connections still open after `graceMs` are cut. */
+  const shutdown = (graceMs: number) => {
+    closing ??= (async () => {
+      let cut = graceMs === 0;
+      // A connection that finished its answer meanwhile is idle: close it rather than wait for its time-out.
+      const sweep = () => (cut ? app.server.closeAllConnections() : app.server.closeIdleConnections());
+      const connections = setInterval(sweep, 100);
+      const deadline = setTimeout(() => {
+        cut = true;
+        sweep();
+      }, graceMs);
+      try {
+        await sweeper.stop();
+        await retention?.stop();
+        stopGuard();
+        await app.close();
+        await limits.close();
+        await redis?.quit().catch(() => undefined);
+        await realtime?.close();
+        await ctx.storage.close();
+        await verifier?.close();
+        await observability.close();
+        if (!options.data) await data.close();
+      } finally {
+        clearInterval(connections);
+        clearTimeout(deadline);
+      }
+    })();
+    return closing;
+  };
   return {
     app,
     ctx,
     realtime,
-    async close() {
-      await sweeper.stop();
-      await retention?.stop();
-      stopGuard();
-      await app.close();
-      await limits.close();
-      await redis?.quit().catch(() => undefined);
-      await realtime?.close();
-      await ctx.storage.close();
-      await verifier?.close();
-      if (!options.data) await data.close();
+    observability,
+    close: () => shutdown(0),
+    drain() {
+      draining = true;
+      observability.setDraining();
+      for (const socket of app.websocketServer?.clients ?? []) socket.close(1001, 'servidor reiniciando');
+      return shutdown(config.drainSeconds * 1000);
     },
   };
 }

@@ -30,6 +30,33 @@ const REFUSALS = new Set([
   'auth/argument-error',
 ]);
 
+// How firebase-admin reports that it could not reach the service (no answer, time-out, a 5xx).
+const UNREACHABLE_CODES = new Set(['app/network-error', 'app/network-timeout', 'auth/internal-error']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+// A failed fetch of the signing keys comes back as an invalid-argument refusal; only its text tells.
+const KEY_FETCH_FAILURE = /Error fetching (public keys|Json Web Keys)|Error while making request/;
+
+/**
+ * Whether a failed verification says nothing about the token because the identity service could
+ * not be asked (its signing keys or its account look-up unreachable): the client should retry
+ * rather than sign in again.
+ */
+export function identityUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' ? e.message : '';
+  if (UNREACHABLE_CODES.has(code) || NETWORK_CODES.has(code)) return true;
+  return code === 'auth/argument-error' && KEY_FETCH_FAILURE.test(message);
+}
+
 let appCount = 0;
 
 /**

@@ -1,4 +1,6 @@
 // Settings of the reference server, all read from the environment (see the README for the list).
+import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -34,8 +36,11 @@ export interface ServerConfig {
   ringTimeoutSeconds: number;
   /** Seconds an answered call may go without a status or signal poll from either side before it ends. */
   callSilenceSeconds: number;
-  /** Behind a reverse proxy: take the client's address and protocol from its X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-* to trust, or which proxy addresses
+   * (and CIDR ranges) to trust; false takes the connection's own address.
+   */
+  trustProxy: TrustProxy;
   /** ICE servers handed to signed-in users for their calls. */
   ice: IceConfig;
   /** Writes per minute and user, by kind of write. */
@@ -66,6 +71,23 @@ export interface ServerConfig {
   retentionIntervalSeconds: number;
   /** Where uploads are kept: an S3-compatible bucket when set, otherwise the data folder. */
   s3: S3Config | null;
+  // --- Operations: logs, health, metrics, lifecycle ---
+  /** Name of this instance in logs and metrics. */
+  instanceId: string;
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** One JSON object per line, or short readable lines for a terminal. */
+  logFormat: 'json' | 'pretty';
+  /** Token that /metrics asks for; empty: /metrics answers direct loopback connections only. */
+  metricsToken: string;
+  /** Readiness fails when the data folder's disk has less free space than this. */
+  minFreeDiskBytes: number;
+  /** Seconds a stopping server gives requests in flight before cutting their connections. */
+  drainSeconds: number;
+  /** Seconds a whole request (an upload included) may take to arrive. */
+  uploadTimeoutSeconds: number;
+  /** Open connections per worker process; past it new ones are refused. */
+  maxConnections: number;
 }
 
 /** An S3-compatible bucket for the uploads (LT_S3_*). */
@@ -80,6 +102,10 @@ export interface S3Config {
   /** Bucket in the path (http://host/bucket/key) rather than in the host name; most self-hosted stores want it. */
   forcePathStyle: boolean;
 }
+
+export type TrustProxy = false | number | string[];
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface IceConfig {
   /** STUN URLs ("stun:host:port"). */
@@ -237,7 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicRateLimit: num(env.LT_PUBLIC_RATE_LIMIT, 30),
     ringTimeoutSeconds: num(env.LT_RING_TIMEOUT_SECONDS, 60),
     callSilenceSeconds: num(env.LT_CALL_SILENCE_SECONDS, 20),
-    trustProxy: env.LT_TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.LT_TRUST_PROXY),
     ice: iceConfig(env),
     writeLimits,
     conversationQuotaBytes: num(env.LT_CONVERSATION_QUOTA_MB, 50) * 1024 * 1024,
@@ -253,6 +279,51 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     notificationRetentionDays: Math.max(1, num(env.LT_NOTIFICATION_RETENTION_DAYS, 90)),
     signalRetentionHours: Math.max(1, num(env.LT_SIGNAL_RETENTION_HOURS, 24)),
     retentionIntervalSeconds: Math.max(0, num(env.LT_RETENTION_INTERVAL_SECONDS, 600)),
+    ...operationsConfig(env, emulator),
+  };
+}
+
+const TRUST_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * `LT_TRUST_PROXY`: a number of hops ("1": the one proxy in front) or a list of proxy addresses,
+ * CIDR ranges and the names loopback, linklocal, uniquelocal. Trusting every hop would let any
+ * client choose its own address by sending X-Forwarded-For, so that is refused.
+ */
+export function trustProxy(value: string | undefined): TrustProxy {
+  const setting = (value ?? '').trim();
+  if (setting === '' || setting === '0') return false;
+  if (/^\d+$/.test(setting)) return Number(setting);
+  const entries = list(setting);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!(TRUST_NAMES.has(entry) || (family !== 0 && validBits && rest.length === 0)))
+      throw new Error(
+        `LT_TRUST_PROXY: "${entry}" is neither a number of hops nor a proxy address, CIDR range or loopback/linklocal/uniquelocal.`,
+      );
+    if (bits === '0') throw new Error(`LT_TRUST_PROXY: "${entry}" would trust every address.`);
+  }
+  return entries;
+}
+
+function operationsConfig(env: NodeJS.ProcessEnv, development: boolean) {
+  const level = (env.LT_LOG_LEVEL || (development ? 'warn' : 'info')).trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`LT_LOG_LEVEL: "${level}" is not one of ${LOG_LEVELS.join(', ')}.`);
+  const format = env.LT_LOG_FORMAT || (development ? 'pretty' : 'json');
+  if (format !== 'json' && format !== 'pretty') throw new Error('LT_LOG_FORMAT: use json or pretty.');
+  return {
+    instanceId: env.LT_INSTANCE_ID || os.hostname(),
+    logLevel: level as LogLevel,
+    logFormat: format as 'json' | 'pretty',
+    metricsToken: env.LT_METRICS_TOKEN || '',
+    minFreeDiskBytes: num(env.LT_MIN_FREE_DISK_MB, 100) * 1024 * 1024,
+    drainSeconds: Math.max(1, num(env.LT_DRAIN_SECONDS, 25)),
+    uploadTimeoutSeconds: Math.max(1, num(env.LT_UPLOAD_TIMEOUT_SECONDS, 600)),
+    maxConnections: Math.max(1, num(env.LT_MAX_CONNECTIONS, 10_000)),
   };
 }
 

@@ -427,7 +427,7 @@ describe('transport', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
-    const proxied = await startHarness({ config: { trustProxy: true } });
+    const proxied = await startHarness({ config: { trustProxy: 1 } });
     const res = await proxied
       .as(null)
       .get('checkUsername.php?username=livre', { 'x-forwarded-proto': 'https' });

@@ -5,6 +5,8 @@ import { availableParallelism } from 'node:os';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openData } from './data/database';
+import { onStopSignal, RestartBackoff } from './lifecycle';
+import { createLogger, serveClusterMetrics } from './observability';
 import { createPushSender } from './push';
 import { relayClusterEvents } from './realtime';
 
@@ -25,33 +27,64 @@ if (cluster.isPrimary) {
   const applied = await data.migrate();
   await data.close();
   if (applied.length) console.log(`[server] migrations applied: ${applied.join(', ')}`);
+  const log = createLogger(config);
   const workers = config.workers > 0 ? config.workers : availableParallelism();
-  for (let i = 0; i < workers; i++) cluster.fork();
+  const startedAt = new Map<number, number>();
+  const fork = () => startedAt.set(cluster.fork().id, Date.now());
+  for (let i = 0; i < workers; i++) fork();
   // Without Redis, events cross between the workers through this process.
   if (config.realtime && !config.redisUrl) relayClusterEvents();
+  serveClusterMetrics();
   let stopping = false;
-  cluster.on('exit', (worker, code) => {
+  const backoff = new RestartBackoff();
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? Date.now());
+    startedAt.delete(worker.id);
     if (stopping) return;
-    console.error(`[server] ❌ worker ${worker.process.pid} exited (${code}); starting another`);
-    cluster.fork();
+    const delay = backoff.delayAfterExit(lived);
+    log.error(
+      { worker: worker.process.pid, code, signal, restartInMs: delay },
+      'worker exited; starting another',
+    );
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (!stopping) fork();
+    }, delay);
+    pending.add(timer);
   });
-  const stop = () => {
+  // Each worker drains on its own: stops accepting, finishes what it has, then exits.
+  onStopSignal((signal) => {
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
-    setTimeout(() => process.exit(0), 2000).unref();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    for (const timer of pending) clearTimeout(timer);
+    log.info({ signal, drainSeconds: config.drainSeconds }, 'stopping: draining the workers');
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    const done = () => Object.keys(cluster.workers ?? {}).length === 0 && process.exit(0);
+    cluster.on('exit', done);
+    done();
+    setTimeout(
+      () => {
+        log.error('workers still running past the drain deadline; leaving');
+        process.exit(1);
+      },
+      (config.drainSeconds + 5) * 1000,
+    ).unref();
+  });
   console.log(
     `[server] listening on http://${config.host}:${config.port} with ${workers} workers, data in ${config.dataDir}`,
   );
 } else {
-  const server = await buildServer({ config, push: createPushSender(config) });
+  const server = await buildServer({ config, push: createPushSender(config), logger: true });
   await server.app.listen({ host: config.host, port: config.port });
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  onStopSignal(async (signal) => {
+    server.app.log.info({ signal }, 'draining');
+    try {
+      await server.drain();
+      server.app.log.info('drained');
+      process.exit(0);
+    } catch (error) {
+      server.app.log.error({ err: error }, 'drain failed');
+      process.exit(1);
+    }
+  });
 }

@@ -3,18 +3,41 @@
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { ServerConfig } from './config';
+import type { ServerConfig, TrustProxy } from './config';
 
-/** Node's own limits: headers must arrive in time, a silent connection is closed. */
+/**
+ * Node's own limits: headers must arrive in time, a whole request (an upload included) within
+ * the upload time-out, a silent connection is closed, and so is an idle keep-alive.
+ */
 export function connectionOptions(config: ServerConfig): Partial<FastifyServerOptions> {
+  const headersMs = config.requestTimeoutSeconds * 1000;
   return {
     connectionTimeout: config.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
+    // Node wants the header time within the request time.
+    requestTimeout: Math.max(headersMs, config.uploadTimeoutSeconds * 1000),
     http: {
-      headersTimeout: config.requestTimeoutSeconds * 1000,
+      headersTimeout: headersMs,
       // How often Node looks for connections past their header time; its default is 30 s.
       connectionsCheckingInterval: 1000,
     },
   } as Partial<FastifyServerOptions>;
+}
+
+/**
+ * Fastify refuses to count hops by itself; one hop means the direct peer is a proxy whose
+ * X-Forwarded-For entry names the client, and anything the client put before it is ignored.
+ */
+export function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
+/** Past this many open connections a worker refuses new ones rather than run out of file handles. */
+export function capConnections(app: FastifyInstance, config: ServerConfig): void {
+  app.server.maxConnections = config.maxConnections;
 }
 
 interface Watched {

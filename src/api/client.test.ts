@@ -1095,11 +1095,11 @@ describe('getReelsVideos', () => {
   });
 
   it('logs the failed status with its text', async () => {
-    backend.answer(() => new Response('x', { status: 503, statusText: 'Service Unavailable' }));
+    backend.answer(() => new Response('x', { status: 502, statusText: 'Bad Gateway' }));
     await ApiClient.getReelsVideos('u1');
     expect(console.error).toHaveBeenCalledWith(
       '❌ Erro ao carregar reels:',
-      new Error('HTTP 503: Service Unavailable'),
+      new Error('HTTP 502: Bad Gateway'),
     );
   });
 

@@ -28,6 +28,16 @@ export const UPLOAD_TIMEOUT_MS = 120_000;
 
 export const NETWORK_FAILURE_TEXT = 'Sem conexão com o servidor. Verifique sua internet e tente novamente.';
 export const TIMEOUT_TEXT = 'O servidor demorou demais para responder. Tente novamente.';
+export const UNAVAILABLE_TEXT = 'O servidor está indisponível no momento. Tente novamente em instantes.';
+
+/**
+ * A 503 (a server restarting, every instance busy, the identity service out of reach) says
+ * nothing about the request itself: it is handled like no answer at all, so sends stay queued and
+ * the session is kept. The server's own pt-BR text is kept when it gave one.
+ */
+function unavailableError(bodyText: string): NetworkError {
+  return new NetworkError(messageOf(parseJson(bodyText)) ?? UNAVAILABLE_TEXT);
+}
 
 /**
  * No answer arrived: no connection, a name or TLS failure, or the time-out. A `TypeError`, as the
@@ -120,8 +130,9 @@ export interface SendInit {
 /**
  * Sends one request to an endpoint under `API_BASE`, adding the signed-in identity's ID token as
  * `Authorization: Bearer …` when there is one, so that the backend can tell who is asking.
- * Fails with a `NetworkError` when no answer arrives in time; every answer and every such failure
- * is reported to the app-wide connection state. Cancelled requests fail with an "AbortError".
+ * Fails with a `NetworkError` when no answer arrives in time or the answer is a 503; every answer
+ * and every such failure is reported to the app-wide connection state. Cancelled requests fail
+ * with an "AbortError".
  */
 export async function sendRequest(path: string, init: SendInit = {}): Promise<Response> {
   const method = init.method ?? 'GET';
@@ -141,6 +152,7 @@ export async function sendRequest(path: string, init: SendInit = {}): Promise<Re
   if (init.keepalive) {
     return fetch(endpointUrl(path), { ...request, keepalive: true });
   }
+  let response: Response;
 
   const controller = new AbortController();
   let timedOut = false;
@@ -155,9 +167,7 @@ export async function sendRequest(path: string, init: SendInit = {}): Promise<Re
     else signal?.addEventListener('abort', stop, { once: true });
   }
   try {
-    const response = await fetch(endpointUrl(path), { ...request, signal: controller.signal });
-    reportServerAnswered();
-    return response;
+    response = await fetch(endpointUrl(path), { ...request, signal: controller.signal });
   } catch (error) {
     // Cancelled by the user, or its screen closed: not a sign of a missing server.
     if (init.signal?.aborted || (screen?.aborted && !timedOut)) {
@@ -170,6 +180,12 @@ export async function sendRequest(path: string, init: SendInit = {}): Promise<Re
     screen?.removeEventListener('abort', stop);
     init.signal?.removeEventListener('abort', stop);
   }
+  if (response.status === 503) {
+    reportServerUnreachable();
+    throw unavailableError(await response.text().catch(() => ''));
+  }
+  reportServerAnswered();
+  return response;
 }
 
 const NO_VALUE = Symbol('no JSON value');
@@ -246,6 +262,11 @@ export async function uploadWithProgress<T>(
     const done = () => signal?.removeEventListener('abort', cancel);
     xhr.onload = () => {
       done();
+      if (xhr.status === 503) {
+        reportServerUnreachable();
+        reject(unavailableError(xhr.responseText));
+        return;
+      }
       reportServerAnswered();
       onProgress?.(1);
       if (xhr.status === 429) {

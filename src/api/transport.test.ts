@@ -9,6 +9,7 @@ import {
   NetworkError,
   sendRequest,
   TIMEOUT_TEXT,
+  UNAVAILABLE_TEXT,
   UPLOAD_TIMEOUT_MS,
   uploadWithProgress,
 } from './request';
@@ -72,6 +73,38 @@ describe('time-outs', () => {
   });
 });
 
+describe('a server that cannot serve now (503)', () => {
+  it.each([
+    [
+      'the identity service out of reach, with its text',
+      '{"status":"error","message":"Serviço de autenticação indisponível. Tente novamente em instantes."}',
+      'Serviço de autenticação indisponível. Tente novamente em instantes.',
+    ],
+    [
+      'a proxy with no server behind it',
+      '<html>503 Service Temporarily Unavailable</html>',
+      UNAVAILABLE_TEXT,
+    ],
+  ])('%s: fails like no answer, so the send is retried and the session kept', async (_, body, text) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status: 503 })),
+    );
+    const failure = await apiRequest('sendMessage.php', { method: 'POST', body: '{}' }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toEqual(new NetworkError(text));
+    expect((failure as Error).name).toBe('NetworkError');
+    expect(connectionState()).toBe('unreachable');
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('[]', { status: 200 })),
+    );
+    await apiRequest('getChats.php');
+    expect(connectionState()).toBe('online');
+  });
+});
+
 describe('closing a screen', () => {
   it('cancels the reads still on their way, lets writes finish, and does not blame the server', async () => {
     const fetch = hangingFetch();
@@ -103,6 +136,7 @@ describe('uploads with progress', () => {
     static last: FakeXhr;
     upload: { onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void } = {};
     timeout = 0;
+    status = 200;
     responseText = '';
     headers: Record<string, string> = {};
     onload?: () => void;
@@ -150,6 +184,18 @@ describe('uploads with progress', () => {
     await vi.waitFor(() => expect(FakeXhr.last).not.toBe(before));
     FakeXhr.last.onerror?.();
     await expect(failed).rejects.toThrow(new NetworkError(NETWORK_FAILURE_TEXT));
+    expect(connectionState()).toBe('unreachable');
+  });
+
+  it('an upload answered 503 is a network failure too', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const before = FakeXhr.last;
+    const failed = uploadWithProgress('uploadPhoto.php', new FormData(), {});
+    await vi.waitFor(() => expect(FakeXhr.last).not.toBe(before));
+    FakeXhr.last.status = 503;
+    FakeXhr.last.responseText = '';
+    FakeXhr.last.onload?.();
+    await expect(failed).rejects.toThrow(new NetworkError(UNAVAILABLE_TEXT));
     expect(connectionState()).toBe('unreachable');
   });
 });

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { DestinationStream } from 'pino';
 import { buildServer, type Server } from '../app';
 import { type ServerConfig, testConfig } from '../config';
 import { type Data, type Engine, openData } from '../data/database';
@@ -76,6 +77,8 @@ export async function startHarness(
     push?: PushSender;
     deleteIdentity?: (uid: string) => Promise<void>;
     engine?: Engine;
+    /** Captures the server's logs. */
+    logDestination?: DestinationStream;
   } = {},
 ): Promise<Harness> {
   // LT_TEST_ENGINE=postgres runs every harness that names no engine on PostgreSQL (when started).
@@ -92,6 +95,7 @@ export async function startHarness(
     config,
     push: options.push,
     deleteIdentity: options.deleteIdentity,
+    logDestination: options.logDestination,
     verifyToken: testVerifyToken,
   });
   const parse = (res: { statusCode: number; body: string; headers: Record<string, unknown> }): Answer => {

@@ -1,0 +1,195 @@
+// @vitest-environment node
+import './test/node-env';
+import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { loadConfig, type ServerConfig, trustProxy } from './config';
+import { RestartBackoff, STABLE_AFTER_MS } from './lifecycle';
+import { type Harness, startHarness } from './test/harness';
+
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A server on a real port, with ana and bia registered. */
+async function listening(config: Partial<ServerConfig> = {}) {
+  const h = await startHarness({ config });
+  await h.register('ana');
+  await h.register('bia');
+  await h.server.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = h.server.app.server.address() as net.AddressInfo;
+  let parsed = 0;
+  h.server.app.server.on('request', () => {
+    parsed += 1;
+  });
+  return { h, port, parsed: () => parsed };
+}
+
+/** A send whose body arrives in two halves: the second only when `finish` is called. */
+function slowSend(port: number, content: string) {
+  const body = JSON.stringify({ sender_id: 'ana', receiver_id: 'bia', content, type: 'text' });
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  let answer = '';
+  socket.on('data', (d) => {
+    answer += d;
+  });
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  socket.on('connect', () =>
+    socket.write(
+      'POST /api/sendMessage.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer token-ana\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 12)}`,
+    ),
+  );
+  return { finish: () => socket.write(body.slice(12)), closed };
+}
+
+function storedMessages(h: Harness): number {
+  const db = new Database(path.join(h.dataDir, 'lunatrove.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+describe('a stopping server drains', () => {
+  it('finishes 32 sends in flight, refuses new connections, closes idle keep-alives and event channels', async () => {
+    const { h, port, parsed } = await listening({ drainSeconds: 20 });
+
+    // An idle keep-alive connection that already had its answer.
+    const idle = net.connect(port, '127.0.0.1');
+    let idleAnswer = '';
+    idle.on('data', (d) => {
+      idleAnswer += d;
+    });
+    const idleClosed = new Promise<void>((resolve) => idle.on('close', () => resolve()));
+    idle.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => idleAnswer.includes('"ok"'), 'the keep-alive answer');
+
+    // A signed-in event channel.
+    const channel = new WebSocket(`ws://127.0.0.1:${port}/api/events`);
+    const frames: string[] = [];
+    channel.on('message', (d) => frames.push(String(d)));
+    const channelClosed = new Promise<number>((resolve) => channel.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => channel.on('open', resolve));
+    channel.send(JSON.stringify({ type: 'auth', token: 'token-bia' }));
+    await until(() => frames.includes('{"t":"ready"}'), 'the channel');
+
+    const sends = Array.from({ length: 32 }, (_, i) => slowSend(port, `em voo ${i}`));
+    await until(() => parsed() === 33, 'all 32 sends to arrive');
+
+    const drained = h.server.drain();
+    await until(() => !h.server.app.server.listening, 'the port to close');
+    const refused = await new Promise<string>((resolve) => {
+      const late = net.connect(port, '127.0.0.1');
+      late.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+      late.on('connect', () => {
+        late.destroy();
+        resolve('connected');
+      });
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    expect(await channelClosed).toBe(1001);
+    await idleClosed;
+
+    for (const send of sends) send.finish();
+    const answers = await Promise.all(sends.map((s) => s.closed));
+    await drained;
+
+    const succeeded = answers.filter((a) => a.startsWith('HTTP/1.1 200') && a.includes('"status":"success"'));
+    expect(succeeded).toHaveLength(32);
+    for (const answer of answers) expect(answer.toLowerCase()).toContain('connection: close');
+    expect(storedMessages(h)).toBe(32);
+    await h.close();
+  });
+
+  it('cuts what is still running at the drain deadline, and stops', async () => {
+    const { h, port, parsed } = await listening({ drainSeconds: 1 });
+    const stuck = slowSend(port, 'nunca termina');
+    await until(() => parsed() === 1, 'the send to arrive');
+    await h.server.drain();
+    expect(await stuck.closed).toBe('');
+    expect(storedMessages(h)).toBe(0);
+    await h.close();
+  });
+});
+
+describe('worker restarts back off', () => {
+  it.each([
+    ['one crash restarts at once', [1_000], [0]],
+    ['crashes in a row double the wait', [1_000, 1_000, 1_000, 1_000, 1_000], [0, 500, 1_000, 2_000, 4_000]],
+    [
+      'the wait stops growing at 30 s',
+      Array(12).fill(10),
+      [0, 500, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000, 30_000, 30_000],
+    ],
+    [
+      'a worker that had been running resets the count',
+      [1_000, 1_000, 1_000, STABLE_AFTER_MS, 1_000],
+      [0, 500, 1_000, 0, 500],
+    ],
+  ])('%s', (_label, lifetimes, delays) => {
+    const backoff = new RestartBackoff();
+    expect(lifetimes.map((lived) => backoff.delayAfterExit(lived))).toEqual(delays);
+  });
+});
+
+describe('LT_TRUST_PROXY', () => {
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+    ['loopback,fd00::/8', ['loopback', 'fd00::/8']],
+  ])('"%s" trusts %j', (setting, expected) => {
+    expect(trustProxy(setting)).toEqual(expected);
+  });
+
+  it.each(['true', '*', 'all', '0.0.0.0/0', '::/0', '10.0.0.0/33', 'proxy.example.com'])(
+    'refuses "%s" at start-up',
+    (setting) => {
+      expect(() => loadConfig({ LT_TRUST_PROXY: setting })).toThrow(/LT_TRUST_PROXY/);
+    },
+  );
+
+  // Three look-ups a minute per address; each request names a different forged client first.
+  const lookups = async (h: Harness, remoteAddress: string, forwardedFor: (i: number) => string) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await h.server.app.inject({
+        url: '/api/checkUsername.php?username=livre',
+        remoteAddress,
+        headers: { 'x-forwarded-for': forwardedFor(i) },
+      });
+      statuses.push(res.statusCode);
+    }
+    return statuses;
+  };
+
+  it.each([
+    ['one hop: the proxy’s entry counts, the client’s own entries do not', 1, '10.0.0.2'],
+    ['listed proxy: the entry it added counts', ['10.0.0.2'], '10.0.0.2'],
+  ] as const)('%s', async (_label, trust, proxy) => {
+    const h = await startHarness({ config: { trustProxy: trust as number | string[], publicRateLimit: 3 } });
+    const forged = await lookups(h, proxy, (i) => `203.0.113.${i}, 198.51.100.7`);
+    const other = await lookups(h, proxy, () => '198.51.100.8');
+    await h.close();
+    expect(forged).toEqual([200, 200, 200, 429]);
+    expect(other.slice(0, 3)).toEqual([200, 200, 200]);
+  });
+
+  it('a client that is not a listed proxy cannot name its own address', async () => {
+    const h = await startHarness({ config: { trustProxy: ['10.0.0.2'], publicRateLimit: 3 } });
+    const direct = await lookups(h, '198.51.100.9', (i) => `203.0.113.${i}`);
+    await h.close();
+    expect(direct).toEqual([200, 200, 200, 429]);
+  });
+});
