@@ -1,13 +1,26 @@
 // @vitest-environment node
 import './test/node-env';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { freePort } from '../../scripts/stack.mjs';
 import { loadConfig, type ServerConfig, trustProxy } from './config';
 import { RestartBackoff, STABLE_AFTER_MS } from './lifecycle';
 import { type Harness, startHarness } from './test/harness';
+import { refused, slowSend, succeeded } from './test/inflight';
+
+async function untilAsync(condition: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -24,30 +37,7 @@ async function listening(config: Partial<ServerConfig> = {}) {
   await h.register('bia');
   await h.server.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = h.server.app.server.address() as net.AddressInfo;
-  let parsed = 0;
-  h.server.app.server.on('request', () => {
-    parsed += 1;
-  });
-  return { h, port, parsed: () => parsed };
-}
-
-/** A send whose body arrives in two halves: the second only when `finish` is called. */
-function slowSend(port: number, content: string) {
-  const body = JSON.stringify({ sender_id: 'ana', receiver_id: 'bia', content, type: 'text' });
-  const socket = net.connect(port, '127.0.0.1');
-  socket.on('error', () => {});
-  let answer = '';
-  socket.on('data', (d) => {
-    answer += d;
-  });
-  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
-  socket.on('connect', () =>
-    socket.write(
-      'POST /api/sendMessage.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer token-ana\r\n' +
-        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 12)}`,
-    ),
-  );
-  return { finish: () => socket.write(body.slice(12)), closed };
+  return { h, port };
 }
 
 function storedMessages(h: Harness): number {
@@ -61,7 +51,7 @@ function storedMessages(h: Harness): number {
 
 describe('a stopping server drains', () => {
   it('finishes 32 sends in flight, refuses new connections, closes idle keep-alives and event channels', async () => {
-    const { h, port, parsed } = await listening({ drainSeconds: 20 });
+    const { h, port } = await listening({ drainSeconds: 20 });
 
     // An idle keep-alive connection that already had its answer.
     const idle = net.connect(port, '127.0.0.1');
@@ -83,19 +73,11 @@ describe('a stopping server drains', () => {
     await until(() => frames.includes('{"t":"ready"}'), 'the channel');
 
     const sends = Array.from({ length: 32 }, (_, i) => slowSend(port, `em voo ${i}`));
-    await until(() => parsed() === 33, 'all 32 sends to arrive');
 
+    await Promise.all(sends.map((s) => s.accepted));
     const drained = h.server.drain();
     await until(() => !h.server.app.server.listening, 'the port to close');
-    const refused = await new Promise<string>((resolve) => {
-      const late = net.connect(port, '127.0.0.1');
-      late.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
-      late.on('connect', () => {
-        late.destroy();
-        resolve('connected');
-      });
-    });
-    expect(refused).toBe('ECONNREFUSED');
+    expect(await refused(port)).toBe(true);
     expect(await channelClosed).toBe(1001);
     await idleClosed;
 
@@ -103,22 +85,82 @@ describe('a stopping server drains', () => {
     const answers = await Promise.all(sends.map((s) => s.closed));
     await drained;
 
-    const succeeded = answers.filter((a) => a.startsWith('HTTP/1.1 200') && a.includes('"status":"success"'));
-    expect(succeeded).toHaveLength(32);
+    expect(succeeded(answers)).toBe(32);
     for (const answer of answers) expect(answer.toLowerCase()).toContain('connection: close');
     expect(storedMessages(h)).toBe(32);
     await h.close();
   });
 
   it('cuts what is still running at the drain deadline, and stops', async () => {
-    const { h, port, parsed } = await listening({ drainSeconds: 1 });
+    const { h, port } = await listening({ drainSeconds: 1 });
     const stuck = slowSend(port, 'nunca termina');
-    await until(() => parsed() === 1, 'the send to arrive');
+    await stuck.accepted;
     await h.server.drain();
-    expect(await stuck.closed).toBe('');
+    expect(await stuck.closed).toBe('HTTP/1.1 100 Continue\r\n\r\n');
     expect(storedMessages(h)).toBe(0);
     await h.close();
   });
+});
+
+describe('the process group on SIGTERM', () => {
+  it('every send in flight in either worker is answered and stored, then the group exits 0', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-sigterm-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        LT_PORT: String(port),
+        LT_HOST: '127.0.0.1',
+        LT_DATA_DIR: dataDir,
+        LT_WORKERS: '2',
+        // No identity service here: the acting user is taken from the request.
+        LT_ENFORCE_IDENTITY: '0',
+        LT_LOG_LEVEL: 'warn',
+        LT_STUN_HOSTS: 'none',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => {
+      output += d;
+    });
+    child.stderr.on('data', (d) => {
+      output += d;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const origin = `http://127.0.0.1:${port}`;
+      await untilAsync(
+        async () => (await fetch(`${origin}/healthz`).catch(() => null))?.ok === true,
+        'the server',
+        30_000,
+      );
+      for (const uid of ['ana', 'bia']) {
+        const res = await fetch(`${origin}/api/registerUser.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ uid, name: `Nome ${uid}`, username: uid, email: `${uid}@example.com` }),
+        });
+        expect((await res.json()).status).toBe('success');
+      }
+      const sends = Array.from({ length: 32 }, (_, i) => slowSend(port, `em voo ${i}`, { token: false }));
+      await Promise.all(sends.map((s) => s.accepted));
+      child.kill('SIGTERM');
+      await untilAsync(() => refused(port), 'the port to close');
+      for (const send of sends) send.finish();
+      const answers = await Promise.all(sends.map((s) => s.closed));
+      expect(succeeded(answers)).toBe(32);
+      expect(await exited).toBe(0);
+      const db = new Database(path.join(dataDir, 'lunatrove.sqlite'), { readonly: true });
+      expect((db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(32);
+      db.close();
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\nserver output:\n${output}`);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('worker restarts back off', () => {

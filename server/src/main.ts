@@ -30,7 +30,14 @@ if (cluster.isPrimary) {
   const log = createLogger(config);
   const workers = config.workers > 0 ? config.workers : availableParallelism();
   const startedAt = new Map<number, number>();
-  const fork = () => startedAt.set(cluster.fork().id, Date.now());
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+    // A message to a worker that is exiting fails; that must not take the whole group down.
+    worker.on('error', (error) =>
+      log.warn({ worker: worker.process.pid, err: error }, 'worker channel error'),
+    );
+  };
   for (let i = 0; i < workers; i++) fork();
   // Without Redis, events cross between the workers through this process.
   if (config.realtime && !config.redisUrl) relayClusterEvents();

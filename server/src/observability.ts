@@ -345,7 +345,9 @@ function askPrimaryForMetrics(): Promise<string> {
       else reject(new Error(m.error ?? 'no metrics'));
     };
     process.on('message', onMessage);
-    process.send?.({ tag: METRICS_TAG, id, ask: true });
+    process.send?.({ tag: METRICS_TAG, id, ask: true }, undefined, undefined, (error: Error | null) => {
+      if (error) onMessage({ tag: METRICS_TAG, id, error: error.message });
+    });
   });
 }
 
@@ -355,10 +357,11 @@ export function serveClusterMetrics(): void {
   cluster.on('message', (worker, message: unknown) => {
     const m = message as { tag?: string; id?: number; ask?: boolean } | null;
     if (m?.tag !== METRICS_TAG || !m.ask) return;
+    const answer = (reply: { text?: string; error?: string }) =>
+      worker.isConnected() && worker.send({ tag: METRICS_TAG, id: m.id, ...reply }, undefined, () => {});
     aggregator.clusterMetrics().then(
-      (text) => worker.isConnected() && worker.send({ tag: METRICS_TAG, id: m.id, text }),
-      (error: Error) =>
-        worker.isConnected() && worker.send({ tag: METRICS_TAG, id: m.id, error: error.message }),
+      (text) => answer({ text }),
+      (error: Error) => answer({ error: error.message }),
     );
   });
 }

@@ -110,7 +110,14 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
   } else if (cluster.isWorker && process.send) {
     // The primary hands each envelope to the other workers (see relayClusterEvents).
     process.on('message', onClusterMessage);
-    forward = (to, event) => process.send?.({ tag: CLUSTER_TAG, to: [...to], event } satisfies Envelope);
+    // A send while the primary goes away (the group stopping) fails quietly rather than crash the worker.
+    forward = (to, event) =>
+      process.send?.(
+        { tag: CLUSTER_TAG, to: [...to], event } satisfies Envelope,
+        undefined,
+        undefined,
+        () => {},
+      );
   }
 
   const emit = (users: readonly string[], event: RealtimeEvent) => {
@@ -220,7 +227,8 @@ export function relayClusterEvents(): void {
     const m = message as Partial<Envelope> | null;
     if (!m || m.tag !== CLUSTER_TAG) return;
     for (const worker of Object.values(cluster.workers ?? {})) {
-      if (worker && worker !== from && worker.isConnected()) worker.send(m);
+      // A worker that is exiting may have closed its channel already; its loss is not the primary's.
+      if (worker && worker !== from && worker.isConnected()) worker.send(m, undefined, () => {});
     }
   });
 }
