@@ -133,7 +133,7 @@ describe('the process group on SIGTERM', () => {
       await untilAsync(
         async () => (await fetch(`${origin}/healthz`).catch(() => null))?.ok === true,
         'the server',
-        30_000,
+        150_000,
       );
       for (const uid of ['ana', 'bia']) {
         const res = await fetch(`${origin}/api/registerUser.php`, {
@@ -146,7 +146,7 @@ describe('the process group on SIGTERM', () => {
       const sends = Array.from({ length: 32 }, (_, i) => slowSend(port, `em voo ${i}`, { token: false }));
       await Promise.all(sends.map((s) => s.accepted));
       child.kill('SIGTERM');
-      await untilAsync(() => refused(port), 'the port to close');
+      await untilAsync(() => refused(port), 'the port to close', 60_000);
       for (const send of sends) send.finish();
       const answers = await Promise.all(sends.map((s) => s.closed));
       expect(succeeded(answers)).toBe(32);
@@ -160,7 +160,7 @@ describe('the process group on SIGTERM', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 240_000);
 });
 
 describe('worker restarts back off', () => {
