@@ -10,17 +10,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { freePort, waitForUrl } from '../../scripts/stack.mjs';
+import { benchArgs, serverEntry } from './options';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const args = new Map(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k, v ?? 'true'] as const;
-  }),
-);
-const entry = path.resolve(args.get('entry') ?? path.join(here, '..', 'src', 'main.ts'));
+const args = benchArgs;
+const entry = serverEntry;
 const CONNECTIONS = Number(args.get('connections') ?? 1000);
 const WATCH_SECONDS = Number(args.get('watch') ?? 40);
 

@@ -8,19 +8,13 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { freePort, waitForUrl } from '../../scripts/stack.mjs';
 import { refused, slowSend, succeeded } from '../src/test/inflight';
+import { benchArgs, serverEntry } from './options';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const args = new Map(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k, v ?? 'true'] as const;
-  }),
-);
-const entry = path.resolve(args.get('entry') ?? path.join(here, '..', 'src', 'main.ts'));
+const args = benchArgs;
+const entry = serverEntry;
 const SENDS = Number(args.get('sends') ?? 32);
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'lunatrove-drain-'));

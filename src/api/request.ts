@@ -36,7 +36,10 @@ export const UNAVAILABLE_TEXT = 'O servidor está indisponível no momento. Tent
  * the session is kept. The server's own pt-BR text is kept when it gave one.
  */
 function unavailableError(bodyText: string): NetworkError {
-  return new NetworkError(messageOf(parseJson(bodyText)) ?? UNAVAILABLE_TEXT);
+  const body = parseJson(bodyText);
+  // Only the app server's own answers ({"status":"error",…}) carry a text meant for people.
+  const own = typeof body === 'object' && body !== null && (body as { status?: unknown }).status === 'error';
+  return new NetworkError((own ? messageOf(body) : undefined) ?? UNAVAILABLE_TEXT);
 }
 
 /**

@@ -85,6 +85,11 @@ describe('a server that cannot serve now (503)', () => {
       '<html>503 Service Temporarily Unavailable</html>',
       UNAVAILABLE_TEXT,
     ],
+    [
+      'a server that is stopping',
+      '{"error":"Service Unavailable","message":"Service Unavailable","statusCode":503}',
+      UNAVAILABLE_TEXT,
+    ],
   ])('%s: fails like no answer, so the send is retried and the session kept', async (_, body, text) => {
     vi.stubGlobal(
       'fetch',
