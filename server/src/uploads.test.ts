@@ -20,7 +20,6 @@ import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { assertOwnMedia } from './repo/media';
-import { keyOfStoredAddress } from './storage/addresses';
 import { diskStore, sweepIncoming } from './storage/disk';
 import { ENGINES, type Harness, SAMPLE, startHarness } from './test/harness';
 import { startS3 } from './test/s3';
@@ -448,20 +447,5 @@ describe('temporary files', () => {
     expect(await sweepIncoming(dir)).toBe(1);
     expect(readdirSync(dir)).toEqual(['running.part']);
     rmSync(dir, { recursive: true, force: true });
-  });
-});
-
-describe('keys of stored addresses', () => {
-  it.each([
-    ['uploads/images/0123456789abcdef0123456789abcdef.png', 'images/0123456789abcdef0123456789abcdef.png'],
-    [
-      'https://old.example.com/api/uploads/audios/0123456789abcdef0123456789abcdef.wav?x=1',
-      'audios/0123456789abcdef0123456789abcdef.wav',
-    ],
-    ['https://tracker.example/pixel.png', null],
-    ['uploads/images/../../lunatrove.sqlite', null],
-    ['', null],
-  ])('%s', (address, key) => {
-    expect(keyOfStoredAddress(address)).toBe(key);
   });
 });

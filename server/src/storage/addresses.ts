@@ -23,13 +23,3 @@ export function mediaKeyOf(ctx: Ctx, req: FastifyRequest, address: string): stri
   }
   return UPLOAD_PATH.exec(rest)?.[1] ?? null;
 }
-
-const STORED_ADDRESS = /(?:^|\/)uploads\/([a-z]+\/[a-f0-9]{32}\.[a-z0-9]{2,5})$/;
-
-/**
- * The key of a stored record's address (a path or a full address of any origin it was issued
- * under), for clean-ups that have no request at hand; null for anything else.
- */
-export function keyOfStoredAddress(address: string): string | null {
-  return STORED_ADDRESS.exec(address.split('?')[0] ?? '')?.[1] ?? null;
-}

@@ -6,7 +6,7 @@ import { diskStore } from './disk';
 import { s3Store } from './s3';
 import type { MediaStore } from './store';
 
-export { type Incoming, isMediaKey, isStorageFull, type MediaStore } from './store';
+export { type Incoming, isStorageFull, type MediaStore } from './store';
 
 /** A store opened on first use, for one whose module is costly to load. */
 function openedOnUse(kind: MediaStore['kind'], open: () => Promise<MediaStore>): MediaStore {

@@ -35,10 +35,6 @@ export interface MediaStore {
 
 const KEY = /^([a-z]+)\/([a-f0-9]{32}\.[a-z0-9]{2,5})$/;
 
-export function isMediaKey(key: string): boolean {
-  return KEY.test(key);
-}
-
 /** Stores take only well-formed keys, whatever their caller checked. */
 export function assertMediaKey(key: string): void {
   if (!KEY.test(key)) throw new Error(`not a media key: ${key}`);

@@ -9,7 +9,7 @@ import { ApiError, badRequest } from '../http';
 import { type Incoming, isStorageFull, type MediaStore } from './store';
 
 /** Bytes enough for every accepted type's signature. */
-export const SAMPLE_BYTES = 4100;
+const SAMPLE_BYTES = 4100;
 
 /** Room for the form's other fields and the part headers beside the file. */
 const FORM_OVERHEAD_BYTES = 64 * 1024;
@@ -42,7 +42,7 @@ export interface ReceivedUpload {
   discard(): Promise<void>;
 }
 
-export const tooLarge = (maxBytes: number) =>
+const tooLarge = (maxBytes: number) =>
   new ApiError(413, `Arquivo muito grande (máximo ${Math.floor(maxBytes / (1024 * 1024))} MB)`);
 
 /** Holds back the first bytes until their type is decided, then lets everything through. */
