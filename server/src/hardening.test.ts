@@ -4,7 +4,7 @@
 // clearly while the same operation used as people use it keeps working.
 import './test/node-env';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cachedVerifier, type IdTokenChecker } from './auth';
 import { loadConfig, TEST_WRITE_LIMITS } from './config';
 import { LIST_CAP } from './routes/shared';
@@ -191,11 +191,16 @@ describe('every list answer is bounded', () => {
   });
 });
 
-describe('a conversation has a storage quota', () => {
-  it('refuses the message that would pass it, in Portuguese; other conversations and deletions still work', async () => {
-    const small = await startHarness({ config: { conversationQuotaBytes: 3000 } });
+describe.each(ENGINES)('a conversation has a storage quota on %s', (engine) => {
+  let small: Harness;
+  beforeEach(async () => {
+    small = await startHarness({ engine, config: { conversationQuotaBytes: 3000 } });
     for (const uid of ['ana', 'bia', 'caio']) await small.register(uid);
-    const big = 'x'.repeat(900); // about 1.2 kB once enciphered
+  });
+  afterEach(() => small.close());
+  const big = 'x'.repeat(900); // about 1.2 kB once enciphered
+
+  it('refuses the message that would pass it, in Portuguese; other conversations and deletions still work', async () => {
     const sent = [];
     for (let i = 0; i < 3; i++)
       sent.push(await small.as('ana').post('sendMessage.php', text('ana', 'bia', big)));
@@ -206,7 +211,22 @@ describe('a conversation has a storage quota', () => {
     expect((await small.as('bia').post('sendMessage.php', text('bia', 'ana', big))).status).toBe(413);
     await small.as('ana').post('deleteMessage.php', { message_id: sent[0].body.id, user_id: 'ana' });
     expect((await small.as('bia').post('sendMessage.php', text('bia', 'ana', big))).status).toBe(200);
-    await small.close();
+  });
+
+  it('holds when both sides send at once: as many stored as fit, the count exact', async () => {
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2
+          ? small.as('ana').post('sendMessage.php', text('ana', 'bia', big))
+          : small.as('bia').post('sendMessage.php', text('bia', 'ana', big)),
+      ),
+    );
+    expect(sent.map((s) => s.status).sort()).toEqual([200, 200, ...Array(18).fill(413)]);
+    const db = small.server.ctx.data.db;
+    const stored = await db.selectFrom('messages').select('content').execute();
+    const row = await db.selectFrom('conversations').select('stored_bytes').executeTakeFirstOrThrow();
+    expect(Number(row.stored_bytes)).toBe(stored.reduce((n, m) => n + Buffer.byteLength(m.content), 0));
+    expect(Number(row.stored_bytes)).toBeLessThanOrEqual(3000);
   });
 });
 
