@@ -145,6 +145,21 @@ describe.each(ENGINES)('migrations of several instances at once on %s', (engine)
   }, 60_000); // three Node processes starting on a busy machine
 });
 
+describe.skipIf(!ENGINES.includes('postgres'))('the people search on postgres', () => {
+  it('finds a part of a folded name through the trigram index', async () => {
+    const { data } = await store('postgres');
+    const plan = await data.write(async (tx) => {
+      // A handful of rows: without this the planner rightly prefers reading the table.
+      await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+      const { rows } = await sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT id FROM users
+        WHERE name_folded LIKE '%conceicao%' OR username_folded LIKE '%conceicao%'`.execute(tx);
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(/users_name_trgm/);
+    expect(plan).toMatch(/users_username_trgm/);
+  });
+});
+
 describe.each(ENGINES)('the data store on %s', (engine) => {
   async function seeded(): Promise<Data> {
     const { data } = await store(engine);
