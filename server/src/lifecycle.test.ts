@@ -163,6 +163,71 @@ describe('the process group on SIGTERM', () => {
   }, 240_000);
 });
 
+describe('connection limits', () => {
+  /** Opens a connection and resolves with how it ended: "closed" by the server, or "open" after `ms`. */
+  const connectionFate = (port: number, ms: number, send = '') =>
+    new Promise<{ fate: 'closed' | 'open'; answer: string; socket: net.Socket }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => send && socket.write(send));
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += d;
+      });
+      socket.on('error', () => {});
+      const timer = setTimeout(() => resolve({ fate: 'open', answer, socket }), ms);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ fate: 'closed', answer, socket });
+      });
+    });
+
+  it('past the cap a new connection is refused; once one closes there is room again', async () => {
+    const { h, port } = await listening({ maxConnections: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => connectionFate(port, 300)));
+    expect(held.map((c) => c.fate)).toEqual(['open', 'open', 'open']);
+    expect((await connectionFate(port, 2_000)).fate).toBe('closed');
+    held[0].socket.destroy();
+    const open = () =>
+      new Promise<number>((resolve) => h.server.app.server.getConnections((_e, count) => resolve(count)));
+    await untilAsync(async () => (await open()) < 3, 'a free slot');
+    const again = await connectionFate(
+      port,
+      5_000,
+      'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
+    expect(again.answer).toContain('200 OK');
+    for (const c of held) c.socket.destroy();
+    await h.close();
+  });
+
+  it('an upload that keeps a good pace but runs past the upload time-out is cut off', async () => {
+    const { h, port } = await listening({
+      uploadTimeoutSeconds: 2,
+      requestTimeoutSeconds: 1,
+      minUploadBytesPerSecond: 100,
+    });
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(
+        'POST /api/uploadPhoto.php HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer token-ana\r\n' +
+          'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n',
+      ),
+    );
+    socket.on('error', () => {});
+    // 2 kB a second: well above the slowest accepted pace.
+    const pace = setInterval(() => socket.writable && socket.write('a'.repeat(200)), 100);
+    let answer = '';
+    socket.on('data', (d) => {
+      answer += d;
+    });
+    await new Promise((resolve) => socket.on('close', resolve));
+    clearInterval(pace);
+    const seconds = (Date.now() - started) / 1000;
+    await h.close();
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+  });
+});
+
 describe('worker restarts back off', () => {
   it.each([
     ['one crash restarts at once', [1_000], [0]],
