@@ -18,8 +18,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { loadConfig, testConfig } from './config';
 import { assertOwnMedia } from './repo/media';
+import { openStorage } from './storage';
 import { diskStore, sweepIncoming } from './storage/disk';
 import { ENGINES, type Harness, SAMPLE, startHarness } from './test/harness';
 import { startS3 } from './test/s3';
@@ -432,6 +433,24 @@ describe('bucket settings', () => {
     ['a key without its secret', { LT_S3_BUCKET: 'media', LT_S3_ACCESS_KEY_ID: 'k' }, /go together/],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('readiness of the stores', () => {
+  it('a disk short of free space and a missing bucket report themselves not ready', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-ready-'));
+    await expect(diskStore(dir).check()).resolves.toBeUndefined();
+    await expect(diskStore(dir, { minFreeBytes: Number.MAX_SAFE_INTEGER }).check()).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+    const bucket = await startS3();
+    const reachable = openStorage(testConfig(dir, { s3: bucket.s3 }));
+    const missing = openStorage(testConfig(dir, { s3: { ...bucket.s3, bucket: 'no-such-bucket' } }));
+    await expect(reachable.check()).resolves.toBeUndefined();
+    await expect(missing.check()).rejects.toThrow();
+    await Promise.all([reachable.close(), missing.close()]);
+    await bucket.stop();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
