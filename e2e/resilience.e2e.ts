@@ -1,7 +1,7 @@
 // The app under trouble: a screen that fails to draw, a server that stops answering, a hidden page.
 import { expect, type Page, test } from '@playwright/test';
-import { callApi, createAccount } from './support/accounts';
-import { signIn, submitLogin } from './support/session';
+import { callApi, createAccount, sendText } from './support/accounts';
+import { personIn, signIn, submitLogin } from './support/session';
 import { shot, useTheme } from './support/shots';
 
 const navBar = (page: Page) => page.getByRole('navigation', { name: 'Navegação principal' });
@@ -140,6 +140,50 @@ test.describe('resilience', () => {
     await page.unroute(api);
     await expect(banner).toBeHidden({ timeout: 20_000 });
     await expect(messages.getByText('Chegou depois da volta')).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('a text sent while the server answers 503 waits as without a server, keeps the session and goes out once by itself', async ({
+    page,
+    browser,
+  }) => {
+    const [me, friend] = [await createAccount(), await createAccount({ name: 'Amiga Paciente' })];
+    await sendText(friend, me, 'Oi, tudo bem?');
+    await signIn(page, me);
+    await page.getByRole('button', { name: 'Conversa com Amiga Paciente' }).click();
+    const messages = page.getByRole('list', { name: 'Mensagens' });
+    await expect(messages.getByText('Oi, tudo bem?')).toBeVisible();
+
+    // Every instance restarting, or the identity service out of reach: 503 for everything.
+    const api = `${process.env.API_ORIGIN}/api/**`;
+    await page.route(api, (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        headers: { 'Retry-After': '5' },
+        body: JSON.stringify({
+          status: 'error',
+          message: 'Serviço de autenticação indisponível. Tente novamente em instantes.',
+        }),
+      }),
+    );
+    await page.getByRole('textbox', { name: 'Mensagem' }).fill('Enviada durante a falha');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    const sent = messages.getByRole('listitem').filter({ hasText: 'Enviada durante a falha' });
+    await expect(page.getByRole('status').filter({ hasText: 'Sem conexão com o servidor' })).toBeVisible();
+    // Like a server out of reach, not a refusal: it will go out by itself, and no sign-out.
+    await expect(sent.getByText('Sem conexão', { exact: true })).toBeVisible();
+    await expect(sent).not.toContainText('Serviço de autenticação');
+    await expect(page).toHaveURL(/\/chat\//);
+    await shot(page, 'server-503-send-waiting');
+
+    await page.unroute(api);
+    await expect(sent.getByRole('img', { name: /Enviada|Lida/ })).toBeVisible({ timeout: 20_000 });
+    const other = await personIn(browser, friend);
+    await other.page.getByRole('button', { name: `Conversa com ${me.name}` }).click();
+    const theirs = other.page.getByRole('list', { name: 'Mensagens' }).getByText('Enviada durante a falha');
+    await expect(theirs).toBeVisible({ timeout: 20_000 });
+    await expect(theirs).toHaveCount(1);
+    await other.context.close();
   });
 
   test('signing in while the server is unreachable says so in Portuguese', async ({ page }) => {
