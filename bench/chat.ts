@@ -18,6 +18,7 @@ import { build, preview } from 'vite';
 import { buildServer, type Server } from '../server/src/app';
 import { testConfig } from '../server/src/config';
 import { encryptText } from '../server/src/crypto';
+import { TRACE_CATEGORIES } from './trace';
 
 const MESSAGES = 2_000;
 const BIG = 20_000;
@@ -25,13 +26,6 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ME = 'bench-me';
 const TRACE = process.env.TRACE;
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
-  'blink.user_timing',
-];
 const PARTNER = 'bench-partner';
 
 type Entry = typeof import('./chat-entry');

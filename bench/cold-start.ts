@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { freePort, startAuthEmulator, startServer } from '../scripts/stack.mjs';
+import { TRACE_CATEGORIES } from './trace';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const CPU_RATE = Number(process.env.CPU_RATE ?? 4);
@@ -17,14 +18,6 @@ const SPLASH_MS = 800;
 const PROJECT = 'demo-lunatrove';
 /** TRACE=file.json records a Chromium trace of the last round (open it in the Performance panel). */
 const TRACE = process.env.TRACE;
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
-  'blink.user_timing',
-  'loading',
-];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
