@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster on a free loopback port, in a folder under the OS temp dir, for
 // the tests and benchmarks. The test run starts one (see global-setup.ts) and every harness gets
 // its own database, copied from a migrated template.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,11 +85,21 @@ export async function startPostgres(): Promise<Cluster> {
         if (attempt < 3) continue;
         throw error;
       }
+      // A run that ends without calling stop (an error, Ctrl-C) still leaves nothing running.
+      const stopArgs = ['-D', dataDir, '-m', 'immediate', '-w', 'stop'];
+      const stopAtExit = () => {
+        const bin = path.join(POSTGRES_BIN, 'pg_ctl');
+        if (process.getuid?.() === 0) spawnSync('runuser', ['-u', 'postgres', '--', bin, ...stopArgs]);
+        else spawnSync(bin, stopArgs);
+        rmSync(dir, { recursive: true, force: true });
+      };
+      process.once('exit', stopAtExit);
       return {
         url: `postgres://postgres@127.0.0.1:${port}`,
         dir,
         async stop() {
-          await asPostgres('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => {});
+          process.off('exit', stopAtExit);
+          await asPostgres('pg_ctl', stopArgs).catch(() => {});
           rmSync(dir, { recursive: true, force: true });
         },
       };
