@@ -202,7 +202,7 @@ export async function startScale({
       const child = run(process.execPath, [path.join(root, 'dist-server', 'main.js')], {
         label: `server ${i + 1}`,
         verbose,
-        env: { ...serverEnv, LT_PORT: String(serverPort), LT_INSTANCE: `server-${i + 1}` },
+        env: { ...serverEnv, LT_PORT: String(serverPort), LT_INSTANCE_ID: `server-${i + 1}` },
       });
       const instance = {
         name: `server-${i + 1}`,
