@@ -4,8 +4,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decrypt } from '../../src/api/crypto';
+import type { Schema } from './data/schema';
 import type { PushMessage } from './push';
 import { ENGINES, type Harness, SAMPLE, startHarness } from './test/harness';
+import { countRows } from './test/rows';
 
 let h: Harness;
 const pushed: PushMessage[][] = [];
@@ -16,8 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const count = (table: string) =>
-  (h.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (table: keyof Schema) => countRows(h.server.ctx.data.db, table);
 
 /** Sends a message through the harness `of()` gives, expecting success; answers its id. */
 const sending =
@@ -38,7 +39,7 @@ describe('identity', () => {
     ['sendMessage.php', { sender_id: 'alice', receiver_id: 'bob', content: 'x', type: 'text' }],
     ['checkCalls.php', { user_id: 'alice' }],
   ])('%s without a token is refused with 401', async (endpoint, body) => {
-    const before = count('messages');
+    const before = await count('messages');
     const res = body ? await h.as(null).post(endpoint, body) : await h.as(null).get(endpoint);
     expect(res.status).toBe(401);
     expect(res.body.message).toBeTruthy();
@@ -46,7 +47,7 @@ describe('identity', () => {
       ? await h.as(null).post(endpoint, body, { authorization: 'Bearer forged.token.value' })
       : await h.as(null).get(endpoint, { authorization: 'Bearer forged.token.value' });
     expect(forged.status).toBe(401);
-    expect(count('messages')).toBe(before);
+    expect(await count('messages')).toBe(before);
   });
 
   it.each([
@@ -64,14 +65,17 @@ describe('identity', () => {
     ['clearChat.php', { user_id: 'bob', partner_id: 'carol' }, 'chat_clears'],
     ['saveToken.php', { uid: 'bob', token: 'device' }, 'fcm_tokens'],
     ['interactPost.php', { action: 'comment', user_id: 'bob', post_id: 1, content: 'x' }, 'comments'],
-  ])('acting as another user through %s is refused and changes nothing', async (endpoint, body, table) => {
-    const before = count(table);
-    const res = await h.as('alice').post(endpoint, body);
-    expect(res.status).toBe(403);
-    expect(res.body).toMatchObject({ status: 'error', message: expect.any(String) });
-    expect(count(table)).toBe(before);
-    expect((await h.as('bob').get('getUser.php?user_id=bob')).body.name).toBe('Nome bob');
-  });
+  ] as Array<[string, Record<string, unknown>, keyof Schema]>)(
+    'acting as another user through %s is refused and changes nothing',
+    async (endpoint, body, table) => {
+      const before = await count(table);
+      const res = await h.as('alice').post(endpoint, body);
+      expect(res.status).toBe(403);
+      expect(res.body).toMatchObject({ status: 'error', message: expect.any(String) });
+      expect(await count(table)).toBe(before);
+      expect((await h.as('bob').get('getUser.php?user_id=bob')).body.name).toBe('Nome bob');
+    },
+  );
 
   it.each([
     'getMessages.php?user_id=bob',
@@ -141,11 +145,11 @@ describe('malformed input', () => {
     ],
     ['unknown status action', 'statusInteract.php', { action: 'drop', status_id: 1 }],
   ])('%s answers 400 with a message and stores nothing', async (_label, endpoint, body) => {
-    const before = count('messages') + count('follows') + count('calls');
+    const before = (await count('messages')) + (await count('follows')) + (await count('calls'));
     const res = await h.as('alice').post(endpoint, body);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ status: 'error', message: expect.any(String) });
-    expect(count('messages') + count('follows') + count('calls')).toBe(before);
+    expect((await count('messages')) + (await count('follows')) + (await count('calls'))).toBe(before);
   });
 
   it('reads a JSON body labelled as plain text', async () => {
@@ -193,7 +197,7 @@ describe('SQL metacharacters are stored literally', () => {
     expect(single.content).toBe(nasty);
     const statuses = (await h.as('dave').get('getStatuses.php?user_id=dave')).body;
     expect(statuses.map((s: { caption: string }) => s.caption)).toContain(nasty);
-    expect(count('users')).toBe(4);
+    expect(await count('users')).toBe(4);
   });
 
   it('in searches, where % and _ match only themselves', async () => {

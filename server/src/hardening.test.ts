@@ -44,10 +44,12 @@ describe('writes are limited per user', () => {
       message: expect.stringMatching(/^Você fez muitas ações seguidas\. Aguarde \d+ s e tente novamente\.$/),
     });
     expect(Number(answers[5].headers['retry-after'])).toBeGreaterThan(0);
-    const stored = limited.server.ctx.db.prepare(
-      "SELECT COUNT(*) AS n FROM messages WHERE sender_id = 'ana'",
-    );
-    expect((stored.get() as { n: number }).n).toBe(5);
+    const stored = await limited.server.ctx.data.db
+      .selectFrom('messages')
+      .select('id')
+      .where('sender_id', '=', 'ana')
+      .execute();
+    expect(stored).toHaveLength(5);
     // Another user, another kind of write and reading are not held back.
     expect((await limited.as('bia').post('sendMessage.php', text('bia', 'ana'))).status).toBe(200);
     expect(
@@ -99,22 +101,24 @@ describe('writes are limited per user', () => {
 });
 
 describe('every list answer is bounded', () => {
-  const db = () => h.server.ctx.db;
-  const many = (n: number, insert: (i: number) => void) =>
-    db().transaction(() => {
-      for (let i = 0; i < n; i++) insert(i);
-    })();
+  const db = () => h.server.ctx.data.db;
+  const many = <T>(n: number, row: (i: number) => T) => Array.from({ length: n }, (_, i) => row(i));
 
-  beforeAll(() => {
-    const user = db().prepare("INSERT INTO users (id, name, username, created_at) VALUES (?, ?, ?, 'now')");
-    const follow = db().prepare(
-      "INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, 'now')",
-    );
-    many(LIST_CAP + 5, (i) => {
-      user.run(`fan${i}`, `Fã ${i}`, `fan${i}`);
-      follow.run(`fan${i}`, 'bia');
-      follow.run('caio', `fan${i}`);
-    });
+  beforeAll(async () => {
+    const fans = many(LIST_CAP + 5, (i) => `fan${i}`);
+    await db()
+      .insertInto('users')
+      .values(fans.map((id, i) => ({ id, name: `Fã ${i}`, username: id, created_at: 'now' })))
+      .execute();
+    await db()
+      .insertInto('follows')
+      .values(
+        fans.flatMap((fan) => [
+          { follower_id: fan, followed_id: 'bia', created_at: 'now' },
+          { follower_id: 'caio', followed_id: fan, created_at: 'now' },
+        ]),
+      )
+      .execute();
   });
 
   it.each([
@@ -138,10 +142,17 @@ describe('every list answer is bounded', () => {
       media_url: '',
       media_type: 'text',
     });
-    const comment = db().prepare(
-      "INSERT INTO comments (post_id, user_id, content, created_at) VALUES (?, 'bia', ?, 'now')",
-    );
-    many(LIST_CAP + 3, (i) => comment.run(post.body.id, `c${i}`));
+    await db()
+      .insertInto('comments')
+      .values(
+        many(LIST_CAP + 3, (i) => ({
+          post_id: post.body.id,
+          user_id: 'bia',
+          content: `c${i}`,
+          created_at: 'now',
+        })),
+      )
+      .execute();
     const first = await h.as('ana').get(`getComments.php?post_id=${post.body.id}&t=1`);
     expect(first.body).toHaveLength(LIST_CAP);
     expect(first.body[0].content).toBe('c0');
@@ -158,17 +169,28 @@ describe('every list answer is bounded', () => {
   });
 
   it('the chat list: the most recent conversations up to the cap, older ones by page', async () => {
-    const message = db().prepare(
-      "INSERT INTO messages (sender_id, receiver_id, content, type, timestamp) VALUES (?, 'caio', 'x', 'text', 'now')",
-    );
-    const conversation = db().prepare(
-      'INSERT INTO conversations (user_a, user_b, version, last_message_id) VALUES (?, ?, 1, ?)',
-    );
-    many(LIST_CAP + 2, (i) => {
-      const id = Number(message.run(`fan${i}`).lastInsertRowid);
-      const [a, b] = [`fan${i}`, 'caio'].sort();
-      conversation.run(a, b, id);
-    });
+    const messages = await db()
+      .insertInto('messages')
+      .values(
+        many(LIST_CAP + 2, (i) => ({
+          sender_id: `fan${i}`,
+          receiver_id: 'caio',
+          content: 'x',
+          type: 'text',
+          timestamp: 'now',
+        })),
+      )
+      .returning(['id', 'sender_id'])
+      .execute();
+    await db()
+      .insertInto('conversations')
+      .values(
+        messages.map(({ id, sender_id }) => {
+          const [a, b] = [sender_id, 'caio'].sort();
+          return { user_a: a, user_b: b, version: 1, last_message_id: id };
+        }),
+      )
+      .execute();
     const first = await h.as('caio').get('getMessages.php?user_id=caio');
     expect(first.body).toHaveLength(LIST_CAP);
     expect(first.body[0].partner_id).toBe(`fan${LIST_CAP + 1}`);
@@ -179,10 +201,18 @@ describe('every list answer is bounded', () => {
   it('signals: a poll answers a page; its last_id leads the next poll to the rest', async () => {
     const call = await h.as('ana').post('createCall.php', { caller: 'ana', receiver: 'bia', type: 'video' });
     const id = call.body.call_id;
-    const signal = db().prepare(
-      "INSERT INTO signals (call_id, sender_id, signal_type, payload, created_at) VALUES (?, 'ana', 'ice', '{}', 'now')",
-    );
-    many(250, () => signal.run(id));
+    await db()
+      .insertInto('signals')
+      .values(
+        many(250, () => ({
+          call_id: id,
+          sender_id: 'ana',
+          signal_type: 'ice',
+          payload: '{}',
+          created_at: 'now',
+        })),
+      )
+      .execute();
     const first = (await h.as('bia').get(`signals.php?call_id=${id}&last_id=0`)).body;
     expect(first.signals.length).toBeLessThan(250);
     expect(first.last_id).toBe(first.signals.at(-1).id);
