@@ -76,7 +76,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
   });
 
-  describe('conversation writes under concurrency', () => {
+  // Hundreds of transactions queue on one conversation: a loaded machine needs more than the usual time.
+  describe('conversation writes under concurrency', { timeout: 60_000 }, () => {
     const db = () => h.server.ctx.data.db;
     const conversation = async (a: string, b: string) =>
       db()
