@@ -22,14 +22,12 @@ describe.each(ENGINES)('blocks on %s', (engine) => {
         .as('bruno')
         .post('createPost.php', { user_id: 'bruno', content: 'post do bruno', media_type: 'text' })
     ).body.id;
-    await h
-      .as('bruno')
-      .post('interactPost.php', {
-        action: 'comment',
-        user_id: 'bruno',
-        post_id: annaPost,
-        content: 'oi anna',
-      });
+    await h.as('bruno').post('interactPost.php', {
+      action: 'comment',
+      user_id: 'bruno',
+      post_id: annaPost,
+      content: 'oi anna',
+    });
     annaStatus = (
       await h
         .as('anna')

@@ -196,14 +196,12 @@ describe.each(ENGINES)('safety on %s', (engine) => {
       await h
         .as('vera')
         .post('sendMessage.php', { sender_id: 'vera', receiver_id: 'wil', content: 'olá wil', type: 'text' });
-      await h
-        .as('wil')
-        .post('sendMessage.php', {
-          sender_id: 'wil',
-          receiver_id: 'vera',
-          content: 'olá vera',
-          type: 'text',
-        });
+      await h.as('wil').post('sendMessage.php', {
+        sender_id: 'wil',
+        receiver_id: 'vera',
+        content: 'olá vera',
+        type: 'text',
+      });
       await h.as('vera').post('blockUser.php', { user_id: 'vera', blocked_id: 'teo' });
 
       expect((await h.as('wil').post('deleteAccount.php', { user_id: 'vera' })).status).toBe(403);

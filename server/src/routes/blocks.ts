@@ -1,35 +1,13 @@
 // Blocking: a blocked person cannot reach the one who blocked them (messages, calls, follows,
 // comments, likes, statuses, search), and neither sees the other's posts, comments or statuses.
 // The blocked person's refusals read as for an unknown user, so a block is never revealed.
-import { type Api, actingUser, type Ctx } from '../context';
+import { type Api, actingUser } from '../context';
 import type { Q } from '../data/database';
 import { badRequest, forbidden, notFound, userId } from '../http';
 import * as blocks from '../repo/blocks';
 import { bumpUsers } from '../repo/conversations';
-import { findUser as findUserIn, lockUsers, unfollowBoth } from '../repo/users';
-import { findUser, publicUser } from './shared';
-
-/** Whether either of the two has blocked the other. */
-export function blockBetween(ctx: Ctx, a: string, b: string): 'none' | 'byFirst' | 'bySecond' {
-  const row = ctx
-    .sql(
-      'SELECT blocker_id FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?) LIMIT 1',
-    )
-    .get(a, b, b, a) as { blocker_id: string } | undefined;
-  if (!row) return 'none';
-  return row.blocker_id === a ? 'byFirst' : 'bySecond';
-}
-
-/**
- * Refuses `actor` reaching `target` when a block stands between them: the blocked side hears
- * what an unknown user would; the blocking side is told to unblock first. A deleted account is unknown.
- */
-export function assertReachable(ctx: Ctx, actor: string, target: string, unknownMessage: string): void {
-  if (findUser(ctx, target)?.deleted_at) throw notFound(unknownMessage);
-  const block = blockBetween(ctx, actor, target);
-  if (block === 'bySecond') throw notFound(unknownMessage);
-  if (block === 'byFirst') throw forbidden('Você bloqueou este usuário. Desbloqueie para continuar.');
-}
+import { findUser, lockUsers, unfollowBoth } from '../repo/users';
+import { publicUser } from './shared';
 
 /**
  * Refuses `actor` reaching `target` when a block stands between them: the blocked side hears
@@ -41,7 +19,7 @@ export async function ensureReachable(
   target: string,
   unknownMessage: string,
 ): Promise<void> {
-  if ((await findUserIn(q, target))?.deleted_at) throw notFound(unknownMessage);
+  if ((await findUser(q, target))?.deleted_at) throw notFound(unknownMessage);
   const block = await blocks.blockBetween(q, actor, target);
   if (block === 'bySecond') throw notFound(unknownMessage);
   if (block === 'byFirst') throw forbidden('Você bloqueou este usuário. Desbloqueie para continuar.');
@@ -55,7 +33,7 @@ export function registerBlocks(api: Api): void {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const target = userId(call.f, 'blocked_id');
     if (target === me) throw badRequest('Não é possível bloquear a si mesmo');
-    if (!(await findUserIn(db, target))) throw notFound('Usuário não encontrado');
+    if (!(await findUser(db, target))) throw notFound('Usuário não encontrado');
     await ctx.data.write(async (tx) => {
       await lockUsers(tx, ctx.data.engine, [me, target]);
       await blocks.addBlock(tx, me, target, ctx.data.now());

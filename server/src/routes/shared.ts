@@ -2,28 +2,10 @@
 import type { FastifyReply } from 'fastify';
 import type { Ctx } from '../context';
 import { ApiError, type Fields, optionalInt } from '../http';
-import { insertNotification, type NewNotification } from '../repo/notifications';
-
-export interface UserRow {
-  id: string;
-  name: string;
-  username: string;
-  email: string;
-  photo: string;
-  bio: string;
-  birthdate: string;
-  verificado: number;
-  ringtone: string;
-  disabled: number;
-  deleted_at: string | null;
-}
-
-export function findUser(ctx: Ctx, id: string): UserRow | undefined {
-  return ctx.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
+import type { User } from '../repo/users';
 
 /** A user as every answer shows it; the email only to its owner. */
-export function publicUser(row: UserRow, viewer: string | null) {
+export function publicUser(row: User, viewer: string | null) {
   return {
     id: row.id,
     uid: row.id,
@@ -34,27 +16,6 @@ export function publicUser(row: UserRow, viewer: string | null) {
     bio: row.bio,
     verificado: row.verificado,
   };
-}
-
-/**
- * Stores a notification for `n.userId` (none for one's own actions) and tells the user's devices.
- * Inside a transaction, store it with `insertNotification(tx, …)` and emit after the commit instead,
- * so that no device fetches before the row is there.
- */
-export async function notify(ctx: Ctx, n: NewNotification): Promise<void> {
-  if (n.userId === n.actorId) return;
-  await insertNotification(ctx.data.db, n, ctx.data.now());
-  ctx.events.emit([n.userId], { t: 'notification' });
-}
-
-export function addNotification(ctx: Ctx, n: NewNotification): void {
-  if (n.userId === n.actorId) return;
-  ctx
-    .sql(
-      'INSERT INTO notifications (user_id, actor_id, type, ref_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(n.userId, n.actorId, n.type, n.refId, n.content, new Date().toISOString());
-  ctx.events.emit([n.userId], { t: 'notification' });
 }
 
 /**
