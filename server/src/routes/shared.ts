@@ -1,6 +1,5 @@
 // Queries and answer shapes used by several groups of routes.
 import type { FastifyReply } from 'fastify';
-import type { Ctx } from '../context';
 import { ApiError, type Fields, optionalInt } from '../http';
 import type { User } from '../repo/users';
 
