@@ -7,11 +7,10 @@
 // Reports keep their snapshots. Finally the identity account is deleted.
 
 import { type Api, actingUser, type Ctx } from '../context';
-import type { Q } from '../data/database';
 import { ApiError, userId } from '../http';
 import { deleteAccountRows, fileStillUsed, uploadedAddresses } from '../repo/account';
 import { profileChanged } from '../repo/conversations';
-import { accountState, lockUsers, userExists } from '../repo/users';
+import { lockUsers, userExists } from '../repo/users';
 
 export { DELETED_NAME } from '../repo/account';
 
@@ -23,11 +22,6 @@ export function refuseInactive(state: { disabled: number; deleted_at: string | n
   if (!state) return;
   if (state.deleted_at) throw new ApiError(401, 'Esta conta foi excluída');
   if (state.disabled) throw new ApiError(403, 'Esta conta foi desativada');
-}
-
-/** Requests from a disabled or deleted account are refused, whatever their token. */
-export async function ensureAccountActive(q: Q, uid: string): Promise<void> {
-  refuseInactive(await accountState(q, uid));
 }
 
 /** The media key an address of an upload names (by path or full address, whatever its origin). */
