@@ -91,7 +91,7 @@ parentPort.on('message', async (msg) => {
 });
 
 /** Keeps `concurrency` requests in flight for `durationMs`; only those started after the warm-up count. */
-async function run({ clients, concurrency, durationMs, warmupMs, only }) {
+async function run({ clients, concurrency, durationMs, warmupMs, only, passes }) {
   const started = performance.now();
   const measureFrom = started + warmupMs;
   const endAt = started + durationMs;
@@ -99,8 +99,12 @@ async function run({ clients, concurrency, durationMs, warmupMs, only }) {
   const byKind = {};
   const counts = { total: 0, done: 0, notModified: 0, errors: 0, errorSamples: [] };
   let next = Math.floor(Math.random() * clients.length);
+  let begun = 0;
   const loop = async () => {
-    while (performance.now() < endAt) {
+    // With `passes`, the run ends once every client was served that many times.
+    const limit = passes ? passes * clients.length : Number.POSITIVE_INFINITY;
+    while (performance.now() < endAt && begun < limit) {
+      begun++;
       const client = clients[next++ % clients.length];
       const kind = only ?? pick();
       const t0 = performance.now();

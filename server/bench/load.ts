@@ -291,7 +291,7 @@ class Load {
   }
   async run(
     clients: Client[],
-    options: { concurrency: number; seconds: number; warmup: number; only?: string },
+    options: { concurrency: number; seconds: number; warmup: number; only?: string; passes?: number },
     pids: { server: number[]; other: number[] },
   ): Promise<RunResult> {
     const per = Math.max(1, Math.round(options.concurrency / LOAD_THREADS));
@@ -325,6 +325,7 @@ class Load {
               durationMs: (options.warmup + options.seconds) * 1000,
               warmupMs: options.warmup * 1000,
               only: options.only,
+              passes: options.passes,
             });
           }),
       ),
@@ -567,6 +568,12 @@ async function main() {
           try {
             await join(load, set.clients, 1, system.pids);
             for (const only of ['calls', 'chats', 'chat', 'feed', 'send', 'like', 'edit']) {
+              // Every user's poll first gets its ETag, as an app that has been open a while has.
+              await load.run(
+                set.clients,
+                { concurrency: 1, seconds: 0, warmup: 60, only, passes: 1 },
+                system.pids,
+              );
               r[only] = await load.run(
                 set.clients,
                 { concurrency: 1, seconds: quick ? 1.5 : 3, warmup: 0.5, only },
