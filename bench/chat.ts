@@ -42,7 +42,7 @@ const median = (values: number[]) => {
 };
 
 function seed(server: Server, a: string, b: string, count: number): void {
-  const db = server.ctx.db;
+  const db = server.ctx.data.sqlite!;
   const insert = db.prepare(
     "INSERT INTO messages (sender_id, receiver_id, content, type, is_read, timestamp, rev) VALUES (?, ?, ?, 'text', 1, ?, 1)",
   );
@@ -73,8 +73,8 @@ async function startBackend(): Promise<{ server: Server; origin: string; dir: st
     },
   });
   for (const id of [ME, PARTNER, 'big-a', 'big-b']) {
-    server.ctx.db
-      .prepare('INSERT INTO users (id, name, username, email, created_at) VALUES (?, ?, ?, ?, ?)')
+    server.ctx.data
+      .sqlite!.prepare('INSERT INTO users (id, name, username, email, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, id, id, `${id}@bench`, new Date().toISOString());
   }
   seed(server, ME, PARTNER, MESSAGES);

@@ -40,6 +40,8 @@ try {
   // The web build copied into android/ by the Capacitor CLI, as a developer's Android build does.
   sh('npm run android:sync');
   sh('npm run test:unit');
+  // Every server test again with PostgreSQL as the default engine (skipped without its binaries).
+  if (existsSync('/usr/lib/postgresql/15/bin/postgres')) sh('npm run test:server:postgres');
   // Three instances behind nginx on PostgreSQL and Redis, one killed under load (skipped without them).
   sh('npm run test:failover');
   sh('npm run test:e2e');

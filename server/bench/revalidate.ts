@@ -15,7 +15,7 @@ const server = await buildServer({
   config: testConfig(dir),
   verifyToken: async (token) => ({ uid: token.replace(/^token-/, ''), email: null }),
 });
-const { db } = server.ctx;
+const db = server.ctx.data.sqlite!;
 for (const uid of ['ana', 'bia']) {
   db.prepare("INSERT INTO users (id, name, username, created_at) VALUES (?, ?, ?, 'now')").run(uid, uid, uid);
 }

@@ -19,8 +19,7 @@ import {
 } from './auth';
 import type { ServerConfig } from './config';
 import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOptions } from './context';
-import { type Data, openData, sqliteData } from './data/database';
-import type { DB } from './db';
+import { type Data, openData } from './data/database';
 import { ApiError, fields, forbidden } from './http';
 import { registerLimits, writeKindOf } from './limits';
 import { createLogger, type Observability, registerObservability, requestId } from './observability';
@@ -56,8 +55,6 @@ export interface BuildOptions {
   config: ServerConfig;
   /** A store shared with another server (instances on one database); closed by its owner. */
   data?: Data;
-  /** An open SQLite handle shared with another server; closed by its owner. */
-  db?: DB;
   /** Replaces firebase-admin's verification (unit tests only). */
   verifyToken?: TokenVerifier;
   /** Replaces firebase-admin's deletion of identity accounts (unit tests only). */
@@ -86,7 +83,7 @@ export interface Server {
 
 export async function buildServer(options: BuildOptions): Promise<Server> {
   const { config } = options;
-  const data = options.data ?? (options.db ? sqliteData(options.db) : await openData(config));
+  const data = options.data ?? (await openData(config));
   await data.migrate();
   const push = options.push ?? noPush;
   const ctx = createCtx(data, config, push);

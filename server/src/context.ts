@@ -1,10 +1,8 @@
-// What every route works with: the database (with a cache of prepared statements), the settings,
-// the push sender, and the request's verified user.
-import type { Statement } from 'better-sqlite3';
+// What every route works with: the data store, the settings, the media store, the push sender,
+// and the request's verified user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { Data } from './data/database';
-import type { DB } from './db';
 import { type Fields, forbidden } from './http';
 import { databaseLeases, type Leases } from './lease';
 import type { PushSender } from './push';
@@ -14,8 +12,6 @@ import { type MediaStore, openStorage } from './storage';
 export interface Ctx {
   /** The data store: every query goes through the repositories in `server/src/repo/`. */
   data: Data;
-  /** The SQLite handle of routes not yet moved to the repositories (throws on use on PostgreSQL). */
-  db: DB;
   config: ServerConfig;
   /** Where uploaded media is kept (the data folder or a bucket). */
   storage: MediaStore;
@@ -24,8 +20,6 @@ export interface Ctx {
   events: Events;
   /** Who runs the periodic jobs (see lease.ts): in the database unless replaced (e.g. by Redis). */
   leases: Leases;
-  /** A prepared statement, prepared once per process. */
-  sql(text: string): Statement<unknown[]>;
 }
 
 export interface ApiCall {
@@ -57,36 +51,14 @@ export interface Api {
 }
 
 export function createCtx(data: Data, config: ServerConfig, push: PushSender): Ctx {
-  const db = data.sqlite ?? notOnPostgres();
-  const cache = new Map<string, Statement<unknown[]>>();
   return {
     data,
-    db,
     config,
     storage: openStorage(config),
     push,
     events: noEvents,
     leases: databaseLeases(data),
-    sql(text) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = db.prepare(text);
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
   };
-}
-
-/** On PostgreSQL there is no SQLite handle: code still using one fails loudly, naming the way out. */
-function notOnPostgres(): DB {
-  return new Proxy({} as DB, {
-    get(_target, property) {
-      throw new Error(
-        `The SQLite handle (ctx.db.${String(property)}) is not available on PostgreSQL: move this query to a repository (server/src/repo/).`,
-      );
-    },
-  });
 }
 
 /** The acting user named in a request must be the token's user. */

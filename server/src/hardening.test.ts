@@ -76,7 +76,7 @@ describe('writes are limited per user', () => {
     const { buildServer } = await import('./app');
     const second = await buildServer({
       config: limited.server.ctx.config,
-      db: limited.server.ctx.db,
+      data: limited.server.ctx.data,
       verifyToken: async (token) => ({ uid: token.replace(/^token-/, ''), email: null }),
     });
     const post = () =>

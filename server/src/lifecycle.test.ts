@@ -30,9 +30,9 @@ async function until(condition: () => boolean, what: string, ms = 10_000): Promi
   }
 }
 
-/** A server on a real port, with ana and bia registered. */
+/** A server on a real port, with ana and bia registered (on SQLite: the count reads its file). */
 async function listening(config: Partial<ServerConfig> = {}) {
-  const h = await startHarness({ config });
+  const h = await startHarness({ engine: 'sqlite', config });
   await h.register('ana');
   await h.register('bia');
   await h.server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -16,7 +16,8 @@ import { hasRedis, startRedis } from './test/redis';
 /** A harness whose logs are kept, one parsed object per line. */
 async function loggedHarness(config: Partial<ServerConfig> = {}) {
   const lines: string[] = [];
-  const h = await startHarness({ config, logDestination: { write: (line: string) => lines.push(line) } });
+  // SQLite: the failure below is made by closing its file under the server.
+  const h = await startHarness({ engine: 'sqlite', config, logDestination: { write: (line: string) => lines.push(line) } });
   return { h, lines };
 }
 
@@ -76,7 +77,7 @@ describe('request logs', () => {
   it('an unexpected failure is logged with its error, not the request body', async () => {
     const { h, lines } = await loggedHarness();
     await h.register('ana');
-    h.server.ctx.db.close();
+    h.server.ctx.data.sqlite!.close();
     const res = await h.as('ana').post('sendMessage.php', {
       sender_id: 'ana',
       receiver_id: 'ana',
@@ -117,7 +118,7 @@ describe('health and readiness', () => {
       'the database locked by another process',
       {},
       (x) => {
-        x.server.ctx.db.pragma('busy_timeout = 0');
+        x.server.ctx.data.sqlite!.pragma('busy_timeout = 0');
         const other = new Database(path.join(x.dataDir, 'lunatrove.sqlite'));
         other.exec('BEGIN IMMEDIATE');
         return () => other.close();
@@ -137,7 +138,8 @@ describe('health and readiness', () => {
     ['the disk nearly full', { minFreeDiskBytes: Number.MAX_SAFE_INTEGER }, () => undefined, 'disk'],
   ];
   it.each(failing)('/readyz answers 503 naming the check with %s', async (_label, config, breakIt, check) => {
-    const broken = await startHarness({ config });
+    // SQLite: one case locks its file from another process.
+    const broken = await startHarness({ engine: 'sqlite', config });
     const repair = breakIt(broken);
     const res = await broken.server.app.inject({ url: '/readyz' });
     repair?.();
@@ -203,7 +205,8 @@ describe('metrics', () => {
     h.server.app.inject({ url: '/metrics', headers, remoteAddress });
 
   it('count requests and latency by operation, lock errors, connections and event-loop lag', async () => {
-    const h = await startHarness();
+    // SQLite: the lock error comes from another process holding its file.
+    const h = await startHarness({ engine: 'sqlite' });
     await h.register('ana');
     const send = () =>
       h
@@ -211,7 +214,7 @@ describe('metrics', () => {
         .post('sendMessage.php', { sender_id: 'ana', receiver_id: 'ana', content: 'x', type: 'text' });
     expect((await send()).status).toBe(200);
     // Another process holds the write lock and this one may not wait.
-    h.server.ctx.db.pragma('busy_timeout = 0');
+    h.server.ctx.data.sqlite!.pragma('busy_timeout = 0');
     const other = new Database(path.join(h.dataDir, 'lunatrove.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     expect((await send()).status).toBe(500);
