@@ -17,7 +17,11 @@ import { hasRedis, startRedis } from './test/redis';
 async function loggedHarness(config: Partial<ServerConfig> = {}) {
   const lines: string[] = [];
   // SQLite: the failure below is made by closing its file under the server.
-  const h = await startHarness({ engine: 'sqlite', config, logDestination: { write: (line: string) => lines.push(line) } });
+  const h = await startHarness({
+    engine: 'sqlite',
+    config,
+    logDestination: { write: (line: string) => lines.push(line) },
+  });
   return { h, lines };
 }
 
