@@ -88,6 +88,41 @@ test.describe('chatting', () => {
     await b.context.close();
   });
 
+  test('a file the server refuses says why, sends nothing, and a picture picked next goes out', async ({
+    browser,
+  }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    const a = await personIn(browser, ana, 'light', { acceptDialogs: true });
+    await a.page.goto(`/chat/${beto.uid}`);
+    await expect(a.page.getByText('Nenhuma mensagem ainda')).toBeVisible();
+
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await a.page.getByRole('button', { name: 'Anexar' }).click();
+      const chooser = a.page.waitForEvent('filechooser');
+      await a.page.getByRole('menuitem', { name: 'Enviar imagem' }).click();
+      await (await chooser).setFiles(file);
+    };
+    // A text file under a picture's name: the server looks at its bytes and refuses it.
+    await pick({
+      name: 'nao-e-foto.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('isto não é uma imagem\n'),
+    });
+    await expect
+      .poll(() => a.dialogs)
+      .toEqual(['Erro ao enviar imagem: Tipo de arquivo não permitido: envie um arquivo de imagem']);
+    await expect(a.page.getByRole('progressbar')).toHaveCount(0);
+    await expect(a.page.getByText('Nenhuma mensagem ainda')).toBeVisible();
+
+    await pick({ name: 'foto.png', mimeType: 'image/png', buffer: await pictureBytes(a.page) });
+    await expect(bubbles(a.page)).toHaveCount(1);
+    await expect(bubbles(a.page).last().getByRole('img', { name: 'Foto' })).toBeVisible();
+    expect(a.dialogs).toHaveLength(1);
+    await a.context.close();
+  });
+
   test('offline shows the stored list and messages with "(Cache)"; back online refreshes', async ({
     browser,
   }) => {

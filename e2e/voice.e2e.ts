@@ -47,7 +47,9 @@ test.describe('voice notes', () => {
       route.fulfill({ json: { status: 'error', message: 'Limite de mensagens atingido' } }),
     );
     await draftBar(a.page).getByRole('button', { name: 'Enviar rascunho' }).click();
-    await expect.poll(() => a.dialogs).toEqual(['Falha ao enviar áudio. O rascunho foi mantido.']);
+    await expect
+      .poll(() => a.dialogs)
+      .toEqual(['Falha ao enviar áudio (Limite de mensagens atingido). O rascunho foi mantido.']);
     await expect(draftBar(a.page)).toBeVisible();
     expect(await storedDraft(a.page, draftKey)).not.toBeNull();
     await a.page.unroute('**/api/sendMessage.php');

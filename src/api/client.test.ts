@@ -994,7 +994,7 @@ describe('ApiClient failure policies', () => {
     ],
   ])('sendMessage fails on %s', async (_case, respond, message) => {
     backend.answer(respond);
-    await expect(ApiClient.sendMessage(7, 9, 'oi', 'text')).rejects.toThrow(new Error(message));
+    await expect(ApiClient.sendMessage(7, 9, 'oi', 'text')).rejects.toMatchObject({ message });
   });
 
   it.each([
@@ -1003,7 +1003,7 @@ describe('ApiClient failure policies', () => {
     ['an answer without status', () => jsonAnswer({ ok: true }), 'Falha ao apagar mensagem'],
   ])('deleteMessage fails on %s', async (_case, respond, message) => {
     backend.answer(respond);
-    await expect(ApiClient.deleteMessage(55, 7)).rejects.toThrow(new Error(message));
+    await expect(ApiClient.deleteMessage(55, 7)).rejects.toMatchObject({ message });
   });
 
   it.each([

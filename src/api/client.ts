@@ -8,6 +8,7 @@ import { type DecodedContents, decodeChatSummaries, decodeMessages, decodeMessag
 import { normaliseReel } from './reels';
 import {
   apiRequest,
+  RefusedError,
   rateLimitedAnswer,
   readAnswer,
   sendRequest,
@@ -76,7 +77,8 @@ function postJson<T>(path: string, body: object, headers: Record<string, string>
 function requireSuccess(answer: StatusAnswer | null, fallback: string): StatusAnswer {
   if (answer && typeof answer === 'object' && answer.status === 'success') return answer;
   const message = answer && typeof answer === 'object' ? answer.message : undefined;
-  throw new Error(typeof message === 'string' && message.trim() !== '' ? message : fallback);
+  if (typeof message === 'string' && message.trim() !== '') throw new RefusedError(message);
+  throw new Error(fallback);
 }
 
 /**

@@ -77,6 +77,45 @@ export function isRateLimited(error: unknown): error is RateLimitedError {
   return error instanceof RateLimitedError;
 }
 
+/**
+ * The backend refused the request with a reason meant for the user: a file too large or of a
+ * type it does not take, no room left to store it, a conversation past its quota.
+ */
+export class RefusedError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status of the refusal, 0 when the answer itself said no. */
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'RefusedError';
+  }
+}
+
+/** What an upload refused without a text of the server's own shows, by HTTP status. */
+const REFUSAL_TEXTS: Record<number, string> = {
+  413: 'Arquivo muito grande.',
+  415: 'Tipo de arquivo não suportado.',
+  507: 'O servidor está sem espaço para guardar arquivos. Tente novamente mais tarde.',
+};
+
+/** The refusal of an upload answered with an HTTP status outside 200-299. */
+export function refusalOf(status: number, bodyText: string): RefusedError {
+  const text =
+    messageOf(parseJson(bodyText)) ?? REFUSAL_TEXTS[status] ?? `Erro ao enviar arquivo (${status}).`;
+  return new RefusedError(text, status);
+}
+
+/**
+ * What a screen shows for a failed send: the reason when the server refused it (or refused too
+ * many in a row), the pt-BR text of a network failure, else the screen's usual text.
+ */
+export function refusalText(error: unknown, usualText: string): string {
+  return error instanceof RefusedError || isRateLimited(error) || isNetworkError(error)
+    ? error.message
+    : usualText;
+}
+
 /** What a screen shows for a failed write: the server's text when it was the write limit, else its usual text. */
 export function failureText(error: unknown, usualText: string): string {
   return isRateLimited(error) ? error.message : usualText;
@@ -242,9 +281,9 @@ export interface UploadProgressOptions {
 }
 
 /**
- * A multipart upload that reports how much has been sent. The answer is read as JSON whatever the
- * HTTP status, as the direct operations do (except a 429, which is a `RateLimitedError`); no answer in time is a `NetworkError`, a cancel an
- * "AbortError".
+ * A multipart upload that reports how much has been sent, read as JSON. A 429 is a
+ * `RateLimitedError`, a 503 or no answer in time a `NetworkError`, any other status outside 200-299
+ * a `RefusedError` with the server's reason, and a cancel an "AbortError".
  */
 export async function uploadWithProgress<T>(
   path: string,
@@ -274,6 +313,10 @@ export async function uploadWithProgress<T>(
       onProgress?.(1);
       if (xhr.status === 429) {
         reject(rateLimitedError(xhr.responseText, xhr.getResponseHeader('Retry-After')));
+        return;
+      }
+      if (xhr.status < 200 || xhr.status >= 300) {
+        reject(refusalOf(xhr.status, xhr.responseText));
         return;
       }
       try {

@@ -7,6 +7,9 @@ import {
   JSON_TIMEOUT_MS,
   NETWORK_FAILURE_TEXT,
   NetworkError,
+  RateLimitedError,
+  RefusedError,
+  refusalText,
   sendRequest,
   TIMEOUT_TEXT,
   UNAVAILABLE_TEXT,
@@ -156,6 +159,9 @@ describe('uploads with progress', () => {
       this.headers[name] = value;
     }
     send() {}
+    getResponseHeader() {
+      return null;
+    }
     abort() {
       this.onabort?.();
     }
@@ -190,6 +196,65 @@ describe('uploads with progress', () => {
     FakeXhr.last.onerror?.();
     await expect(failed).rejects.toThrow(new NetworkError(NETWORK_FAILURE_TEXT));
     expect(connectionState()).toBe('unreachable');
+  });
+
+  it.each<[string, number, string, string]>([
+    [
+      'too large, in its own words',
+      413,
+      '{"status":"error","message":"Arquivo muito grande (máximo 16 MB)"}',
+      'Arquivo muito grande (máximo 16 MB)',
+    ],
+    [
+      'too large, by a proxy',
+      413,
+      '<html><body>413 Request Entity Too Large</body></html>',
+      'Arquivo muito grande.',
+    ],
+    [
+      'of a type not taken',
+      415,
+      '{"status":"error","message":"Tipo de arquivo não permitido"}',
+      'Tipo de arquivo não permitido',
+    ],
+    ['of a type not taken, no body', 415, '', 'Tipo de arquivo não suportado.'],
+    ['with no room left', 507, '{"status":"error","message":"Servidor sem espaço"}', 'Servidor sem espaço'],
+    [
+      'with no room left, no body',
+      507,
+      '',
+      'O servidor está sem espaço para guardar arquivos. Tente novamente mais tarde.',
+    ],
+    ['as a bad request', 400, '{"status":"error","message":"Requisição inválida"}', 'Requisição inválida'],
+    ['with an error of its own', 500, '{"status":"error","message":"   "}', 'Erro ao enviar arquivo (500).'],
+  ])('an upload refused %s rejects with the reason to show', async (_label, status, body, reason) => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const before = FakeXhr.last;
+    const failed = uploadWithProgress('uploadPhoto.php', new FormData(), {});
+    await vi.waitFor(() => expect(FakeXhr.last).not.toBe(before));
+    FakeXhr.last.status = status;
+    FakeXhr.last.responseText = body;
+    FakeXhr.last.onload?.();
+    const error = await failed.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RefusedError);
+    expect(error).toMatchObject({ message: reason, status });
+    expect(refusalText(error, 'usual')).toBe(reason);
+    // A refusal is an answer: the server is there.
+    expect(connectionState()).toBe('online');
+  });
+
+  it("an upload over the write limit is a RateLimitedError with the server's text", async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const before = FakeXhr.last;
+    const failed = uploadWithProgress('uploadPhoto.php', new FormData(), {});
+    await vi.waitFor(() => expect(FakeXhr.last).not.toBe(before));
+    FakeXhr.last.status = 429;
+    FakeXhr.last.responseText = '{"status":"error","message":"Muitos envios seguidos"}';
+    FakeXhr.last.onload?.();
+    const error = await failed.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RateLimitedError);
+    expect(refusalText(error, 'usual')).toBe('Muitos envios seguidos');
+    expect(refusalText(new SyntaxError('Unexpected token'), 'usual')).toBe('usual');
   });
 
   it('an upload answered 503 is a network failure too', async () => {

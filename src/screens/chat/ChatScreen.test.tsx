@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { Profiler } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, RateLimitedError } from '../../api';
+import { ApiClient, RateLimitedError, RefusedError } from '../../api';
+import { refusalOf } from '../../api/request';
 import type { Message } from '../../api/types';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
@@ -489,7 +490,7 @@ describe('ChatScreen sending', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  it('falls back to the file address, and drops an upload with neither', async () => {
+  it('falls back to the file address, and an upload stored under neither alerts', async () => {
     const { send } = setup();
     const upload = vi.spyOn(ApiClient, 'uploadPhoto').mockResolvedValue({ file_url: 'https://cdn/x.jpg' });
     open();
@@ -499,21 +500,71 @@ describe('ChatScreen sending', () => {
 
     upload.mockResolvedValue({ status: 'error' });
     await userEvent.upload(chooser, new File(['x'], 'x.jpg', { type: 'image/jpeg' }));
-    await waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
+    await waitFor(() =>
+      expect(fake.calls.alerts).toEqual(['Erro ao enviar imagem: O servidor não guardou o arquivo.']),
+    );
     expect(send).toHaveBeenCalledTimes(1);
-    expect(fake.calls.alerts).toEqual([]);
   });
 
   it.each([
     ['Escolher imagem', 'uploadPhoto', 'image/png', 'Erro ao enviar imagem'],
     ['Escolher vídeo', 'uploadVideo', 'video/mp4', 'Erro ao enviar vídeo'],
-  ] as const)('a failed upload from "%s" alerts', async (label, upload, mime, alert) => {
-    setup();
-    vi.spyOn(ApiClient, upload).mockRejectedValue(new Error('413'));
-    open();
-    await userEvent.upload(screen.getByLabelText(label), new File(['x'], 'f', { type: mime }));
-    await waitFor(() => expect(fake.calls.alerts).toEqual([alert]));
-  });
+  ] as const)(
+    'a failed upload from "%s" alerts, with no reason of its own',
+    async (label, upload, mime, alert) => {
+      setup();
+      vi.spyOn(ApiClient, upload).mockRejectedValue(new SyntaxError('Unexpected token <'));
+      open();
+      await userEvent.upload(screen.getByLabelText(label), new File(['x'], 'f', { type: mime }));
+      await waitFor(() => expect(fake.calls.alerts).toEqual([alert]));
+    },
+  );
+
+  it.each([
+    [
+      'too large',
+      refusalOf(413, '{"status":"error","message":"Arquivo muito grande (máximo 16 MB)"}'),
+      'Arquivo muito grande (máximo 16 MB)',
+    ],
+    [
+      'not an image',
+      refusalOf(415, '{"status":"error","message":"Tipo de arquivo não permitido"}'),
+      'Tipo de arquivo não permitido',
+    ],
+    [
+      'a full disk',
+      refusalOf(507, '<html>Insufficient Storage</html>'),
+      'O servidor está sem espaço para guardar arquivos. Tente novamente mais tarde.',
+    ],
+    [
+      'too many in a row',
+      new RateLimitedError('Muitos envios seguidos. Aguarde 9 s.', 9),
+      'Muitos envios seguidos. Aguarde 9 s.',
+    ],
+    [
+      'the conversation quota (on the send)',
+      new RefusedError('Esta conversa atingiu o limite de armazenamento'),
+      'Esta conversa atingiu o limite de armazenamento',
+    ],
+  ] as const)(
+    "a photo refused as %s alerts the server's reason and can be picked again",
+    async (_label, refusal, reason) => {
+      const { send } = setup();
+      const onSend = reason.startsWith('Esta conversa');
+      const upload = vi.spyOn(ApiClient, 'uploadPhoto');
+      if (onSend) {
+        upload.mockResolvedValue({ status: 'success', file_path: 'uploads/f.png' });
+        send.mockRejectedValue(refusal);
+      } else upload.mockRejectedValue(refusal);
+      open();
+      const chooser = screen.getByLabelText('Escolher imagem') as HTMLInputElement;
+      await userEvent.upload(chooser, new File(['x'], 'f.png', { type: 'image/png' }));
+      await waitFor(() => expect(fake.calls.alerts).toEqual([`Erro ao enviar imagem: ${reason}`]));
+      // Nothing is left half-done: no progress bar, the composer free, the chooser ready for another pick.
+      expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+      expect(chooser.value).toBe('');
+    },
+  );
 
   it('the attachment menu offers the camera, an image and a video', async () => {
     setup();

@@ -1,7 +1,7 @@
 import { ArrowDown, ChevronsDown } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { ApiClient } from '../../api';
+import { ApiClient, RefusedError, refusalText } from '../../api';
 import type { Id, Message, User } from '../../api/types';
 import type { CallType } from '../../call/callRecords';
 import { platform } from '../../platform';
@@ -180,7 +180,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
           : await ApiClient.uploadVideo(file, userId, progress);
       finish();
       const path = uploaded?.file_path || uploaded?.file_url;
-      if (!path) return;
+      if (!path) throw new RefusedError(textOf(uploaded?.message) || 'O servidor não guardou o arquivo.');
       playSendSound();
       await ApiClient.sendMessage(userId, partnerId, path, kind);
       await loadMessages();
@@ -188,8 +188,11 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
     } catch (error) {
       // A cancelled upload is what the user asked for: nothing to report.
       if (isCancelled(error)) return;
-      console.error(kind === 'image' ? 'Erro ao enviar imagem' : 'Erro ao enviar vídeo', error);
-      await platform.dialogs.alert(kind === 'image' ? 'Erro ao enviar imagem' : 'Erro ao enviar vídeo');
+      const failed = kind === 'image' ? 'Erro ao enviar imagem' : 'Erro ao enviar vídeo';
+      console.error(failed, error);
+      // The server's reason (too large, a type it does not take, no room…) says what to change.
+      const reason = refusalText(error, '');
+      await platform.dialogs.alert(reason ? `${failed}: ${reason}` : failed);
     } finally {
       finish();
       setSending(false);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RateLimitedError, refusalOf } from '../../../api/request';
 import type { UploadResult } from '../../../api/types';
 import { sendVoiceMessage, VOICE_SEND_FAILED, type VoiceSendSteps } from './sendVoiceNote';
 
@@ -49,18 +50,41 @@ describe('sendVoiceMessage', () => {
     ]);
   });
 
-  it.each<[string, UploadResult]>([
-    ['an error status', { status: 'error', message: 'Tipo de arquivo não permitido' }],
-    ['success without a path', { status: 'success', file_url: 'http://x/a.webm' }],
-    ['an empty path', { status: 'success', file_path: '' }],
-    ['no status', { file_path: 'uploads/audios/a.webm' }],
-  ])('keeps the draft silently for %s', async (_label, answer) => {
+  it.each<[string, UploadResult, string]>([
+    [
+      'an error status',
+      { status: 'error', message: 'Tipo de arquivo não permitido' },
+      'Falha ao enviar áudio (Tipo de arquivo não permitido). O rascunho foi mantido.',
+    ],
+    ['success without a path', { status: 'success', file_url: 'http://x/a.webm' }, VOICE_SEND_FAILED],
+    ['an empty path', { status: 'success', file_path: '' }, VOICE_SEND_FAILED],
+    ['no status', { file_path: 'uploads/audios/a.webm' }, VOICE_SEND_FAILED],
+  ])('keeps the draft and says why for %s', async (_label, answer, said) => {
     const { s, log } = steps(async () => answer);
     expect(await sendVoiceMessage(clip, s)).toBe('not-stored');
     expect(s.send).not.toHaveBeenCalled();
     expect(s.clearDraft).not.toHaveBeenCalled();
-    expect(s.alert).not.toHaveBeenCalled();
+    expect(s.alert).toHaveBeenCalledWith(said);
     expect(log.at(-1)).toBe('sent-flag-off');
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'too large',
+      refusalOf(413, '{"status":"error","message":"Arquivo muito grande (máximo 16 MB)"}'),
+      'Falha ao enviar áudio (Arquivo muito grande (máximo 16 MB)). O rascunho foi mantido.',
+    ],
+    [
+      'the write limit',
+      new RateLimitedError('Muitas mensagens seguidas. Aguarde 5 s.', 5),
+      'Falha ao enviar áudio (Muitas mensagens seguidas. Aguarde 5 s.). O rascunho foi mantido.',
+    ],
+  ])('an upload refused as %s alerts the reason and keeps the draft', async (_label, refusal, said) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { s } = steps(async () => Promise.reject(refusal));
+    expect(await sendVoiceMessage(clip, s)).toBe('failed');
+    expect(s.alert).toHaveBeenCalledWith(said);
+    expect(s.clearDraft).not.toHaveBeenCalled();
   });
 
   it.each([

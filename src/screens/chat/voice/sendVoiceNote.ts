@@ -1,6 +1,7 @@
 // Sending a voice note: upload the clip, send its stored path as an "audio" message, reload.
 // Offline, or when the network fails on the way, the note joins the outbox instead and goes out
 // when the network returns; a refusal keeps the draft.
+import { refusalText } from '../../../api/request';
 import type { Id, UploadResult } from '../../../api/types';
 import { isCancelled } from '../../../ui/hooks/useUpload';
 import { isNetworkFailure } from '../outgoing';
@@ -26,6 +27,13 @@ export type VoiceSendOutcome = 'sent' | 'queued' | 'skipped' | 'not-stored' | 'f
 
 export const VOICE_SEND_FAILED = 'Falha ao enviar áudio. O rascunho foi mantido.';
 
+/** The alert of a note not sent, with the server's reason when it gave one. */
+export function voiceFailedText(reason: string): string {
+  return reason.trim()
+    ? `Falha ao enviar áudio (${reason.trim()}). O rascunho foi mantido.`
+    : VOICE_SEND_FAILED;
+}
+
 export async function sendVoiceMessage(clip: Blob, steps: VoiceSendSteps): Promise<VoiceSendOutcome> {
   const { userId, partnerId } = steps;
   if (partnerId === undefined || partnerId === '' || !userId) return 'skipped';
@@ -42,7 +50,10 @@ export async function sendVoiceMessage(clip: Blob, steps: VoiceSendSteps): Promi
     if (queue && steps.isOnline?.() === false) return await queued();
     const uploaded = await steps.upload(clip, userId);
     const path = uploaded?.status === 'success' ? uploaded.file_path : undefined;
-    if (typeof path !== 'string' || path === '') return 'not-stored';
+    if (typeof path !== 'string' || path === '') {
+      void steps.alert(voiceFailedText(typeof uploaded?.message === 'string' ? uploaded.message : ''));
+      return 'not-stored';
+    }
     await steps.send(userId, partnerId, path, 'audio');
     await steps.loadMessages();
     steps.scrollToBottom();
@@ -59,7 +70,7 @@ export async function sendVoiceMessage(clip: Blob, steps: VoiceSendSteps): Promi
       }
     }
     console.error('Falha upload audio', error);
-    void steps.alert(VOICE_SEND_FAILED);
+    void steps.alert(voiceFailedText(refusalText(error, '')));
     return 'failed';
   } finally {
     steps.setSending(false);
