@@ -27,6 +27,16 @@ function toneWav(seconds = 0.4, rate = 8000): Buffer {
   return Buffer.concat([header, data]);
 }
 
+/** Accepts every alert, keeping their texts. */
+function acceptAlerts(page: Page): string[] {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return alerts;
+}
+
 async function openRingtones(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menu')).toBeVisible();
@@ -79,15 +89,39 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
+for (const theme of ['light', 'dark'] as const) {
+  test(`a sound being added shows its upload, and a cancel adds nothing (${theme})`, async ({ page }) => {
+    const account = await createAccount();
+    const alerts = acceptAlerts(page);
+    await seedTheme(page, theme);
+    await signIn(page, account);
+    await (await openRingtones(page)).click();
+    await expect(page.getByRole('button', { name: /^Selecionar / }).first()).toBeVisible();
+    const shown = await page.getByRole('listitem').count();
+
+    // The server's answer is held, so the upload stays on screen until it is cancelled.
+    await page.route('**/uploadRingtone.php', () => {});
+    await page.getByLabel('Adicionar novo toque').setInputFiles({
+      name: 'campainha.wav',
+      mimeType: 'audio/wav',
+      buffer: toneWav(),
+    });
+    const bar = page.getByRole('progressbar', { name: 'Enviando toque' });
+    await expect(bar).toBeVisible();
+    await shot(page, `ringtone-upload-${theme}`);
+    await page.getByRole('button', { name: 'Cancelar envio' }).click();
+    await expect(bar).toHaveCount(0);
+    await expect(page.getByText('Adicionar novo toque')).toBeVisible();
+    await expect(page.getByRole('listitem')).toHaveCount(shown);
+    expect(alerts).toEqual([]);
+  });
+}
+
 test('a file that is not a sound, or too large, is refused with the server’s reason and nothing is added', async ({
   page,
 }) => {
   const account = await createAccount();
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const alerts = acceptAlerts(page);
   await signIn(page, account);
   await (await openRingtones(page)).click();
   await expect(page.getByRole('button', { name: /^Selecionar / }).first()).toBeVisible();

@@ -100,6 +100,19 @@ test('a friend watches two statuses, answers one by message; the author sees the
   await replyField.fill('  Que lindo!');
   const held = await bars(a.page).nth(1).getAttribute('aria-valuenow');
   await shotBothThemes(a.page, 'status-viewer-photo');
+  // A photo answer shows its upload, which can be cancelled: held here, then cancelled.
+  await a.page.route('**/uploadPhoto.php', () => {});
+  await viewer.getByLabel('Foto de resposta').setInputFiles({
+    name: 'cancelada.png',
+    mimeType: 'image/png',
+    buffer: await pictureBytes(a.page, 240, 320),
+  });
+  await expect(viewer.getByRole('progressbar', { name: 'Enviando foto' })).toBeVisible();
+  await shotBothThemes(a.page, 'status-viewer-reply-upload');
+  await viewer.getByRole('button', { name: 'Cancelar envio' }).click();
+  await expect(viewer.getByRole('progressbar', { name: 'Enviando foto' })).toHaveCount(0);
+  await a.page.unroute('**/uploadPhoto.php');
+  expect(a.dialogs).toEqual([]);
   await viewer.getByLabel('Foto de resposta').setInputFiles({
     name: 'resposta.png',
     mimeType: 'image/png',

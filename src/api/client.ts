@@ -628,8 +628,8 @@ export const ApiClient = {
     return direct(withQuery('getRingtones.php', [['user_id', userId]]));
   },
 
-  uploadRingtone(file: Blob): Promise<StatusAnswer> {
-    return directForm('uploadRingtone.php', [['audio', file]]);
+  uploadRingtone(file: Blob, progress?: UploadProgressOptions): Promise<StatusAnswer> {
+    return directForm('uploadRingtone.php', [['audio', file]], progress);
   },
 
   updateUserRingtone(userId: Id, ringtone: string) {

@@ -167,6 +167,18 @@ describe('uploads with progress', () => {
     }
   }
 
+  /** What an upload answered with this status and body ends in (its value or its failure). */
+  async function answered(status: number, body: string): Promise<unknown> {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const before = FakeXhr.last;
+    const done = uploadWithProgress('uploadPhoto.php', new FormData(), {});
+    await vi.waitFor(() => expect(FakeXhr.last).not.toBe(before));
+    FakeXhr.last.status = status;
+    FakeXhr.last.responseText = body;
+    FakeXhr.last.onload?.();
+    return done.catch((e: unknown) => e);
+  }
+
   it('reports the share sent, reads the JSON answer, and a cancel is an AbortError', async () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr);
     const shares: number[] = [];
@@ -228,14 +240,7 @@ describe('uploads with progress', () => {
     ['as a bad request', 400, '{"status":"error","message":"Requisição inválida"}', 'Requisição inválida'],
     ['with an error of its own', 500, '{"status":"error","message":"   "}', 'Erro ao enviar arquivo (500).'],
   ])('an upload refused %s rejects with the reason to show', async (_label, status, body, reason) => {
-    vi.stubGlobal('XMLHttpRequest', FakeXhr);
-    const before = FakeXhr.last;
-    const failed = uploadWithProgress('uploadPhoto.php', new FormData(), {});
-    await vi.waitFor(() => expect(FakeXhr.last).not.toBe(before));
-    FakeXhr.last.status = status;
-    FakeXhr.last.responseText = body;
-    FakeXhr.last.onload?.();
-    const error = await failed.catch((e: unknown) => e);
+    const error = await answered(status, body);
     expect(error).toBeInstanceOf(RefusedError);
     expect(error).toMatchObject({ message: reason, status });
     expect(refusalText(error, 'usual')).toBe(reason);
@@ -244,14 +249,7 @@ describe('uploads with progress', () => {
   });
 
   it("an upload over the write limit is a RateLimitedError with the server's text", async () => {
-    vi.stubGlobal('XMLHttpRequest', FakeXhr);
-    const before = FakeXhr.last;
-    const failed = uploadWithProgress('uploadPhoto.php', new FormData(), {});
-    await vi.waitFor(() => expect(FakeXhr.last).not.toBe(before));
-    FakeXhr.last.status = 429;
-    FakeXhr.last.responseText = '{"status":"error","message":"Muitos envios seguidos"}';
-    FakeXhr.last.onload?.();
-    const error = await failed.catch((e: unknown) => e);
+    const error = await answered(429, '{"status":"error","message":"Muitos envios seguidos"}');
     expect(error).toBeInstanceOf(RateLimitedError);
     expect(refusalText(error, 'usual')).toBe('Muitos envios seguidos');
     expect(refusalText(new SyntaxError('Unexpected token'), 'usual')).toBe('usual');

@@ -2,6 +2,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api';
+import { NETWORK_FAILURE_TEXT, NetworkError, refusalOf } from '../api/request';
 import type { RingtoneList } from '../api/types';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -160,6 +161,12 @@ describe('RingtoneSettings', () => {
     ],
     ['a refusal without message', () => Promise.resolve({ status: 'error' }), 'Erro no upload'],
     ['a failed request', () => Promise.reject(new Error('offline')), 'Erro ao enviar áudio'],
+    [
+      'a refusal by status',
+      () => Promise.reject(refusalOf(415, '{"status":"error","message":"Tipo de arquivo não permitido"}')),
+      'Tipo de arquivo não permitido',
+    ],
+    ['no server', () => Promise.reject(new NetworkError(NETWORK_FAILURE_TEXT)), NETWORK_FAILURE_TEXT],
   ])('an upload with %s alerts and leaves the list', async (_label, answer, alert) => {
     await open();
     vi.spyOn(ApiClient, 'uploadRingtone').mockImplementation(answer);
@@ -169,6 +176,34 @@ describe('RingtoneSettings', () => {
     );
     await waitFor(() => expect(fake.calls.alerts).toEqual([alert]));
     expect(screen.getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  it('an upload shows its progress; a cancel ends it with no alert and leaves the list', async () => {
+    await open();
+    let report: (fraction: number) => void = () => {};
+    const upload = vi.spyOn(ApiClient, 'uploadRingtone').mockImplementation(
+      (_file, progress) =>
+        new Promise((_, reject) => {
+          report = (fraction) => progress?.onProgress?.(fraction);
+          progress?.signal?.addEventListener('abort', () =>
+            reject(new DOMException('Envio cancelado', 'AbortError')),
+          );
+        }),
+    );
+    const picker = screen.getByLabelText('Adicionar novo toque', { selector: 'input' });
+    const file = new File(['x'], 'a.mp3', { type: 'audio/mpeg' });
+    await userEvent.upload(picker, file);
+    expect(upload).toHaveBeenCalledWith(file, expect.objectContaining({ signal: expect.any(AbortSignal) }));
+    act(() => report(0.64));
+    expect(screen.getByRole('progressbar', { name: 'Enviando toque' })).toHaveAttribute(
+      'aria-valuenow',
+      '64',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar envio' }));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+    expect(fake.calls.alerts).toEqual([]);
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+    expect(picker).toBeEnabled();
   });
 
   it('a failed load shows the empty notice; a search with no match too', async () => {

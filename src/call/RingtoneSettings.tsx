@@ -1,10 +1,12 @@
 import { ArrowLeft, Check, Music, Pause, Play, Search, Volume2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../api';
+import { ApiClient, refusalText } from '../api';
 import type { Id, RingtoneEntry, User } from '../api/types';
 import { platform } from '../platform';
+import { isCancelled, useUpload } from '../ui/hooks/useUpload';
 import { IconButton } from '../ui/IconButton';
 import { Spinner } from '../ui/Spinner';
+import { UploadProgress } from '../ui/UploadProgress';
 import { createPreviewPlayer, type PreviewPlayer } from './ringtones/previewPlayer';
 import {
   filterRingtones,
@@ -28,6 +30,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
   const [playingId, setPlayingId] = useState<Id | null>(null);
   const [savingId, setSavingId] = useState<Id | null>(null);
   const [uploading, setUploading] = useState(false);
+  const progress = useUpload();
   const [search, setSearch] = useState('');
   const player = useRef<PreviewPlayer | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -114,7 +117,7 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
     if (!file) return;
     setUploading(true);
     try {
-      const answer = await ApiClient.uploadRingtone(file);
+      const answer = await ApiClient.uploadRingtone(file, progress.track('Enviando toque'));
       if (answer?.status === 'success') {
         const added: RingtoneEntry = {
           id: newLocalId(),
@@ -129,9 +132,13 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
         );
       }
     } catch (error) {
-      console.error('Erro ao enviar áudio:', error);
-      await platform.dialogs.alert('Erro ao enviar áudio');
+      // Cancelled by the user: the list stays as it was, with nothing to report.
+      if (!isCancelled(error)) {
+        console.error('Erro ao enviar áudio:', error);
+        await platform.dialogs.alert(refusalText(error, 'Erro ao enviar áudio'));
+      }
     } finally {
+      progress.finish();
       setUploading(false);
       if (fileInput.current) fileInput.current.value = '';
     }
@@ -185,6 +192,11 @@ export function RingtoneSettings({ user, onBack, onRingtoneUpdated }: RingtoneSe
         </label>
       </header>
 
+      {progress.upload && (
+        <div className="px-1 pt-3">
+          <UploadProgress {...progress.upload} />
+        </div>
+      )}
       <main className="flex-1 px-4 pt-4 pb-24">
         {loading ? (
           <div className="flex flex-col items-center gap-3 py-16 text-sm text-gray-500 dark:text-gray-400">

@@ -189,6 +189,46 @@ describe('StatusScreen', () => {
     expect(bars()).toEqual([40, 0]);
   });
 
+  it('a photo reply shows its upload with a cancel, holds the status meanwhile, and a cancel sends nothing', async () => {
+    setup([status('1'), status('1')]);
+    await settle();
+    let report: (fraction: number) => void = () => {};
+    const upload = vi.spyOn(ApiClient, 'uploadPhoto').mockImplementation(
+      (_file, _user, progress) =>
+        new Promise((_, reject) => {
+          report = (fraction) => progress?.onProgress?.(fraction);
+          progress?.signal?.addEventListener('abort', () =>
+            reject(new DOMException('Envio cancelado', 'AbortError')),
+          );
+        }),
+    );
+    const send = vi.spyOn(ApiClient, 'sendMessage');
+    fireEvent.click(screen.getByRole('button', { name: 'Status de Pessoa 1' }));
+    await tick(1000);
+    const photo = new File(['x'], 'r.jpg', { type: 'image/jpeg' });
+    fireEvent.change(screen.getByLabelText('Foto de resposta'), { target: { files: [photo] } });
+    await settle();
+    expect(upload).toHaveBeenCalledWith(
+      photo,
+      'me',
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
+    );
+    act(() => report(0.3));
+    const shown = screen.getByRole('progressbar', { name: 'Enviando foto' });
+    expect(shown).toHaveAttribute('aria-valuenow', '30');
+    // The status does not run on while its answer uploads.
+    await tick(10_000);
+    expect(bars().slice(0, 2)).toEqual([20, 0]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar envio' }));
+    await settle();
+    expect(screen.queryByRole('progressbar', { name: 'Enviando foto' })).toBeNull();
+    expect(send).not.toHaveBeenCalled();
+    expect(fake.calls.alerts).toEqual([]);
+    await tick(1000);
+    expect(bars()).toEqual([40, 0]);
+  });
+
   it('deleting the only own status asks first, removes the group and closes; the own card then composes', async () => {
     const { remove } = setup([status('me'), status('3', { viewed_by_me: true })]);
     await settle();

@@ -15,7 +15,9 @@ import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
 import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
+import { useUpload } from '../../ui/hooks/useUpload';
 import { IconButton } from '../../ui/IconButton';
+import { UploadProgress } from '../../ui/UploadProgress';
 import { formatTime } from '../chat/formatTime';
 import { AudioMessagePlayer } from '../chat/voice/AudioMessagePlayer';
 import { ReportDialog, type ReportTarget } from '../safety/ReportDialog';
@@ -75,6 +77,8 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
   const [reply, setReply] = useState('');
   const [reporting, setReporting] = useState<ReportTarget | null>(null);
   const [sending, setSending] = useState(false);
+  // The photo reply being uploaded, shown with its progress and a cancel.
+  const { upload, track, finish } = useUpload();
   const lastShown = useRef<string | null>(null);
   const schedule = useTimeouts();
 
@@ -128,7 +132,8 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
   }, [key, item, own, position, userId, timer, onGroupsChange]);
 
   const isVideo = item?.media_type === 'video';
-  const paused = !key || isVideo || reply.length > 0 || viewers !== null || reporting !== null;
+  const paused =
+    !key || isVideo || reply.length > 0 || viewers !== null || reporting !== null || upload !== null;
   // biome-ignore lint/correctness/useExhaustiveDependencies: each newly shown status restarts the timer
   useEffect(() => {
     timer.stop();
@@ -203,8 +208,9 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
     if (!group) return;
     setSending(true);
     try {
-      await sendPhotoReply(userId, group.user_id, photo);
+      await sendPhotoReply(userId, group.user_id, photo, track('Enviando foto'));
     } finally {
+      finish();
       setSending(false);
     }
   };
@@ -270,6 +276,11 @@ export function StatusViewer({ userId, groups, position, onGroupsChange, onMove 
       <div className="relative z-20 mt-auto flex flex-col gap-3 bg-gradient-to-t from-black/80 to-transparent px-3 pt-8 pb-[max(1rem,env(safe-area-inset-bottom))]">
         {item.caption && item.media_type !== 'text' && (
           <p className="text-center text-base whitespace-pre-wrap break-words text-white">{item.caption}</p>
+        )}
+        {upload && (
+          <div className="-mx-3 text-left">
+            <UploadProgress {...upload} />
+          </div>
         )}
         {own ? (
           <ViewersButton count={viewersShown(item, viewers)} onClick={() => void toggleViewers()} />

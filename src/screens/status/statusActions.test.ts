@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api';
+import { refusalOf } from '../../api/request';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { STATUS_MEDIA_BASE } from '../../settings';
@@ -121,4 +122,24 @@ describe('answers', () => {
     await sendPhotoReply('me', 'bob', photo);
     expect(fake.calls.alerts).toEqual(['Erro ao enviar foto']);
   });
+
+  it.each([
+    [
+      'too large',
+      refusalOf(413, '{"status":"error","message":"Arquivo muito grande (máximo 16 MB)"}'),
+      ['Erro ao enviar foto: Arquivo muito grande (máximo 16 MB)'],
+    ],
+    ['cancelled', new DOMException('Envio cancelado', 'AbortError'), []],
+  ])(
+    'a photo answer %s tells the reason, or nothing when the user cancelled',
+    async (_name, failure, alerts) => {
+      const upload = vi.spyOn(ApiClient, 'uploadPhoto').mockRejectedValue(failure);
+      const send = vi.spyOn(ApiClient, 'sendMessage');
+      const progress = { signal: new AbortController().signal, onProgress: () => {} };
+      await sendPhotoReply('me', 'bob', photo, progress);
+      expect(upload).toHaveBeenCalledWith(photo, 'me', progress);
+      expect(send).not.toHaveBeenCalled();
+      expect(fake.calls.alerts).toEqual(alerts);
+    },
+  );
 });

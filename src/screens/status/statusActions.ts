@@ -1,6 +1,6 @@
 // What the composer and the viewer send to the backend, with the alerts the user sees.
 import { ApiClient } from '../../api/client';
-import type { UploadProgressOptions } from '../../api/request';
+import { refusalText, type UploadProgressOptions } from '../../api/request';
 import type { Id } from '../../api/types';
 import { platform } from '../../platform';
 import { STATUS_MEDIA_BASE } from '../../settings';
@@ -86,15 +86,24 @@ export async function sendTextReply(userId: Id, authorId: Id, text: string): Pro
 }
 
 /** Answers a status with a photo taken for it, sent to the author as an image message. */
-export async function sendPhotoReply(userId: Id, authorId: Id, photo: Blob): Promise<void> {
+export async function sendPhotoReply(
+  userId: Id,
+  authorId: Id,
+  photo: Blob,
+  /** Progress and cancel for the photo's upload. */
+  progress?: UploadProgressOptions,
+): Promise<void> {
   try {
-    const result = await ApiClient.uploadPhoto(photo, userId);
+    const result = await ApiClient.uploadPhoto(photo, userId, progress);
     const path = result?.file_path || result?.file_url;
     if (!path) throw new Error('Servidor não retornou URL.');
     await ApiClient.sendMessage(userId, authorId, path, 'image');
     await platform.dialogs.alert('Foto enviada!');
   } catch (error) {
+    // Cancelled by the user: nothing to report.
+    if (isCancelled(error)) return;
     console.error('❌ [Status] foto de resposta falhou:', error);
-    await platform.dialogs.alert('Erro ao enviar foto');
+    const reason = refusalText(error, '');
+    await platform.dialogs.alert(reason ? `Erro ao enviar foto: ${reason}` : 'Erro ao enviar foto');
   }
 }
