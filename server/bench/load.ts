@@ -146,7 +146,7 @@ async function openStore(
   if (!hasPostgres()) return null;
   if (!cluster) {
     cluster = startPostgres();
-    cleanup.push(async () => (await cluster)?.stop());
+    cleanup.push(track(async () => (await cluster)?.stop()));
   }
   const { url } = await cluster;
   const admin = new pg.Client({ connectionString: `${url}/postgres` });
@@ -316,8 +316,9 @@ class Load {
               errorSamples: string[];
             };
             seconds: number;
-          }>((resolve) => {
+          }>((resolve, reject) => {
             w.once('message', resolve);
+            w.once('error', reject);
             w.postMessage({
               type: 'run',
               clients: clients.filter((_, i) => i % threads.length === k),
@@ -416,7 +417,7 @@ async function startSystem(
         workers: options.workers,
         env: { ...BENCH_ENV, ...store.env, ...(options.redisUrl ? { LT_REDIS_URL: options.redisUrl } : {}) },
       });
-      started.push(server);
+      started.push({ stop: track(server.stop) });
       servers.push(server);
     }
     let origin = servers[0].apiOrigin;
@@ -428,16 +429,16 @@ async function startSystem(
         upstreams: servers.map((s) => s.apiOrigin.replace('http://', '')),
         workers: 2,
       });
-      started.push(nginx);
+      started.push({ stop: track(nginx.stop) });
       other.push(nginx.pid);
       origin = nginx.url;
     }
     return {
       origin,
       pids: { server: servers.map((s) => s.pid), other },
-      async stop() {
+      stop: track(async () => {
         for (const part of started.reverse()) await part.stop();
-      },
+      }),
     };
   } catch (error) {
     for (const part of started.reverse()) await part.stop();
@@ -454,15 +455,33 @@ async function join(load: Load, clients: Client[], workers: number, pids: System
   );
 }
 
+/** What is running and not yet stopped, so that an interrupted run leaves nothing behind. */
+const live = new Set<() => Promise<unknown>>();
+function track(stop: () => Promise<unknown>): () => Promise<void> {
+  const once = async () => {
+    if (!live.delete(once)) return;
+    await stop();
+  };
+  live.add(once);
+  return once;
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, async () => {
+    for (const stop of [...live].reverse()) await stop().catch(() => undefined);
+    process.exit(130);
+  });
+}
+
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
 
 async function main() {
   const root = await mkdtemp(path.join(os.tmpdir(), 'lunatrove-bench-'));
+  const removeRoot = track(() => rm(root, { recursive: true, force: true }));
   log(
     `${cores} cores; N = ${N_WORKERS} workers; instances of ${INSTANCE_WORKERS} workers; ${LOAD_THREADS} load threads, ${CONCURRENCY} requests in flight; ${WARMUP} s warm-up + ${SECONDS} s per row`,
   );
   const emulator = await startAuthEmulator({ dir: path.join(root, 'emulator') });
-  const cleanup: Array<() => Promise<unknown>> = [() => emulator.stop()];
+  const cleanup: Array<() => Promise<unknown>> = [track(() => emulator.stop())];
   const mixRows: Array<{ label: string; r: RunResult | null; note?: string }> = [];
   const sizeRows: Array<{ engine: Engine; size: string; r: Record<string, RunResult> }> = [];
   let uploadLine = '';
@@ -542,7 +561,7 @@ async function main() {
       } else {
         const engine: Engine = hasPostgres() ? 'postgres' : 'sqlite';
         const redis = hasRedis() ? await startRedis() : null;
-        if (redis) cleanup.push(() => redis.stop());
+        if (redis) cleanup.push(track(() => redis.stop()));
         for (const instances of [1, 3]) {
           await measureMix(
             `${engine}, ${instances} instance${instances > 1 ? 's' : ''} × ${INSTANCE_WORKERS} workers behind nginx`,
@@ -595,7 +614,7 @@ async function main() {
     }
   } finally {
     for (const stop of cleanup.reverse()) await stop().catch(() => undefined);
-    await rm(root, { recursive: true, force: true });
+    await removeRoot();
   }
 
   console.log('\n=== The realistic mix ===');
