@@ -55,6 +55,9 @@ http {
     least_conn;
 ${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=3s;`).join('\n')}
     keepalive 128;
+    # Shorter than the instances' own idle time-out (30 s), so nginx never reuses a connection
+    # an instance is closing.
+    keepalive_timeout 20s;
   }
 
   server {
