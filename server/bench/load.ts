@@ -7,7 +7,7 @@
 //   npm run bench:server                      # the whole table
 //   npm run bench:server -- --quick           # shorter runs, smaller large data set: a quick try
 //   options: --seconds=8 --warmup=4 --workers=N (the "N workers" rows) --instance-workers=2
-//            --concurrency=96 --load-threads=4 --only=sqlite,postgres,instances,sizes,uploads
+//            --concurrency=96 --load-threads=4 --write-workers=N --only=sqlite,postgres,writes,instances,sizes,uploads
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -38,7 +38,11 @@ const LOAD_THREADS = Number(args.get('load-threads') ?? 4);
 const CONCURRENCY = Number(args.get('concurrency') ?? 96);
 const N_WORKERS = Number(args.get('workers') ?? Math.max(2, Math.min(4, cores - LOAD_THREADS - 2)));
 const INSTANCE_WORKERS = Number(args.get('instance-workers') ?? 2);
-const ONLY = new Set((args.get('only') ?? 'sqlite,postgres,instances,sizes,uploads').split(','));
+const ONLY = new Set((args.get('only') ?? 'sqlite,postgres,writes,instances,sizes,uploads').split(','));
+/** The largest worker count of the sends-only rows. */
+const WRITE_WORKERS = Number(
+  args.get('write-workers') ?? Math.max(N_WORKERS, Math.min(8, cores - LOAD_THREADS - 2)),
+);
 const SIZES = {
   small: { users: 20, messages: 2_000, posts: 200 },
   large: quick
@@ -483,6 +487,7 @@ async function main() {
   const emulator = await startAuthEmulator({ dir: path.join(root, 'emulator') });
   const cleanup: Array<() => Promise<unknown>> = [track(() => emulator.stop())];
   const mixRows: Array<{ label: string; r: RunResult | null; note?: string }> = [];
+  const writeRows: Array<{ label: string; r: RunResult | null; note?: string }> = [];
   const sizeRows: Array<{ engine: Engine; size: string; r: Record<string, RunResult> }> = [];
   let uploadLine = '';
   try {
@@ -509,11 +514,12 @@ async function main() {
     const measureMix = async (
       label: string,
       engine: Engine,
-      options: { instances: number; workers: number; nginx: boolean; redisUrl?: string },
+      options: { instances: number; workers: number; nginx: boolean; redisUrl?: string; only?: string },
+      rows = mixRows,
     ) => {
       const set = await dataset(engine, 'large');
       if (!set) {
-        mixRows.push({ label, r: null, note: `${engine}: not available in this build or on this machine` });
+        rows.push({ label, r: null, note: `${engine}: not available in this build or on this machine` });
         return;
       }
       const system = await startSystem(set.store, emulator.host, root, options);
@@ -523,13 +529,13 @@ async function main() {
         const commits0 = await commits(set.store);
         const r = await load.run(
           set.clients,
-          { concurrency: CONCURRENCY, seconds: SECONDS, warmup: WARMUP },
+          { concurrency: CONCURRENCY, seconds: SECONDS, warmup: WARMUP, only: options.only },
           system.pids,
         );
         // PostgreSQL publishes its counters within a second.
         if (set.store.databaseUrl) await new Promise((resolve) => setTimeout(resolve, 1200));
         const perRequest = ((await commits(set.store)) - commits0) / Math.max(1, r.requests);
-        mixRows.push({ label, r });
+        rows.push({ label, r });
         if (set.store.databaseUrl) log(`  ~${perRequest.toFixed(1)} PostgreSQL transactions per request`);
         log(
           `  p50/p99 ms by operation: ${Object.entries(r.byKind)
@@ -553,6 +559,25 @@ async function main() {
         workers: N_WORKERS,
         nginx: false,
       });
+    }
+
+    // Sends alone: how far writes scale with the worker count on each engine.
+    // With Redis (as a deployment of several instances has) the limits count there, not in the database.
+    if (ONLY.has('writes')) {
+      const redis = hasRedis() ? await startRedis() : null;
+      if (redis) cleanup.push(track(() => redis.stop()));
+      for (const engine of engines) {
+        for (const workers of [...new Set([1, N_WORKERS, WRITE_WORKERS])]) {
+          for (const redisUrl of redis ? [undefined, redis.url] : [undefined]) {
+            await measureMix(
+              `${engine}, ${workers} worker${workers > 1 ? 's' : ''}, sends only${redisUrl ? ', limits in Redis' : ''}`,
+              engine,
+              { instances: 1, workers, nginx: false, only: 'send', redisUrl },
+              writeRows,
+            );
+          }
+        }
+      }
     }
 
     if (ONLY.has('instances')) {
@@ -638,24 +663,33 @@ async function main() {
     'errors',
     'cores: server + db/nginx, load',
   ];
-  const table = mixRows.flatMap(({ label, r }) =>
-    r
-      ? [
-          [
-            label,
-            fmt(r.rate),
-            fmt(r.rate / Math.max(0.01, r.serverCores)),
-            fmt(r.p50, 1),
-            fmt(r.p99, 1),
-            `${fmt((100 * r.notModified) / Math.max(1, r.polls))} %`,
-            String(r.errors),
-            `${fmt(r.serverCores, 1)} + ${fmt(r.otherCores, 1)}, ${fmt(r.loadCores, 1)}`,
-          ],
-        ]
-      : [],
-  );
-  printTable(header, table);
+  const tableOf = (rows: typeof mixRows) =>
+    rows.flatMap(({ label, r }) =>
+      r
+        ? [
+            [
+              label,
+              fmt(r.rate),
+              fmt(r.rate / Math.max(0.01, r.serverCores)),
+              fmt(r.p50, 1),
+              fmt(r.p99, 1),
+              `${fmt((100 * r.notModified) / Math.max(1, r.polls))} %`,
+              String(r.errors),
+              `${fmt(r.serverCores, 1)} + ${fmt(r.otherCores, 1)}, ${fmt(r.loadCores, 1)}`,
+            ],
+          ]
+        : [],
+    );
+  printTable(header, tableOf(mixRows));
   for (const { label, r, note } of mixRows) if (!r) console.log(`${label}: ${note}`);
+  if (writeRows.length) {
+    console.log('\n=== Writes only (sendMessage, one transaction each) ===');
+    printTable(
+      header.slice(0, 5).concat(header.slice(6)),
+      tableOf(writeRows).map((row) => row.slice(0, 5).concat(row.slice(6))),
+    );
+    for (const { label, r, note } of writeRows) if (!r) console.log(`${label}: ${note}`);
+  }
   const one = mixRows.find((m) => m.label.includes('1 instance'))?.r;
   const three = mixRows.find((m) => m.label.includes('3 instances'))?.r;
   if (one && three) console.log(`3 instances / 1 instance: ${(three.rate / one.rate).toFixed(2)}×`);
