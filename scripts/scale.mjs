@@ -4,52 +4,31 @@
 // channel. Used by `npm run start:scale` and the failover test. Every process runs in its own
 // process group and is stopped by `stop()`.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasNginx, startNginx } from './nginx.mjs';
+import { hasPostgres, initdbArgs, ownByPostgres, postgresCommand } from './postgres.mjs';
 import { freePort, preferredPort, run, startAuthEmulator, stopChild, waitForUrl } from './stack.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const POSTGRES_BIN = process.env.LT_POSTGRES_BIN || '/usr/lib/postgresql/15/bin';
 export const REDIS_BIN = process.env.REDIS_PATH || '/usr/bin/redis-server';
 const DEMO_PROJECT = 'demo-lunatrove';
-const isRoot = process.getuid?.() === 0;
 
-export const hasPostgres = () => existsSync(path.join(POSTGRES_BIN, 'postgres'));
+export { hasPostgres };
 export const hasRedisServer = () => existsSync(REDIS_BIN);
-
-/** PostgreSQL refuses to run as root: as root, its programs run as the `postgres` user. */
-function asPostgres(bin, args) {
-  const file = path.join(POSTGRES_BIN, bin);
-  return isRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
-}
 
 /** A cluster in `dir` (created on first use) on a loopback port, with a `lunatrove` database. */
 async function startPostgres({ dir, verbose }) {
   mkdirSync(dir, { recursive: true });
   const dataDir = path.join(dir, 'data');
-  if (isRoot) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
-    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }));
-    chownSync(dir, uid, gid);
-  }
+  ownByPostgres(dir);
   if (!existsSync(path.join(dataDir, 'PG_VERSION'))) {
-    const [cmd, args] = asPostgres('initdb', [
-      '-D',
-      dataDir,
-      '-A',
-      'trust',
-      '-U',
-      'postgres',
-      '-E',
-      'UTF8',
-      '--locale=C',
-    ]);
+    const [cmd, args] = postgresCommand('initdb', initdbArgs(dataDir));
     execFileSync(cmd, args, { stdio: verbose ? 'inherit' : 'ignore' });
   }
   const port = await preferredPort(55432);
-  const [cmd, args] = asPostgres('postgres', [
+  const [cmd, args] = postgresCommand('postgres', [
     '-D',
     dataDir,
     '-p',

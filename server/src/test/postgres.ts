@@ -2,21 +2,24 @@
 // the tests and benchmarks. The test run starts one (see global-setup.ts) and every harness gets
 // its own database, copied from a migrated template.
 import { execFile, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import {
+  hasPostgres,
+  initdbArgs,
+  ownByPostgres,
+  POSTGRES_BIN,
+  postgresCommand,
+} from '../../../scripts/postgres.mjs';
 import { postgresData } from '../data/database';
 import { freePort } from './redis';
 
 const run = promisify(execFile);
 
-/** Where Debian's postgresql-15 puts initdb and pg_ctl. */
-export const POSTGRES_BIN = process.env.LT_POSTGRES_BIN || '/usr/lib/postgresql/15/bin';
-
-export const hasPostgres = (): boolean =>
-  existsSync(path.join(POSTGRES_BIN, 'initdb')) && existsSync(path.join(POSTGRES_BIN, 'pg_ctl'));
+export { hasPostgres, POSTGRES_BIN };
 
 /** The variable through which the test run hands its cluster's address to the test workers. */
 export const TEST_POSTGRES_ENV = 'LT_TEST_POSTGRES_URL';
@@ -30,43 +33,20 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-/** PostgreSQL refuses to run as root: as root, its tools run as the `postgres` user. */
+/** Runs one of PostgreSQL's programs (as the `postgres` user when we are root). */
 async function asPostgres(tool: string, args: string[]): Promise<void> {
-  const bin = path.join(POSTGRES_BIN, tool);
-  if (process.getuid?.() === 0) await run('runuser', ['-u', 'postgres', '--', bin, ...args]);
-  else await run(bin, args);
-}
-
-async function postgresIds(): Promise<{ uid: number; gid: number }> {
-  const [{ stdout: uid }, { stdout: gid }] = await Promise.all([
-    run('id', ['-u', 'postgres']),
-    run('id', ['-g', 'postgres']),
-  ]);
-  return { uid: Number(uid), gid: Number(gid) };
+  const [cmd, argv] = postgresCommand(tool, args);
+  await run(cmd, argv);
 }
 
 /** Starts a cluster that trusts loopback connections and syncs nothing to disk (throw-away data). */
 export async function startPostgres(): Promise<Cluster> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-postgres-'));
-  if (process.getuid?.() === 0) {
-    const { uid, gid } = await postgresIds();
-    chownSync(dir, uid, gid);
-  }
+  ownByPostgres(dir);
   const dataDir = path.join(dir, 'data');
   const logFile = path.join(dir, 'log');
   try {
-    await asPostgres('initdb', [
-      '-D',
-      dataDir,
-      '-A',
-      'trust',
-      '-U',
-      'postgres',
-      '-E',
-      'UTF8',
-      '--locale=C',
-      '--no-sync',
-    ]);
+    await asPostgres('initdb', [...initdbArgs(dataDir), '--no-sync']);
     // A port found free can be taken before the server binds it: try another one.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
@@ -88,9 +68,7 @@ export async function startPostgres(): Promise<Cluster> {
       // A run that ends without calling stop (an error, Ctrl-C) still leaves nothing running.
       const stopArgs = ['-D', dataDir, '-m', 'immediate', '-w', 'stop'];
       const stopAtExit = () => {
-        const bin = path.join(POSTGRES_BIN, 'pg_ctl');
-        if (process.getuid?.() === 0) spawnSync('runuser', ['-u', 'postgres', '--', bin, ...stopArgs]);
-        else spawnSync(bin, stopArgs);
+        spawnSync(...postgresCommand('pg_ctl', stopArgs));
         rmSync(dir, { recursive: true, force: true });
       };
       process.once('exit', stopAtExit);
