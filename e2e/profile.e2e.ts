@@ -40,6 +40,17 @@ test.describe('own profile', () => {
     await expect.poll(() => alerts).toContain('Bio atualizada!');
     await expect(page.getByRole('button', { name: 'Salvar bio' })).toBeHidden();
 
+    // A text file under a picture's name: the server looks at its bytes, refuses it and says why.
+    await page.getByLabel('Galeria').setInputFiles({
+      name: 'nao-e-foto.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('isto não é uma imagem\n'),
+    });
+    await expect
+      .poll(() => alerts)
+      .toContain('Erro ao enviar imagem: Tipo de arquivo não permitido: envie um arquivo de imagem');
+    await expect(page.getByLabel('Galeria')).toBeEnabled();
+
     await page.getByLabel('Galeria').setInputFiles({
       name: 'eu.png',
       mimeType: 'image/png',

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, type User } from '../../api';
+import { ApiClient, RefusedError, type User } from '../../api';
+import { NETWORK_FAILURE_TEXT, NetworkError } from '../../api/request';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { installIdentity } from '../../platform/identity';
@@ -289,6 +290,16 @@ describe('the photo', () => {
     ['an answer without success', async () => ({ status: 'error' }), 'Erro ao atualizar foto.'],
     ['success without an address', async () => ({ status: 'success' }), 'Erro ao atualizar foto.'],
     ['a failed upload', async () => Promise.reject(new Error('Failed to fetch')), 'Erro ao enviar imagem.'],
+    [
+      'an upload the server refused',
+      async () => Promise.reject(new RefusedError('Arquivo muito grande (máximo 10 MB)', 413)),
+      'Erro ao enviar imagem: Arquivo muito grande (máximo 10 MB)',
+    ],
+    [
+      'an upload that found no server',
+      async () => Promise.reject(new NetworkError(NETWORK_FAILURE_TEXT)),
+      `Erro ao enviar imagem: ${NETWORK_FAILURE_TEXT}`,
+    ],
   ])('shows the stored photo again after %s', async (_, upload, alert) => {
     vi.spyOn(ApiClient, 'updateUserPhoto').mockImplementation(upload as never);
     const { user, updates } = renderProfile();

@@ -4,7 +4,7 @@ import { Ban, Camera, CircleCheck, Eye, Images, LogOut, Moon, Sun } from 'lucide
 import { type ChangeEvent, useEffect, useId, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { usernameProblem } from '../../../shared/rules';
-import { ApiClient, type User } from '../../api';
+import { ApiClient, refusalText, type User } from '../../api';
 import { platform } from '../../platform';
 import { identity } from '../../platform/identity';
 import { Avatar, placeholderImage } from '../../ui/Avatar';
@@ -142,7 +142,9 @@ function OwnProfile({
       // Cancelled by the user: the photo stays as it was, with nothing to report.
       if (!isCancelled(error)) {
         console.error('❌ [Perfil] Erro ao enviar foto:', error);
-        void platform.dialogs.alert('Erro ao enviar imagem.');
+        // The server's reason (too large, not a picture, no room…) says what to change.
+        const reason = refusalText(error, '');
+        void platform.dialogs.alert(reason ? `Erro ao enviar imagem: ${reason}` : 'Erro ao enviar imagem.');
       }
       setPhoto(textOf(latest.current.photo));
     } finally {
