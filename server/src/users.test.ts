@@ -5,6 +5,9 @@ import './test/node-env';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from './migrations';
+import { storeMessage } from './repo/messages';
+import { addPost } from './repo/posts';
+import { deleteAccountData } from './routes/account';
 import { LIST_CAP } from './routes/shared';
 import { ENGINES, type Harness, openTestData, startHarness } from './test/harness';
 import { countRows } from './test/rows';
@@ -135,6 +138,126 @@ describe.each(ENGINES)('users on %s', (engine) => {
       expect(answers.every((a) => a.status < 500)).toBe(true);
       expect(await follows('zeca', 'max')).toBe(0);
       expect((await h.as('zeca').get('getUser.php?user_id=zeca')).status).toBe(401);
+    });
+
+    it('sends and posts racing their account’s deletion are stored before it or refused', async () => {
+      await h.register('rita');
+      const writes = Array.from({ length: N }, (_, i) =>
+        i === N / 2
+          ? h.as('rita').post('deleteAccount.php', { user_id: 'rita' })
+          : i % 2 === 0
+            ? h.as('rita').post('sendMessage.php', {
+                sender_id: 'rita',
+                receiver_id: 'max',
+                content: `m${i}`,
+                type: 'text',
+              })
+            : h.as('rita').post('createPost.php', { user_id: 'rita', content: `p${i}`, media_type: 'text' }),
+      );
+      const answers = await Promise.all(writes);
+      expect(statuses(answers).filter((s) => s !== 200 && s !== 401)).toEqual([]);
+      for (const a of answers.filter((x) => x.status === 401))
+        expect(a.body.message).toBe('Esta conta foi excluída');
+      expect(await countRows(store(), 'posts', { user_id: 'rita' })).toBe(0);
+    });
+
+    describe('a write that reaches the store once its account’s deletion has begun stores nothing', () => {
+      const writes = {
+        send: async (uid: string) => {
+          const { data, config } = h.server.ctx;
+          const outcome = await data.write((tx) =>
+            storeMessage(
+              tx,
+              data.engine,
+              {
+                sender: uid,
+                receiver: 'max',
+                content: 'tarde demais',
+                type: 'text',
+                forwarded: false,
+                timestamp: data.now(),
+                clientId: null,
+                replyTo: null,
+              },
+              config.conversationQuotaBytes,
+            ),
+          );
+          return outcome.kind === 'senderGone';
+        },
+        post: async (uid: string) => {
+          const { data } = h.server.ctx;
+          const at = data.now();
+          const id = await addPost(data.db, data.engine, {
+            userId: uid,
+            content: 'tarde demais',
+            mediaUrl: '',
+            mediaType: 'text',
+            at,
+          });
+          return id === null;
+        },
+      };
+      /**
+       * Until the write has finished (as it would without a lock) or waits for a lock, on PostgreSQL.
+       * On SQLite a write cannot start before the open transaction ends.
+       */
+      const finishedOrWaitingForLock = async (write: Promise<unknown>) => {
+        if (engine !== 'postgres') return;
+        let finished = false;
+        const end = () => {
+          finished = true;
+        };
+        write.then(end, end);
+        while (!finished) {
+          const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(store());
+          if (Number(rows[0]?.n) > 0) return;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      };
+      const storedBy = async (uid: string) =>
+        (await countRows(store(), 'posts', { user_id: uid })) +
+        (await countRows(store(), 'messages', { sender_id: uid, content: 'tarde demais' }));
+
+      it.each(Object.keys(writes) as Array<keyof typeof writes>)('%s, after the deletion', async (kind) => {
+        const uid = `antes_${kind}`;
+        await h.register(uid);
+        await deleteAccountData(h.server.ctx, uid);
+        expect(await writes[kind](uid)).toBe(true);
+        expect(await storedBy(uid)).toBe(0);
+      });
+
+      it.each(Object.keys(writes) as Array<keyof typeof writes>)(
+        '%s, while the deletion is still open',
+        async (kind) => {
+          const uid = `durante_${kind}`;
+          await h.register(uid);
+          const { data } = h.server.ctx;
+          // The deletion's transaction does its work, then stays open until the write has started.
+          const write = data.write;
+          let opened: () => void = () => {};
+          const open = new Promise<void>((resolve) => (opened = resolve));
+          let release: () => void = () => {};
+          const released = new Promise<void>((resolve) => (release = resolve));
+          data.write = (fn) => {
+            data.write = write;
+            return write(async (tx) => {
+              const done = await fn(tx);
+              opened();
+              await released;
+              return done;
+            });
+          };
+          const deletion = deleteAccountData(h.server.ctx, uid);
+          await open;
+          const refused = writes[kind](uid);
+          await finishedOrWaitingForLock(refused);
+          release();
+          await deletion;
+          expect(await refused).toBe(true);
+          expect(await storedBy(uid)).toBe(0);
+        },
+      );
     });
   });
 

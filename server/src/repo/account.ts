@@ -1,11 +1,22 @@
 // Deleting an account: everything of the user goes but the partner's side of their conversations.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Q } from '../data/database';
+import type { Engine, Q } from '../data/database';
 import type { Schema } from '../data/schema';
 import { userSearchColumns } from '../data/search';
 
 export const DELETED_NAME = 'Conta excluída';
+
+/**
+ * The user's row while the account is not deleted, for a write to build on so that it stores
+ * nothing once the account is gone. On PostgreSQL it holds the row until the write's transaction
+ * ends: a deletion (which locks the row first) waits for the write, or the write waits for the
+ * deletion and then finds the account gone. SQLite's writes run one at a time already.
+ */
+export function liveAccount(q: Q, engine: Engine, uid: string) {
+  const row = q.selectFrom('users').where('id', '=', uid).where('deleted_at', 'is', null);
+  return engine === 'postgres' ? row.forKeyShare() : row;
+}
 
 /** Addresses of what the user uploaded and still shows: photo, post and status media, ringtones. */
 export async function uploadedAddresses(q: Q, uid: string): Promise<string[]> {

@@ -2,7 +2,8 @@
 // stored bytes, and each user's chat-list version. A version changes whenever something the answer
 // validated by it shows has changed, and only then, so an unchanged poll stays a 304.
 import { sql } from 'kysely';
-import type { Q } from '../data/database';
+import type { Engine, Q } from '../data/database';
+import { liveAccount } from './account';
 
 /** Ids of a conversation in text order, the key of its row. */
 export function pair(a: string, b: string): [string, string] {
@@ -76,17 +77,42 @@ export interface ConversationState {
  * A write's first statement: creates the conversation's row when missing and takes its row lock
  * (PostgreSQL; SQLite's write transaction holds the whole file already), so that changes of one
  * conversation run one after the other and each gets the next version. Answers the state as locked.
+ * Given an `author`, it does so only while the author's account is not deleted, and answers null
+ * once it is (the account's row is taken first, in the order a deletion takes them).
  */
-export async function lockConversation(q: Q, a: string, b: string): Promise<ConversationState> {
+export function lockConversation(q: Q, a: string, b: string): Promise<ConversationState>;
+export function lockConversation(
+  q: Q,
+  a: string,
+  b: string,
+  author: { id: string; engine: Engine },
+): Promise<ConversationState | null>;
+export async function lockConversation(
+  q: Q,
+  a: string,
+  b: string,
+  author?: { id: string; engine: Engine },
+): Promise<ConversationState | null> {
   const [x, y] = pair(a, b);
-  const row = await q
-    .insertInto('conversations')
-    .values({ user_a: x, user_b: y })
+  const into = q.insertInto('conversations');
+  const row = await (author
+    ? into
+        .columns(['user_a', 'user_b'])
+        .expression(
+          liveAccount(q, author.engine, author.id).select((eb) => [
+            eb.val(x).as('user_a'),
+            eb.val(y).as('user_b'),
+          ]),
+        )
+    : into.values({ user_a: x, user_b: y })
+  )
     .onConflict((oc) =>
       oc.columns(['user_a', 'user_b']).doUpdateSet((eb) => ({ version: eb.ref('conversations.version') })),
     )
     .returning(['version', 'last_message_id', 'stored_bytes'])
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  // Without an author the upsert always answers its row.
+  if (!row) return null;
   return {
     version: Number(row.version),
     lastMessageId: row.last_message_id === null ? null : Number(row.last_message_id),

@@ -3,7 +3,7 @@
 // directions of the pair separately through their own index, so a long conversation costs a few
 // indexed reads, never a scan. Every write runs inside `data.write` after `lockConversation`, and
 // stamps what it changes with the conversation's next version.
-import type { Q } from '../data/database';
+import type { Engine, Q } from '../data/database';
 import { lockConversation, pair, setConversation } from './conversations';
 
 export interface MessageRow {
@@ -337,14 +337,22 @@ export interface NewMessage {
 export type SendOutcome =
   | { kind: 'stored'; id: number; timestamp: string }
   | { kind: 'known'; id: number; timestamp: string }
-  | { kind: 'full' };
+  | { kind: 'full' }
+  | { kind: 'senderGone' };
 
 /**
- * Stores a message unless its conversation would go past `quotaBytes` or the sender already sent
- * one with the same key (then answers that one). Call inside `data.write`.
+ * Stores a message unless its conversation would go past `quotaBytes`, the sender's account is
+ * deleted, or the sender already sent one with the same key (then answers that one). Call inside
+ * `data.write`.
  */
-export async function storeMessage(q: Q, m: NewMessage, quotaBytes: number): Promise<SendOutcome> {
-  const state = await lockConversation(q, m.sender, m.receiver);
+export async function storeMessage(
+  q: Q,
+  engine: Engine,
+  m: NewMessage,
+  quotaBytes: number,
+): Promise<SendOutcome> {
+  const state = await lockConversation(q, m.sender, m.receiver, { id: m.sender, engine });
+  if (!state) return { kind: 'senderGone' };
   if (m.clientId) {
     const known = await sentWithKey(q, m.sender, m.clientId);
     if (known) return { kind: 'known', ...known };

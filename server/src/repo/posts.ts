@@ -1,7 +1,8 @@
 // The social feed: posts, likes, comments and short videos (video posts).
 import { type Expression, expressionBuilder, type SqlBool } from 'kysely';
-import type { Data, Q } from '../data/database';
+import type { Data, Engine, Q } from '../data/database';
 import type { Schema } from '../data/schema';
+import { liveAccount } from './account';
 
 /** No block stands, either way, between `me` and the user in `other`. */
 export function unblocked(me: string, other: Expression<string>): Expression<SqlBool> {
@@ -123,22 +124,27 @@ export async function postAuthor(q: Q, id: number): Promise<string | undefined> 
   return (await q.selectFrom('posts').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id;
 }
 
+/** Stores a post; null when the author's account is deleted (see `liveAccount`). */
 export async function addPost(
   q: Q,
+  engine: Engine,
   p: { userId: string; content: string; mediaUrl: string; mediaType: string; at: string },
-): Promise<number> {
+): Promise<number | null> {
   const row = await q
     .insertInto('posts')
-    .values({
-      user_id: p.userId,
-      content: p.content,
-      media_url: p.mediaUrl,
-      media_type: p.mediaType,
-      created_at: p.at,
-    })
+    .columns(['user_id', 'content', 'media_url', 'media_type', 'created_at'])
+    .expression(
+      liveAccount(q, engine, p.userId).select((eb) => [
+        eb.val(p.userId).as('user_id'),
+        eb.val(p.content).as('content'),
+        eb.val(p.mediaUrl).as('media_url'),
+        eb.val(p.mediaType).as('media_type'),
+        eb.val(p.at).as('created_at'),
+      ]),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }
 
 /** Deletes a post of `author`'s; answers whether there was one. */

@@ -17,10 +17,13 @@ export { DELETED_NAME } from '../repo/account';
 /** Deletes the identity account of a user (firebase-admin); a missing account is not a failure. */
 export type IdentityDeleter = (uid: string) => Promise<void>;
 
+/** The refusal of a request from a deleted account. */
+export const accountDeleted = () => new ApiError(401, 'Esta conta foi excluída');
+
 /** Requests from a disabled or deleted account are refused, whatever their token. */
 export function refuseInactive(state: { disabled: number; deleted_at: string | null } | undefined): void {
   if (!state) return;
-  if (state.deleted_at) throw new ApiError(401, 'Esta conta foi excluída');
+  if (state.deleted_at) throw accountDeleted();
   if (state.disabled) throw new ApiError(403, 'Esta conta foi desativada');
 }
 

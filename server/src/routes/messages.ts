@@ -26,6 +26,7 @@ import {
   unreadCounts,
 } from '../repo/messages';
 import { findUser } from '../repo/users';
+import { accountDeleted } from './account';
 import { ensureReachable } from './blocks';
 import { assertOwnMedia } from './media';
 import { DEFAULT_PAGE, MAX_PAGE, withReactionsAndQuotes } from './messageSync';
@@ -164,6 +165,7 @@ export function registerMessages(api: Api): void {
     const outcome = await data.write((tx) =>
       storeMessage(
         tx,
+        data.engine,
         {
           sender,
           receiver,
@@ -178,6 +180,8 @@ export function registerMessages(api: Api): void {
       ),
     );
     if (outcome.kind === 'full') throw conversationFull(ctx.config.conversationQuotaBytes);
+    // The account was deleted while this send was on its way.
+    if (outcome.kind === 'senderGone') throw accountDeleted();
     if (outcome.kind === 'stored') await conversationChanged(ctx, sender, receiver, outcome.id);
     return sent(outcome);
   });

@@ -27,6 +27,7 @@ import {
   recentVideos,
   toggleLike,
 } from '../repo/posts';
+import { accountDeleted } from './account';
 import { ensureReachable } from './blocks';
 import { capList, LIST_CAP, pageWindow } from './shared';
 
@@ -58,13 +59,15 @@ export function registerPosts(api: Api): void {
     const mediaType = oneOf(call.f, 'media_type', ['text', 'image', 'video', 'audio'] as const);
     if (mediaType === 'text' ? !content.trim() : !mediaUrl.trim()) throw badRequest('Publicação vazia');
     if (mediaType !== 'text') await assertOwnMedia(ctx, call.req, mediaUrl, mediaType);
-    const id = await addPost(data.db, {
+    const id = await addPost(data.db, data.engine, {
       userId: me,
       content,
       mediaUrl: mediaType === 'text' ? '' : mediaUrl,
       mediaType,
       at: data.now(),
     });
+    // The account was deleted while this post was on its way.
+    if (id === null) throw accountDeleted();
     return { status: 'success', id, post_id: id };
   });
 
