@@ -17,4 +17,6 @@ export function startNginx(options: {
   appDir?: string;
   workers?: number;
   verbose?: boolean;
+  /** The cores nginx (all its workers) runs on. */
+  cpus?: number[];
 }): Promise<{ url: string; pid: number; stop(): Promise<void> }>;

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { onCpus } from './cpus.mjs';
 import { waitForUrl } from './stack.mjs';
 
 export const NGINX_BIN = process.env.NGINX_PATH || '/usr/sbin/nginx';
@@ -100,14 +101,25 @@ ${
 `;
 }
 
-/** Starts nginx in the foreground (its own process group); resolves once /health answers through it. */
-export async function startNginx({ dir, port, upstreams, appDir, workers, verbose = false }) {
+/**
+ * Starts nginx in the foreground (its own process group), on `cpus` when given; resolves once
+ * /health answers through it.
+ */
+export async function startNginx({ dir, port, upstreams, appDir, workers, verbose = false, cpus }) {
   mkdirSync(dir, { recursive: true });
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(conf, nginxConfig({ dir, port, upstreams, appDir, workers }));
   const child = spawn(
-    NGINX_BIN,
-    ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf, '-g', 'daemon off;'],
+    ...onCpus(cpus, NGINX_BIN, [
+      '-p',
+      dir,
+      '-e',
+      path.join(dir, 'error.log'),
+      '-c',
+      conf,
+      '-g',
+      'daemon off;',
+    ]),
     {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

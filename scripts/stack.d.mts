@@ -13,6 +13,7 @@ export interface AuthEmulator {
   url: string;
   /** "127.0.0.1:port", the value for FIREBASE_AUTH_EMULATOR_HOST. */
   host: string;
+  pid: number;
   projectId: string;
   stop(): Promise<void>;
 }
@@ -33,6 +34,8 @@ export function startServer(options: {
   port?: number;
   verbose?: boolean;
   env?: Record<string, string>;
+  /** The cores the server (all its workers) runs on. */
+  cpus?: number[];
 }): Promise<{ apiOrigin: string; pid: number; stop(): Promise<void> }>;
 export function freePort(): Promise<number>;
 export function preferredPort(port: number): Promise<number>;
@@ -55,6 +58,7 @@ export function run(
     label: string;
     verbose?: boolean;
     stdin?: 'ignore' | 'pipe';
+    cpus?: number[];
   },
 ): import('node:child_process').ChildProcess & { recentOutput(): string };
 export function stopChild(

@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onCpus } from './cpus.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_PROJECT = 'demo-lunatrove';
@@ -53,9 +54,12 @@ export async function waitForUrl(url, timeoutMs = 60_000, child) {
   throw new Error(`Timed out waiting for ${url}`);
 }
 
-/** Starts a process in its own process group, keeping its last output lines (and echoing them when verbose). */
-export function run(cmd, args, { env = {}, cwd = root, label, verbose, stdin = 'ignore' }) {
-  const child = spawn(cmd, args, {
+/**
+ * Starts a process in its own process group, keeping its last output lines (and echoing them when
+ * verbose); with `cpus`, it and all it starts run on those cores only.
+ */
+export function run(cmd, args, { env = {}, cwd = root, label, verbose, stdin = 'ignore', cpus }) {
+  const child = spawn(...onCpus(cpus, cmd, args), {
     cwd,
     env: { ...process.env, ...env },
     stdio: [stdin, 'pipe', 'pipe'],
@@ -142,6 +146,7 @@ export async function startAuthEmulator({
   return {
     url,
     host: `127.0.0.1:${authPort}`,
+    pid: child.pid,
     projectId,
     // SIGINT lets the emulator export its accounts before leaving; without persistence there is nothing to keep.
     stop: () => stopChild(child, persist ? 'SIGINT' : 'SIGKILL'),
@@ -150,7 +155,7 @@ export async function startAuthEmulator({
 
 /**
  * Starts the reference server (all cores unless `workers` says otherwise) against an Auth emulator.
- * @param {{ dataDir: string, authHost: string, projectId?: string, corsOrigins?: string[], workers?: number, port?: number, verbose?: boolean, env?: Record<string,string> }} options
+ * @param {{ dataDir: string, authHost: string, projectId?: string, corsOrigins?: string[], workers?: number, port?: number, verbose?: boolean, env?: Record<string,string>, cpus?: number[] }} options
  */
 export async function startServer({
   dataDir,
@@ -161,11 +166,13 @@ export async function startServer({
   port,
   verbose = false,
   env = {},
+  cpus,
 }) {
   const apiPort = port ?? (await freePort());
   const child = run(process.execPath, ['--import', 'tsx', serverEntry], {
     label: 'server',
     verbose,
+    cpus,
     env: {
       LT_PORT: String(apiPort),
       LT_HOST: '127.0.0.1',

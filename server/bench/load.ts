@@ -4,10 +4,19 @@
 // and 3 instances behind nginx, and the hot operations one at a time at two data sizes. Every
 // figure is measured on this machine, loopback only, with real ID tokens from the Auth emulator.
 //
+// The instances rows stand in for a deployment where every instance has a machine of its own:
+// each instance runs on its own cores (the same number in the 1- and the 3-instance row), and
+// PostgreSQL, Redis, nginx and the load generator on sets of their own (see layout.ts), taken from
+// the cores this process may use (`taskset -c LIST npm run bench:server` narrows them). The CPU
+// each part used is printed beside the cores it was given, so a shared part that filled its set
+// shows. The same two rows then run unpinned (everything sharing every core), as before.
+//
 //   npm run bench:server                      # the whole table
 //   npm run bench:server -- --quick           # shorter runs, smaller large data set: a quick try
 //   options: --seconds=8 --warmup=4 --workers=N (the "N workers" rows) --instance-workers=2
-//            --concurrency=96 --load-threads=4 --write-workers=N --only=sqlite,postgres,writes,instances,sizes,uploads
+//            --instance-cores=K (default: one per worker when the cores allow) --pinned-only
+//            --unpinned-only --concurrency=96 --load-threads=4 --write-workers=N
+//            --only=sqlite,postgres,writes,instances,sizes,uploads
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,12 +24,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { allowedCpus, formatCpuList, hasTaskset, pinProcess, pinTree } from '../../scripts/cpus.mjs';
 import { hasNginx, startNginx } from '../../scripts/nginx.mjs';
 import { freePort, startAuthEmulator, startServer } from '../../scripts/stack.mjs';
 import { encryptText } from '../src/crypto';
 import { openData } from '../src/data/database';
 import { type Cluster, hasPostgres, startPostgres } from '../src/test/postgres';
 import { hasRedis, startRedis } from '../src/test/redis';
+import { describeLayout, instanceCores, type Layout, planLayout } from './layout';
 import { formatUploadMemory, measureUploadMemory } from './uploads';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -74,6 +85,8 @@ interface RunResult {
   otherCores: number;
   /** The load generator's own use: near its thread count, it (not the server) was the limit. */
   loadCores: number;
+  /** Cores used by each part of the system (the keys of its pids, and `load`). */
+  components: Record<string, number>;
   byKind: Record<string, { p50: number; p99: number; n: number }>;
 }
 
@@ -296,15 +309,16 @@ class Load {
   async run(
     clients: Client[],
     options: { concurrency: number; seconds: number; warmup: number; only?: string; passes?: number },
-    pids: { server: number[]; other: number[] },
+    pids: Pids,
   ): Promise<RunResult> {
     const per = Math.max(1, Math.round(options.concurrency / LOAD_THREADS));
     const threads =
       options.concurrency < LOAD_THREADS ? this.workers.slice(0, options.concurrency) : this.workers;
     const wall0 = Date.now();
-    let cpu0 = { server: 0, other: 0, load: process.cpuUsage() };
+    const cpuNow = () => Object.fromEntries(Object.entries(pids).map(([k, list]) => [k, cpuSeconds(list)]));
+    let cpu0 = { parts: cpuNow(), load: process.cpuUsage() };
     const warmTimer = setTimeout(() => {
-      cpu0 = { server: cpuSeconds(pids.server), other: cpuSeconds(pids.other), load: process.cpuUsage() };
+      cpu0 = { parts: cpuNow(), load: process.cpuUsage() };
     }, options.warmup * 1000);
     const parts = await Promise.all(
       threads.map(
@@ -337,10 +351,15 @@ class Load {
     );
     clearTimeout(warmTimer);
     const measured = Math.max(0.001, (Date.now() - wall0) / 1000 - options.warmup);
-    const serverCores = (cpuSeconds(pids.server) - cpu0.server) / measured;
-    const otherCores = (cpuSeconds(pids.other) - cpu0.other) / measured;
+    const cpu1 = cpuNow();
+    const components: Record<string, number> = Object.fromEntries(
+      Object.keys(pids).map((k) => [k, (cpu1[k] - cpu0.parts[k]) / measured]),
+    );
     const used = process.cpuUsage(cpu0.load);
     const loadCores = (used.user + used.system) / 1e6 / measured;
+    const serverCores = components.server;
+    const otherCores = Object.entries(components).reduce((s, [k, v]) => (k === 'server' ? s : s + v), 0);
+    components.load = loadCores;
     const merge = (lists: Float64Array[]) => {
       const all = new Float64Array(lists.reduce((s, l) => s + l.length, 0));
       let o = 0;
@@ -371,6 +390,7 @@ class Load {
       serverCores,
       otherCores,
       loadCores,
+      components,
       byKind,
     };
   }
@@ -398,18 +418,29 @@ const BENCH_ENV = {
   ...(args.has('pool') ? { LT_DATABASE_POOL: String(args.get('pool')) } : {}),
 };
 
+/** Process ids by part of the system (`server` are the instances), for the CPU each part uses. */
+type Pids = Record<string, number[]>;
+
 interface System {
   origin: string;
-  pids: { server: number[]; other: number[] };
+  pids: Pids;
   stop(): Promise<void>;
 }
 
-/** One instance, or several behind nginx, on the store. */
+/** One instance, or several behind nginx, on the store; with `layout`, each on its own cores. */
 async function startSystem(
   store: Store,
   authHost: string,
   root: string,
-  options: { instances: number; workers: number; nginx: boolean; redisUrl?: string },
+  options: {
+    instances: number;
+    workers: number;
+    nginx: boolean;
+    redisUrl?: string;
+    /** The Redis server's process, for the CPU it uses. */
+    redisPid?: number;
+    layout?: Layout;
+  },
 ): Promise<System> {
   const started: Array<{ stop(): Promise<unknown> }> = [];
   try {
@@ -420,26 +451,30 @@ async function startSystem(
         authHost,
         workers: options.workers,
         env: { ...BENCH_ENV, ...store.env, ...(options.redisUrl ? { LT_REDIS_URL: options.redisUrl } : {}) },
+        cpus: options.layout?.instances[i],
       });
       started.push({ stop: track(server.stop) });
       servers.push(server);
     }
     let origin = servers[0].apiOrigin;
-    const other: number[] = store.engine === 'postgres' ? await postgresPid() : [];
+    const pids: Pids = { server: servers.map((s) => s.pid) };
+    if (store.engine === 'postgres') pids.postgres = await postgresPid();
+    if (options.redisPid) pids.redis = [options.redisPid];
     if (options.nginx) {
       const nginx = await startNginx({
         dir: path.join(root, `nginx-${Date.now()}`),
         port: await freePort(),
         upstreams: servers.map((s) => s.apiOrigin.replace('http://', '')),
-        workers: 2,
+        workers: options.layout?.nginx.length ?? 2,
+        cpus: options.layout?.nginx,
       });
       started.push({ stop: track(nginx.stop) });
-      other.push(nginx.pid);
+      pids.nginx = [nginx.pid];
       origin = nginx.url;
     }
     return {
       origin,
-      pids: { server: servers.map((s) => s.pid), other },
+      pids,
       stop: track(async () => {
         for (const part of started.reverse()) await part.stop();
       }),
@@ -450,13 +485,20 @@ async function startSystem(
   }
 }
 
-/** Every token reaches every worker's cache before anything is measured (a production token check is local). */
+/**
+ * Every token reaches every worker's cache before anything is measured (a production token check
+ * is local), and every user's polls hold their ETag, as an app that has been open a while has:
+ * otherwise a slower row spends more of its time on first polls.
+ */
 async function join(load: Load, clients: Client[], workers: number, pids: System['pids']) {
   await load.run(
     clients,
     { concurrency: CONCURRENCY, seconds: 0.1, warmup: Math.max(3, Math.ceil(workers * 1.5)), only: 'calls' },
     pids,
   );
+  for (const only of ['chats', 'chat']) {
+    await load.run(clients, { concurrency: CONCURRENCY, seconds: 0, warmup: 60, only, passes: 1 }, pids);
+  }
 }
 
 /** What is running and not yet stopped, so that an interrupted run leaves nothing behind. */
@@ -490,6 +532,7 @@ async function main() {
   const writeRows: Array<{ label: string; r: RunResult | null; note?: string }> = [];
   const sizeRows: Array<{ engine: Engine; size: string; r: Record<string, RunResult> }> = [];
   let uploadLine = '';
+  let layout: Layout | null = null;
   try {
     let t0 = Date.now();
     const accounts = await signUpAll(emulator.url, SIZES.large.users);
@@ -514,7 +557,7 @@ async function main() {
     const measureMix = async (
       label: string,
       engine: Engine,
-      options: { instances: number; workers: number; nginx: boolean; redisUrl?: string; only?: string },
+      options: Parameters<typeof startSystem>[3] & { only?: string },
       rows = mixRows,
     ) => {
       const set = await dataset(engine, 'large');
@@ -587,12 +630,59 @@ async function main() {
         const engine: Engine = hasPostgres() ? 'postgres' : 'sqlite';
         const redis = hasRedis() ? await startRedis() : null;
         if (redis) cleanup.push(track(() => redis.stop()));
-        for (const instances of [1, 3]) {
-          await measureMix(
-            `${engine}, ${instances} instance${instances > 1 ? 's' : ''} × ${INSTANCE_WORKERS} workers behind nginx`,
-            engine,
-            { instances, workers: INSTANCE_WORKERS, nginx: true, redisUrl: redis?.url },
+        const set = await dataset(engine, 'large');
+        const cpus = allowedCpus();
+        const perInstance = Number(args.get('instance-cores') ?? instanceCores(cpus, INSTANCE_WORKERS));
+        layout = hasTaskset() && !args.has('unpinned-only') ? planLayout(cpus, perInstance) : null;
+        const name = (n: number) =>
+          `${engine}, ${n} instance${n > 1 ? 's' : ''} × ${INSTANCE_WORKERS} workers behind nginx`;
+        if (layout && set) {
+          const pinned = layout;
+          log(`layout: ${describeLayout(pinned)}`);
+          // The shared parts move to their own cores for these rows, and back afterwards.
+          const pgPids = await postgresPid();
+          const placed = (to: (key: keyof Omit<Layout, 'instances'>) => number[]) => {
+            pinProcess(process.pid, to('load'));
+            pinTree(emulator.pid, to('load'));
+            for (const pid of pgPids) pinTree(pid, to('postgres'));
+            if (redis) pinProcess(redis.pid, to('redis'));
+          };
+          placed((key) => pinned[key]);
+          try {
+            for (const instances of [1, 3]) {
+              await measureMix(
+                `${name(instances)}, ${perInstance} core${perInstance > 1 ? 's' : ''} each`,
+                engine,
+                {
+                  instances,
+                  workers: INSTANCE_WORKERS,
+                  nginx: true,
+                  redisUrl: redis?.url,
+                  redisPid: redis?.pid,
+                  layout: pinned,
+                },
+              );
+            }
+          } finally {
+            placed(() => cpus);
+          }
+        } else if (!hasTaskset()) {
+          log('taskset is not installed: the instances rows run unpinned only');
+        } else if (!layout) {
+          log(
+            `${cpus.length} cores are too few for a layout of 3 × ${perInstance} instance cores and 4 more`,
           );
+        }
+        if (!args.has('pinned-only')) {
+          for (const instances of [1, 3]) {
+            await measureMix(`${name(instances)}, unpinned (all share ${cpus.length} cores)`, engine, {
+              instances,
+              workers: INSTANCE_WORKERS,
+              nginx: true,
+              redisUrl: redis?.url,
+              redisPid: redis?.pid,
+            });
+          }
         }
       }
     }
@@ -690,9 +780,41 @@ async function main() {
     );
     for (const { label, r, note } of writeRows) if (!r) console.log(`${label}: ${note}`);
   }
-  const one = mixRows.find((m) => m.label.includes('1 instance'))?.r;
-  const three = mixRows.find((m) => m.label.includes('3 instances'))?.r;
-  if (one && three) console.log(`3 instances / 1 instance: ${(three.rate / one.rate).toFixed(2)}×`);
+  const instanceRows = mixRows.filter((m) => m.r && m.label.includes('behind nginx'));
+  if (instanceRows.length) {
+    console.log('\n=== Instances behind nginx: CPU use per part, cores used (of cores given) ===');
+    if (layout) console.log(`layout on cores ${formatCpuList(allowedCpus())}: ${describeLayout(layout)}`);
+    const given = (row: string, key: keyof Layout) => {
+      if (!layout || row.includes('unpinned')) return '';
+      const n =
+        key === 'instances'
+          ? (row.includes('3 instances') ? 3 : 1) * layout.instances[0].length
+          : layout[key].length;
+      return ` (${n})`;
+    };
+    const parts: Array<[string, keyof Layout, string]> = [
+      ['instances', 'instances', 'server'],
+      ['PostgreSQL', 'postgres', 'postgres'],
+      ['Redis', 'redis', 'redis'],
+      ['nginx', 'nginx', 'nginx'],
+      ['load generator', 'load', 'load'],
+    ];
+    printTable(
+      ['configuration', 'req/s', ...parts.map(([title]) => title)],
+      instanceRows.map(({ label, r }) => [
+        label,
+        fmt(r!.rate),
+        ...parts.map(([, key, pid]) => `${fmt(r!.components[pid] ?? Number.NaN, 1)}${given(label, key)}`),
+      ]),
+    );
+    for (const kind of ['each on its own cores', 'unpinned']) {
+      const rows = instanceRows.filter((m) => m.label.includes('unpinned') === (kind === 'unpinned'));
+      const one = rows.find((m) => m.label.includes(' 1 instance'))?.r;
+      const three = rows.find((m) => m.label.includes(' 3 instances'))?.r;
+      if (one && three)
+        console.log(`3 instances / 1 instance, ${kind}: ${(three.rate / one.rate).toFixed(2)}×`);
+    }
+  }
 
   if (sizeRows.length) {
     console.log('\n=== Hot operations one at a time (1 worker), p50 / p99 ms ===');

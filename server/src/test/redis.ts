@@ -15,8 +15,8 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts redis-server without persistence; answers its URL and a stop function (resolved once it exited). */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+/** Starts redis-server without persistence; answers its URL, its pid and a stop function (resolved once it exited). */
+export async function startRedis(): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const child = spawn('redis-server', [
     '--port',
@@ -35,6 +35,7 @@ export async function startRedis(): Promise<{ url: string; stop(): Promise<void>
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     stop: () => {
       child.kill();
       return exited;
