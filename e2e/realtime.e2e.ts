@@ -1,6 +1,6 @@
-// The event channel through the real stack: what one person does reaches the other's open chat,
-// chat list and call screen at once, not at the next poll; with the channel refused, the same
-// happens by polling alone.
+// The event channel through the real stack: what one person does (a message, a new name, a call)
+// reaches the other's open chat, chat list and call screen at once, not at the next poll; with the
+// channel refused, the same happens by polling alone.
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, sendText } from './support/accounts';
@@ -80,6 +80,20 @@ for (const on of [true, false]) {
       timeout: within,
     });
     await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  test(`a partner's new name reaches the chat list ${how}`, async ({ browser }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    await sendText(ana, beto, 'Oi Beto');
+    const b = await personIn(browser, beto, 'light', { prepare: channel(on) });
+    if (on) await expect.poll(() => connected.get(b.page) ?? null).not.toBeNull();
+    await connected.get(b.page);
+    await expect(row(b.page, ana.name)).toBeVisible();
+    await callApi(ana, 'updateName.php', { user_id: ana.uid, name: `Ana Souza ${tag}` });
+    await expect(row(b.page, `Ana Souza ${tag}`)).toBeVisible({ timeout: within });
+    await b.context.close();
   });
 
   test(`an incoming call rings ${how}`, async ({ browser }) => {

@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 import { buildServer, type Server } from './app';
 import { testConfig } from './config';
 import { CLOSE_UNAUTHORIZED } from './realtime';
-import { fakeIdToken, type Harness, startHarness } from './test/harness';
+import { sweepCalls } from './routes/calls';
+import { fakeIdToken, type Harness, SAMPLE, startHarness } from './test/harness';
 import { hasRedis, startRedis } from './test/redis';
 
 /** One app connection: every frame it got, and how it ended. */
@@ -133,6 +134,87 @@ describe('event channel', () => {
     expect(ana.frames.some((f) => f.t === 'signal')).toBe(false); // own signals are not echoed
     expect(caio.frames.filter((f) => f.t !== 'ready')).toEqual([]);
     for (const p of [ana, bia, caio]) p.socket.close();
+  });
+
+  describe('calls settled by the sweep', () => {
+    /** Moves moments of a call into the past, as if it had rung or stayed silent that long. */
+    const age = (id: number, columns: Array<'created_at' | 'accepted_at'>, ms: number) =>
+      h.server.ctx.data.db
+        .updateTable('calls')
+        .set(Object.fromEntries(columns.map((c) => [c, h.server.ctx.data.now(-ms)])))
+        .where('id', '=', id)
+        .execute();
+    const call = async () =>
+      (await h.as('ana').post('createCall.php', { caller: 'ana', receiver: 'bia', type: 'audio' })).body
+        .call_id as number;
+
+    it.each([
+      [
+        'a call that rang out is missed',
+        async () => {
+          const id = await call();
+          await age(id, ['created_at'], 61_000);
+          await sweepCalls(h.server.ctx);
+          return { id, status: 'missed' };
+        },
+      ],
+      [
+        'an answered call both sides went quiet on ends',
+        async () => {
+          const id = await call();
+          await h.as('bia').post('acceptCall.php', { call_id: id, user_id: 'bia' });
+          await age(id, ['created_at', 'accepted_at'], 25_000);
+          await sweepCalls(h.server.ctx);
+          return { id, status: 'ended' };
+        },
+      ],
+      [
+        'a ringing call the caller dials again over ends',
+        async () => {
+          const id = await call();
+          await h.as('bia').post('endCall.php', { call_id: await call(), user_id: 'bia' });
+          return { id, status: 'ended' };
+        },
+      ],
+    ])('%s, and both sides hear it at once', async (_name, settle) => {
+      const [ana, bia] = await Promise.all([signedIn(port, 'ana'), signedIn(port, 'bia')]);
+      const { id, status } = await settle();
+      const told = { t: 'call', id, status };
+      expect(await ana.next((f) => f.t === 'call' && f.id === id && f.status === status)).toEqual(told);
+      expect(await bia.next((f) => f.t === 'call' && f.id === id && f.status === status)).toEqual(told);
+      for (const p of [ana, bia]) p.socket.close();
+    });
+  });
+
+  describe('a profile change', () => {
+    it.each([
+      ['a new name', (uid: string) => h.as(uid).post('updateName.php', { user_id: uid, name: 'Novo Nome' })],
+      [
+        'a new user name',
+        (uid: string) => h.as(uid).post('updateUsername.php', { user_id: uid, username: `${uid}_novo` }),
+      ],
+      [
+        'a new photo',
+        (uid: string) =>
+          h.as(uid).upload('updatePhoto.php', [
+            ['user_id', uid],
+            ['photo_file', SAMPLE.png, 'eu.png'],
+          ]),
+      ],
+      ['the account deleted', (uid: string) => h.as(uid).post('deleteAccount.php', { user_id: uid })],
+    ])('(%s) reaches the partners’ chats at once, and nobody else', async (name, change) => {
+      const uid = `perfil_${name.replace(/\W+/g, '_')}`;
+      await h.register(uid);
+      await send(uid, 'ana');
+      const [ana, caio] = await Promise.all([signedIn(port, 'ana'), signedIn(port, 'caio')]);
+      expect((await change(uid)).status).toBe(200);
+      expect(await ana.next((f) => f.t === 'message' && f.with === uid)).toEqual({ t: 'message', with: uid });
+      // Traffic to Caio afterwards, so his channel is known to have delivered everything before it.
+      await send('duda', 'caio', 'marca');
+      await caio.next((f) => f.t === 'message' && f.with === 'duda');
+      expect(JSON.stringify(caio.frames)).not.toContain(uid);
+      for (const p of [ana, caio]) p.socket.close();
+    });
   });
 
   it.each([

@@ -29,29 +29,48 @@ function inScope(eb: ExpressionBuilder<Schema, 'calls'>, scope: SweepScope) {
   return eb.and([]);
 }
 
+/** A call that a sweep (or a new call replacing it) settled: who takes part, and what it became. */
+export interface SettledCall {
+  id: number;
+  caller: string;
+  receiver: string;
+  status: CallStatus;
+}
+
+const settledAs =
+  (status: CallStatus) =>
+  (rows: Array<{ id: number; caller: string; receiver: string }>): SettledCall[] =>
+    rows.map((r) => ({ id: Number(r.id), caller: r.caller, receiver: r.receiver, status }));
+
 /** Unanswered calls past the ring time-out become "missed". */
-export async function expireRinging(q: Q, t: Cutoffs, scope: SweepScope = { all: true }): Promise<number> {
-  const result = await q
+export async function expireRinging(
+  q: Q,
+  t: Cutoffs,
+  scope: SweepScope = { all: true },
+): Promise<SettledCall[]> {
+  const rows = await q
     .updateTable('calls')
     .set({ status: 'missed', ended_at: t.now })
     .where('status', '=', 'ringing')
     .where('created_at', '<', t.ringing)
     .where((eb) => inScope(eb, scope))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+    .returning(['id', 'caller', 'receiver'])
+    .execute();
+  return settledAs('missed')(rows);
 }
 
 /** Answered calls that neither side has polled since `t.silent` end, stamped with the time of that check. */
-export async function endSilent(q: Q, t: Cutoffs, scope: SweepScope = { all: true }): Promise<number> {
-  const result = await q
+export async function endSilent(q: Q, t: Cutoffs, scope: SweepScope = { all: true }): Promise<SettledCall[]> {
+  const rows = await q
     .updateTable('calls')
     .set({ status: 'ended', ended_at: t.now })
     .where('status', '=', 'accepted')
     .where((eb) => eb(eb.fn.coalesce('caller_seen_at', 'accepted_at', 'created_at'), '<', t.silent))
     .where((eb) => eb(eb.fn.coalesce('receiver_seen_at', 'accepted_at', 'created_at'), '<', t.silent))
     .where((eb) => inScope(eb, scope))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+    .returning(['id', 'caller', 'receiver'])
+    .execute();
+  return settledAs('ended')(rows);
 }
 
 /** Records a side's sign of life, at most once per `fresh` interval (`fresh` is the oldest stamp kept as is). */
@@ -80,19 +99,23 @@ export async function placeCall(
   data: Data,
   c: { caller: string; receiver: string; type: string; roomId: string },
   t: Cutoffs,
-): Promise<{ id: number; status: 'ringing' | 'busy' }> {
+): Promise<{ id: number; status: 'ringing' | 'busy'; settled: SettledCall[] }> {
   return data.write(async (tx) => {
     await lockUsers(tx, data.engine, [c.receiver]);
     // Calls that ended without anyone saying so must not leave the receiver busy.
-    await expireRinging(tx, t, { user: c.receiver });
-    await endSilent(tx, t, { user: c.receiver });
-    await tx
+    const settled = [
+      ...(await expireRinging(tx, t, { user: c.receiver })),
+      ...(await endSilent(tx, t, { user: c.receiver })),
+    ];
+    const replaced = await tx
       .updateTable('calls')
       .set({ status: 'ended', ended_at: t.now })
       .where('caller', '=', c.caller)
       .where('receiver', '=', c.receiver)
       .where('status', '=', 'ringing')
+      .returning(['id', 'caller', 'receiver'])
       .execute();
+    settled.push(...settledAs('ended')(replaced));
     const busy = await tx
       .selectFrom('calls')
       .select('id')
@@ -125,7 +148,7 @@ export async function placeCall(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: Number(row.id), status };
+    return { id: Number(row.id), status, settled };
   });
 }
 

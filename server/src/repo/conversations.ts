@@ -51,9 +51,9 @@ export async function partnersOf(q: Q, userId: string): Promise<string[]> {
 /**
  * A user's profile (name, photo, username, verification) changed, or the account went: the answers
  * that show it are their partners' chat lists and their conversations (reactions carry the name).
- * Only those validators change; everybody else's polls stay 304.
+ * Only those validators change; everybody else's polls stay 304. Answers the partners.
  */
-export async function profileChanged(q: Q, userId: string): Promise<void> {
+export async function profileChanged(q: Q, userId: string): Promise<string[]> {
   const partners = await partnersOf(q, userId);
   await q
     .updateTable('conversations')
@@ -61,6 +61,7 @@ export async function profileChanged(q: Q, userId: string): Promise<void> {
     .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
     .execute();
   await bumpUsers(q, [userId, ...partners]);
+  return partners;
 }
 
 /** `stored_bytes` moved by `bytes`, never below zero. */

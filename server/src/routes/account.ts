@@ -11,6 +11,7 @@ import { ApiError, userId } from '../http';
 import { deleteAccountRows, fileStillUsed, uploadedAddresses } from '../repo/account';
 import { profileChanged } from '../repo/conversations';
 import { lockUsers, userExists } from '../repo/users';
+import { tellPartners } from './shared';
 
 export { DELETED_NAME } from '../repo/account';
 
@@ -32,13 +33,13 @@ const UPLOAD_KEY = /uploads\/([a-z]+\/[0-9a-f]{32}\.[a-z0-9]{2,5})$/;
 
 /** Removes everything of `uid` but the other side of their conversations. Answers the files removed. */
 export async function deleteAccountData(ctx: Ctx, uid: string): Promise<number> {
-  const addresses = await ctx.data.write(async (tx) => {
+  const { addresses, partners } = await ctx.data.write(async (tx) => {
     await lockUsers(tx, ctx.data.engine, [uid]);
     const uploaded = await uploadedAddresses(tx, uid);
     await deleteAccountRows(tx, uid, ctx.data.now());
-    await profileChanged(tx, uid);
-    return uploaded;
+    return { addresses: uploaded, partners: await profileChanged(tx, uid) };
   });
+  tellPartners(ctx, uid, partners);
   let removed = 0;
   for (const address of addresses) {
     const key = UPLOAD_KEY.exec(address.split('?')[0] ?? '')?.[1];

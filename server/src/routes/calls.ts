@@ -32,6 +32,7 @@ import {
   lastSignalId,
   markSeen,
   placeCall,
+  type SettledCall,
   type SweepScope,
   signalsAfter,
 } from '../repo/calls';
@@ -56,19 +57,30 @@ function cutoffs(ctx: Ctx): Cutoffs {
   };
 }
 
+/** Both sides of each settled call hear what it became, as they do of a side's own change. */
+function announceSettled(ctx: Ctx, settled: readonly SettledCall[]): void {
+  for (const c of settled) ctx.events.emit([c.caller, c.receiver], { t: 'call', id: c.id, status: c.status });
+}
+
 /**
  * Both sweeps, of every call or of some: ringing calls past their time become "missed", answered
- * calls gone silent end. In one write transaction, so a sweep that loses a deadlock to another runs again.
+ * calls gone silent end. In one write transaction, so a sweep that loses a deadlock to another runs
+ * again; once it committed, both sides of each call swept hear of it.
  */
 export async function sweepCalls(
   ctx: Ctx,
   scope: SweepScope = { all: true },
 ): Promise<{ missed: number; ended: number }> {
   const t = cutoffs(ctx);
-  return ctx.data.write(async (tx) => ({
-    missed: await expireRinging(tx, t, scope),
-    ended: await endSilent(tx, t, scope),
-  }));
+  const settled = await ctx.data.write(async (tx) => [
+    ...(await expireRinging(tx, t, scope)),
+    ...(await endSilent(tx, t, scope)),
+  ]);
+  announceSettled(ctx, settled);
+  return {
+    missed: settled.filter((c) => c.status === 'missed').length,
+    ended: settled.filter((c) => c.status === 'ended').length,
+  };
 }
 
 /**
@@ -131,6 +143,7 @@ export function registerCalls(api: Api): void {
     await ensureReachable(ctx.data.db, caller, receiver, 'Usuário não encontrado');
     const roomId = `room_${randomBytes(12).toString('hex')}`;
     const created = await placeCall(ctx.data, { caller, receiver, type, roomId }, cutoffs(ctx));
+    announceSettled(ctx, created.settled);
     ctx.events.emit([caller, receiver], { t: 'call', id: created.id, status: created.status });
     if (created.status === 'ringing' && ctx.push.enabled) {
       void notifyIncomingCall(ctx, { id: created.id, caller, receiver, type, roomId });

@@ -14,6 +14,7 @@ import { profileChanged } from '../repo/conversations';
 import { addRingtone, chosenRingtone, ringtonesOf, setPhoto, setRingtone } from '../repo/media';
 import { mediaKeyOf, mediaPath, mediaUrl, origin } from '../storage/addresses';
 import { type ReceivedUpload, receiveUpload } from '../storage/upload';
+import { tellPartners } from './shared';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
@@ -174,12 +175,11 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     const me = actingUser(call, userId(got.values, 'user_id'));
     const key = await keep(FOLDERS.image);
     const url = mediaUrl(ctx, call.req, key);
-    const updated = await ctx.data.write(async (tx) => {
-      if (!(await setPhoto(tx, me, url))) return false;
-      await profileChanged(tx, me);
-      return true;
-    });
-    if (!updated) throw notFound('Usuário não encontrado');
+    const partners = await ctx.data.write(async (tx) =>
+      (await setPhoto(tx, me, url)) ? profileChanged(tx, me) : null,
+    );
+    if (!partners) throw notFound('Usuário não encontrado');
+    tellPartners(ctx, me, partners);
     return { status: 'success', file_url: url, file_path: mediaPath(key), photo: url };
   });
 

@@ -1,5 +1,6 @@
 // Queries and answer shapes used by several groups of routes.
 import type { FastifyReply } from 'fastify';
+import type { Ctx } from '../context';
 import { ApiError, type Fields, optionalInt } from '../http';
 import type { User } from '../repo/users';
 
@@ -54,4 +55,12 @@ export function conversationFull(quota: number): ApiError {
     413,
     `Esta conversa atingiu o limite de armazenamento (${mb} MB). Apague mensagens antigas para enviar novas.`,
   );
+}
+
+/**
+ * Tells the partners of `userId`, once its profile change committed, that their conversation with
+ * it changed: their chat lists and open chats fetch the new name and photo at once.
+ */
+export function tellPartners(ctx: Ctx, userId: string, partners: readonly string[]): void {
+  ctx.events.emit(partners, { t: 'message', with: userId });
 }

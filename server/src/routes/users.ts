@@ -14,7 +14,7 @@ import {
 import * as users from '../repo/users';
 import { refuseInactive } from './account';
 import { ensureReachable } from './blocks';
-import { capList, pageWindow, publicUser } from './shared';
+import { capList, pageWindow, publicUser, tellPartners } from './shared';
 
 const USERNAME_TAKEN = { status: 'error', message: 'Este nome de usuário já está em uso' } as const;
 const EMAIL_TAKEN = { status: 'error', message: 'Este email já está em uso' } as const;
@@ -103,7 +103,7 @@ export function registerUsers(api: Api): void {
         users.saveRegistration(db, { id: uid, name, username, email, bio, birthdate, at: ctx.data.now() }),
       );
       if (refused) return refused;
-      await profileChanged(db, uid);
+      tellPartners(ctx, uid, await profileChanged(db, uid));
       return {
         status: 'success',
         message: 'Usuário cadastrado com sucesso',
@@ -164,7 +164,7 @@ export function registerUsers(api: Api): void {
     const refused = await unlessTaken(() => users.setProfileField(db, uid, field, value));
     if (refused) return refused;
     // The bio shows only on the profile; name and username show in partners' chats.
-    if (field !== 'bio') await profileChanged(db, uid);
+    if (field !== 'bio') tellPartners(ctx, uid, await profileChanged(db, uid));
     return { status: 'success', [field]: value };
   };
   api.post('updateName.php', update('name', 100));
