@@ -1,11 +1,83 @@
 /// <reference types="vitest/config" />
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** The frame's module, loaded on demand by the root gate (src/app/frameLoader.ts). */
+const FRAME_MODULE = '/src/app/frame.ts';
+
+/**
+ * The frame's chunk is loaded on demand, so that the root gate and its splash show without waiting
+ * for it; the page still asks for it (and what it imports) at once, next to the entry, so it is
+ * downloaded and parsed while the entry runs and is ready when the root gate asks for it.
+ */
+function preloadFrame(): Plugin {
+  return {
+    name: 'lunatrove:preload-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const frame = chunks.find((output) => output.facadeModuleId?.endsWith(FRAME_MODULE));
+        if (!frame) throw new Error(`the build has no chunk for ${FRAME_MODULE}`);
+        const already = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files: string[] = [];
+        const visit = (file: string) => {
+          if (already.has(file) || files.includes(file)) return;
+          files.push(file);
+          const next = chunks.find((output) => output.fileName === file);
+          for (const dep of next?.imports ?? []) visit(dep);
+        };
+        visit(frame.fileName);
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * The entry and the frame's chunk run almost all of their functions while the app starts. This
+ * hint makes the browser compile them all while it parses the file off the main thread, instead
+ * of one by one on the main thread when each is first called.
+ */
+function compileStartChunksEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'lunatrove:compile-start-chunks-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // After every other step that rewrites the chunks, so that the hint stays the first line.
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.facadeModuleId?.endsWith(FRAME_MODULE)))
+            continue;
+          chunk.code = HINT + chunk.code;
+          // One more line at the top: the source map's lines move down by one.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
+    preloadFrame(),
+    compileStartChunksEagerly(),
     react(),
     tailwindcss(),
     // The installable web app. Production builds only: the development server (and so the

@@ -22,8 +22,11 @@ interface ManifestEntry {
 }
 type Manifest = Record<string, ManifestEntry>;
 
-/** Modules whose chunks a signed-in start loads before the chat list (besides the entry's imports). */
-const START_MODULES = ['src/screens/chat/ChatListScreen.tsx'];
+/**
+ * Modules whose chunks a signed-in start loads before the chat list (besides the entry's imports):
+ * the frame, which the root gate loads while the splash shows, and the chat list's own route.
+ */
+const START_MODULES = ['src/app/frame.ts', 'src/screens/chat/ChatListScreen.tsx'];
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(7);
 

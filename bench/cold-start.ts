@@ -1,9 +1,10 @@
 // Cold start on a mid-range phone: a production build, Chromium with 4x CPU throttling, a stored
 // session and a cached chat list. Measures navigation -> first conversation row on screen, and
 // which scripts were downloaded by then. The backend answers normally; the row comes from the
-// on-device cache first.
+// on-device cache first. Each round also prints when the splash showed and ended (the page marks
+// both, and the row, as performance marks, which a trace keeps for bench/trace-phases.ts).
 // Run: npm run bench:cold-start   (ROUNDS, CPU_RATE, CHROMIUM_PATH override the defaults; TRACE records one)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -68,7 +69,12 @@ async function main() {
       VITE_UPDATE_SITE: server.apiOrigin,
       VITE_STUN_HOSTS: 'none',
     });
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // With a trace, the build also writes source maps beside the scripts (never linked from them, so
+    // the page loads exactly the same bytes), for `bench/trace-phases.ts` to name the modules.
+    await build({
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: TRACE ? 'hidden' : false },
+    });
     const site = await preview({
       logLevel: 'warn',
       build: { outDir },
@@ -147,10 +153,21 @@ async function main() {
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
       // A string, not a function: tsx would wrap a function in helpers that the page lacks.
+      // The splash's showing and end are marked too (performance marks, seen in a trace).
       await page.addInitScript(`
         new MutationObserver((_, observer) => {
+          const splash = document.querySelector('[data-testid="splash"]');
+          if (splash && window.__splashAt === undefined) {
+            window.__splashAt = performance.now();
+            performance.mark('bench:splash-shown');
+          }
+          if (!splash && window.__splashAt !== undefined && window.__splashEndAt === undefined) {
+            window.__splashEndAt = performance.now();
+            performance.mark('bench:splash-ended');
+          }
           if (document.querySelector('ul[aria-label="Conversas"] > li, button[aria-label^="Conversa com"]')) {
             window.__rowAt = performance.now();
+            performance.mark('bench:first-row');
             observer.disconnect();
           }
         }).observe(document, { childList: true, subtree: true });
@@ -166,7 +183,8 @@ async function main() {
         });
       await page.evaluate('globalThis.__name = (fn) => fn');
       const result = await page.evaluate(() => {
-        const rowAt = (window as unknown as { __rowAt: number }).__rowAt;
+        const marks = window as unknown as { __rowAt: number; __splashAt?: number; __splashEndAt?: number };
+        const rowAt = marks.__rowAt;
         const loaded = performance
           .getEntriesByType('resource')
           .filter(
@@ -180,10 +198,14 @@ async function main() {
           .map((e) => e as PerformanceResourceTiming)
           .filter((e) => e.startTime <= rowAt)
           .map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd }));
-        return { rowAt, loaded, requests };
+        return { rowAt, splashAt: marks.__splashAt, splashEndAt: marks.__splashEndAt, loaded, requests };
       });
       if (tracing) await browser.stopTracing();
       times.push(result.rowAt);
+      const at = (value?: number) => (value === undefined ? '—' : value.toFixed(0));
+      console.log(
+        `  round ${round + 1}: splash shown ${at(result.splashAt)} ms, ended ${at(result.splashEndAt)} ms, first row ${at(result.rowAt)} ms → ${(result.rowAt - SPLASH_MS).toFixed(0)} ms beyond the splash`,
+      );
       waterfall = result.requests;
       scripts = result.loaded
         .filter((u) => u.startsWith(appUrl))
@@ -197,6 +219,10 @@ async function main() {
       `  navigation -> first row: median ${total.toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
     );
     console.log(`  beyond the ${SPLASH_MS} ms splash: ${(total - SPLASH_MS).toFixed(0)} ms (goal ≤ 1000 ms)`);
+    const worst = Math.max(...times) - SPLASH_MS;
+    console.log(
+      `  worst round beyond the splash: ${worst.toFixed(0)} ms (${worst <= 1000 ? 'every round within the goal' : 'not every round within the goal'})`,
+    );
     console.log(
       `  scripts downloaded before the row: ${scripts.length}, ${(scripts.reduce((s, x) => s + x.gzip, 0) / 1024).toFixed(1)} kB gzip`,
     );
@@ -209,7 +235,10 @@ async function main() {
         `    ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)}  ${u.host === new URL(appUrl).host ? '' : `${u.host} `}${u.pathname}`,
       );
     }
-    if (TRACE) console.log(`  trace of the last round: ${TRACE}`);
+    if (TRACE) {
+      cpSync(outDir, `${TRACE}.dist`, { recursive: true });
+      console.log(`  trace of the last round: ${TRACE} (build with source maps: ${TRACE}.dist)`);
+    }
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
     rmSync(work, { recursive: true, force: true });

@@ -4,8 +4,6 @@ import { FrameBoundary } from './app/ErrorBoundaries';
 import { Root } from './app/Root';
 import { preparePlatform } from './platform';
 import { registerAppServiceWorker } from './platform/serviceWorker';
-import { chatListStore } from './store';
-import { storedSessionId } from './store/session';
 import './index.css';
 import { installOverlayHistory } from './ui/overlayStack';
 import { installVideoPauseWhenHidden } from './ui/pageMedia';
@@ -28,7 +26,4 @@ void preparePlatform().then(() => {
       </FrameBoundary>
     </BrowserRouter>,
   );
-  // While the splash shows, the stored user's chat list is read, so the home screen draws it at once.
-  const userId = storedSessionId();
-  if (userId !== null) chatListStore.prefetchChats(userId);
 });

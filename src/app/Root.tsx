@@ -3,8 +3,9 @@ import { useLocation, useNavigate } from 'react-router';
 import { platform } from '../platform';
 import { onCloseAppAfterCall } from '../platform/appEvents';
 import { leaveApp } from '../platform/leaveApp';
-import { App } from './App';
-import { attachRootCallIntake, type LaunchFacts } from './callIntake';
+import { FullScreenSpinner } from '../ui/Spinner';
+import { loadedFrame, loadFrame } from './frameLoader';
+import { attachRootCallIntake, type LaunchFacts } from './rootCallIntake';
 import { SplashScreen } from './SplashScreen';
 import { CLOSE_KEYS } from './simpleCloseLogic';
 
@@ -38,6 +39,10 @@ export function Root() {
   // The navigate function changes with the path; the hooks attached once always use the latest.
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  // The frame's code, loaded while the splash shows (at once when it is already there).
+  const [frame, setFrame] = useState(loadedFrame);
+  const [frameError, setFrameError] = useState<unknown>(null);
+  if (frameError !== null) throw frameError; // the boundary around the root gate explains it
 
   // A layout effect, so that on a start at a call path (where the frame mounts in the same commit)
   // the run is marked and the root gate's hooks are attached before the frame's set-up replaces them.
@@ -56,6 +61,7 @@ export function Root() {
       endLoading: () => setLoading(false),
       markCallOpening,
       openRoute: (path, state, options) => navigateRef.current(path, { state, replace: options?.replace }),
+      checkCalls: (uid) => loadFrame().then((module) => module.checkCalls(uid)),
     });
     const offClose = onCloseAppAfterCall('root', () => {
       console.log("📞 Recebido evento 'closeAppAfterCall'");
@@ -68,7 +74,16 @@ export function Root() {
       }
     });
     const offUnload = platform.shell.onUnload(() => platform.local.remove(CLOSE_KEYS.oldFlag));
+    let shown = true;
+    loadFrame().then(
+      (module) => {
+        module.readAhead();
+        if (shown) setFrame(module);
+      },
+      (error: unknown) => shown && setFrameError(error),
+    );
     return () => {
+      shown = false;
       offIntake();
       offClose();
       offUnload();
@@ -94,5 +109,6 @@ export function Root() {
     console.log('📞 Já está na página de call, pulando splash');
   }, [onCallPath]);
 
-  return loading ? <SplashScreen /> : <App />;
+  if (loading) return <SplashScreen />;
+  return frame ? <frame.App /> : <FullScreenSpinner />;
 }

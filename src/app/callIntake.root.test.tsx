@@ -1,12 +1,13 @@
 // The call intake as the root gate and the frame run it: splash timings and the call route.
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IncomingCallCheck, User } from '../api/types';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakes';
 import { installIdentity } from '../platform/identity';
 import { createFakeIdentity } from '../platform/identityFake';
+import { loadFrame } from './frameLoader';
 import { Root } from './Root';
 
 const api = vi.hoisted(() => ({
@@ -51,6 +52,7 @@ const splashShown = () =>
   screen.queryByAltText('LunaTrove') !== null && screen.queryByTestId('route') === null;
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
+beforeAll(() => loadFrame());
 beforeEach(() => {
   vi.useFakeTimers();
   api.checkCalls.mockReset().mockResolvedValue({ status: 'none' });

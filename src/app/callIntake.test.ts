@@ -5,14 +5,12 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fakes';
 import {
   attachFrameCallIntake,
-  createRootCallIntake,
   type FrameIntakeContext,
   handleIncomingCallPush,
   handlePolledCall,
-  type LaunchFacts,
-  type RootIntakeContext,
   useCallPolling,
 } from './callIntake';
+import { createRootCallIntake, type LaunchFacts, type RootIntakeContext } from './rootCallIntake';
 import { CLOSE_KEYS as K } from './simpleCloseLogic';
 
 const api = vi.hoisted(() => ({
@@ -44,6 +42,7 @@ function rootContext(launch: Partial<LaunchFacts> = {}) {
     endLoading: vi.fn(),
     markCallOpening: vi.fn(),
     openRoute: vi.fn(),
+    checkCalls: api.checkCalls,
   } satisfies RootIntakeContext;
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../api/types';
 import { installPlatform, type PushPayload } from '../platform';
 import { raiseCloseAppAfterCall } from '../platform/appEvents';
@@ -10,6 +10,7 @@ import { createFakeIdentity, type FakeIdentity } from '../platform/identityFake'
 import { openOverlay } from '../ui/overlayStack';
 import { VerifiedBadge } from '../ui/VerifiedBadge';
 import { bottomNavVisible } from './BottomNav';
+import { loadFrame } from './frameLoader';
 import { Root } from './Root';
 import type { RouteHooks } from './routes';
 import { CLOSE_KEYS as K } from './simpleCloseLogic';
@@ -42,14 +43,20 @@ vi.mock('./routes', () => ({
 
 // Records the order in which the root gate and the frame attach their call hooks.
 const attached = vi.hoisted(() => [] as string[]);
-vi.mock('./callIntake', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./callIntake')>();
+vi.mock('./rootCallIntake', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./rootCallIntake')>();
   return {
     ...actual,
     attachRootCallIntake: (...args: Parameters<typeof actual.attachRootCallIntake>) => {
       attached.push('root');
       return actual.attachRootCallIntake(...args);
     },
+  };
+});
+vi.mock('./callIntake', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./callIntake')>();
+  return {
+    ...actual,
     attachFrameCallIntake: (...args: Parameters<typeof actual.attachFrameCallIntake>) => {
       attached.push('frame');
       return actual.attachFrameCallIntake(...args);
@@ -76,6 +83,8 @@ function start(path = '/', options: FakePlatformOptions = {}) {
 const route = () => screen.getByTestId('route').textContent;
 const flush = () => act(async () => {});
 
+// The frame's code is there before these starts, as it is when the splash ends.
+beforeAll(() => loadFrame());
 beforeEach(() => {
   vi.useFakeTimers();
   api.getUser.mockReset().mockResolvedValue(undefined);

@@ -6,8 +6,9 @@ import { installPlatform, type Platform } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
 import { createNativePlatform, type HostCallRecord } from '../platform/native';
 import { createFakeBridge, type FakeBridgeOptions } from '../platform/nativeFake';
-import { attachFrameCallIntake, createRootCallIntake, type FrameIntakeContext } from './callIntake';
+import { attachFrameCallIntake, type FrameIntakeContext } from './callIntake';
 import { requestMicrophoneAccess } from './cameraPermission';
+import { createRootCallIntake } from './rootCallIntake';
 import { CLOSE_KEYS as K, SimpleCloseLogic } from './simpleCloseLogic';
 
 const api = vi.hoisted(() => ({
@@ -110,6 +111,7 @@ describe('a call answered while the app ran in the background', () => {
       endLoading: vi.fn(),
       markCallOpening: vi.fn(),
       openRoute: vi.fn(),
+      checkCalls: api.checkCalls,
     };
     detach = createRootCallIntake(root).detach;
     host.answerFromNotification(VIDEO_CALL);

@@ -1,13 +1,13 @@
 // The app-wide sender of the outbox: while a user is signed in, the messages they left waiting
 // go out, in order, when the network or the backend comes back, whichever screen is open. It
 // drives the chat screen's own outbox instance, so an open conversation shows the outcome and
-// no message has two senders.
+// no message has two senders. The sending code is fetched after the first screen is up.
 import { useEffect } from 'react';
 import { subscribeConnection } from '../api/connection';
 import type { Id } from '../api/types';
-import { outgoingMessages } from '../screens/chat/outgoing';
+import type { OutgoingMessages } from '../screens/chat/outgoing';
 
-export function startOutboxSender(userId: Id, messages = outgoingMessages): () => void {
+export function startOutboxSender(userId: Id, messages: OutgoingMessages): () => void {
   void messages.openAll(userId);
   const off = subscribeConnection((state) => {
     if (state === 'online') messages.networkBack();
@@ -20,5 +20,19 @@ export function startOutboxSender(userId: Id, messages = outgoingMessages): () =
 }
 
 export function useOutboxSender(userId: Id | undefined): void {
-  useEffect(() => (userId === undefined ? undefined : startOutboxSender(userId)), [userId]);
+  useEffect(() => {
+    if (userId === undefined) return;
+    let stop: (() => void) | null = null;
+    let ended = false;
+    import('../screens/chat/outgoing').then(
+      ({ outgoingMessages }) => {
+        if (!ended) stop = startOutboxSender(userId, outgoingMessages);
+      },
+      (error: unknown) => console.warn('⚠️ [App] Envio da caixa de saída indisponível:', error),
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [userId]);
 }
