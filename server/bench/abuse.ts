@@ -5,39 +5,15 @@
 //   npx tsx server/bench/abuse.ts              # flood and trickle
 //   options: --flood-only --trickle-only --connections=1000 --watch=40 (seconds)
 //            --entry=path/to/server/src/main.ts (another build of the server, to compare)
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { freePort, waitForUrl } from '../../scripts/stack.mjs';
-import { benchArgs, serverEntry } from './options';
+import { benchArgs, serverEntry, startBenchServer } from './options';
 
 const args = benchArgs;
-const entry = serverEntry;
 const CONNECTIONS = Number(args.get('connections') ?? 1000);
 const WATCH_SECONDS = Number(args.get('watch') ?? 40);
 
-const dir = await mkdtemp(path.join(os.tmpdir(), 'lunatrove-abuse-'));
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', entry], {
-  env: {
-    ...process.env,
-    LT_PORT: String(port),
-    LT_DATA_DIR: dir,
-    LT_WORKERS: '1',
-    LT_ENFORCE_IDENTITY: '0',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
-const stop = async () => {
-  try {
-    process.kill(-server.pid!, 'SIGTERM');
-  } catch {}
-  await rm(dir, { recursive: true, force: true });
-};
+const server = await startBenchServer('abuse', { workers: 1, output: 'ignore' });
+const { origin, port } = server;
 
 const post = async (endpoint: string, body: unknown) => {
   const res = await fetch(`${origin}/api/${endpoint}`, {
@@ -130,10 +106,9 @@ async function trickle() {
 }
 
 try {
-  await waitForUrl(`${origin}/health`, 60_000, server);
-  console.log(`server: ${entry}`);
+  console.log(`server: ${serverEntry}`);
   if (!args.has('trickle-only')) await flood();
   if (!args.has('flood-only')) await trickle();
 } finally {
-  await stop();
+  await server.stop();
 }

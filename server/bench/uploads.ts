@@ -7,12 +7,13 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from '../src/config';
+import { fileFrame, openUpload } from '../src/test/multipart';
 import { startS3 } from '../src/test/s3';
+import { benchArgs } from './options';
 
 export interface UploadMemoryOptions {
   uploads?: number;
@@ -54,12 +55,11 @@ function resetPeak(pid: number): void {
 /** Sends one multipart upload of `bytes` bytes (an MP4 header, then noise) without holding it in memory. */
 function upload(port: number, bytes: number): Promise<{ status: number; body: string }> {
   const boundary = '----bench-upload';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\nbench\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="video_file"; filename="big.mp4"\r\n` +
-      'Content-Type: video/mp4\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const { head, tail } = fileFrame(boundary, [['user_id', 'bench']], {
+    field: 'video_file',
+    filename: 'big.mp4',
+    type: 'video/mp4',
+  });
   const mp4 = Buffer.concat([
     Buffer.from([0, 0, 0, 0x20]),
     Buffer.from('ftypisom'),
@@ -67,45 +67,27 @@ function upload(port: number, bytes: number): Promise<{ status: number; body: st
     Buffer.from('isomiso2avc1mp41'),
   ]);
   const chunk = randomBytes(256 * 1024);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/uploadVideo.php',
-        headers: {
-          authorization: 'Bearer token-bench',
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': head.length + bytes + tail.length,
-        },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (d) => {
-          body += d;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.write(head);
-    req.write(mp4);
-    let left = bytes - mp4.length;
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!req.write(piece)) {
-          req.once('drain', pump);
-          return;
-        }
-      }
-      req.end(tail);
-    };
-    pump();
+  const { req, answer } = openUpload(port, 'uploadVideo.php', {
+    boundary,
+    token: 'token-bench',
+    length: head.length + bytes + tail.length,
   });
+  req.write(head);
+  req.write(mp4);
+  let left = bytes - mp4.length;
+  const pump = () => {
+    while (left > 0) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!req.write(piece)) {
+        req.once('drain', pump);
+        return;
+      }
+    }
+    req.end(tail);
+  };
+  pump();
+  return answer;
 }
 
 /** Starts the measured server, runs the uploads at once and answers the memory figures. */
@@ -163,12 +145,7 @@ export function formatUploadMemory(f: UploadMemoryFigures, label = 'data folder'
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const args = new Map(
-    process.argv.slice(2).map((a) => {
-      const [k, v] = a.replace(/^--/, '').split('=');
-      return [k, v ?? 'true'] as const;
-    }),
-  );
+  const args = benchArgs;
   const inBucket = args.get('store') === 's3';
   const bucket = inBucket ? await startS3() : null;
   try {

@@ -11,7 +11,6 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +22,7 @@ import { assertOwnMedia } from './repo/media';
 import { openStorage } from './storage';
 import { diskStore, sweepIncoming } from './storage/disk';
 import { ENGINES, type Harness, SAMPLE, startHarness } from './test/harness';
+import { fileFrame, openUpload } from './test/multipart';
 import { startS3 } from './test/s3';
 
 const MB = 1024 * 1024;
@@ -46,13 +46,10 @@ async function until(condition: () => boolean | Promise<boolean>, what: string):
 }
 
 const BOUNDARY = '----uploads-test';
-const fileHead = (field: string, name: string) =>
-  Buffer.from(
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\nana\r\n` +
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n` +
-      'Content-Type: application/octet-stream\r\n\r\n',
-  );
-const formTail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+/** Ana's upload of a video file: what goes before its bytes and after them. */
+const videoFrame = (filename: string) =>
+  fileFrame(BOUNDARY, [['user_id', 'ana']], { field: 'video_file', filename });
+const fileHead = (filename: string) => videoFrame(filename).head;
 
 /**
  * Starts an upload over a real connection and sends only `sent`; the answer is awaited without
@@ -64,28 +61,10 @@ function partialUpload(
   sent: Buffer,
   declaredLength: number | null,
 ): { answer: Promise<{ status: number; body: string }>; cut(): void } {
-  const req = request({
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: `/api/${endpoint}`,
-    agent: false,
-    headers: {
-      authorization: 'Bearer token-ana',
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      ...(declaredLength === null ? {} : { 'content-length': declaredLength }),
-    },
-  });
-  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-    req.on('response', (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => {
-        body += d;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
+  const { req, answer } = openUpload(port, endpoint, {
+    boundary: BOUNDARY,
+    token: 'token-ana',
+    length: declaredLength,
   });
   req.write(sent);
   return {
@@ -174,7 +153,7 @@ describe.each(STORES)('uploads in the %s store', (store) => {
   it('refuses a file of the wrong type on its first bytes, before the rest is sent', async () => {
     const before = await stored();
     const page = Buffer.concat([SAMPLE.html, Buffer.alloc(8192, 0x20)]);
-    const head = fileHead('video_file', 'page.mp4');
+    const head = fileHead('page.mp4');
     const upload = partialUpload(port, 'uploadVideo.php', Buffer.concat([head, page]), 900_000);
     const answer = await upload.answer;
     upload.cut();
@@ -189,7 +168,7 @@ describe.each(STORES)('uploads in the %s store', (store) => {
     const streamed = partialUpload(
       port,
       'uploadVideo.php',
-      Buffer.concat([fileHead('video_file', 'big.mp4'), video(MB + 200_000)]),
+      Buffer.concat([fileHead('big.mp4'), video(MB + 200_000)]),
       null,
     );
     const answer = await streamed.answer;
@@ -197,7 +176,7 @@ describe.each(STORES)('uploads in the %s store', (store) => {
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body).message).toBe('Arquivo muito grande (máximo 1 MB)');
 
-    const declared = partialUpload(port, 'uploadVideo.php', fileHead('video_file', 'big.mp4'), 40 * MB);
+    const declared = partialUpload(port, 'uploadVideo.php', fileHead('big.mp4'), 40 * MB);
     const early = await declared.answer;
     declared.cut();
     expect(early.status).toBe(413);
@@ -210,8 +189,8 @@ describe.each(STORES)('uploads in the %s store', (store) => {
     const upload = partialUpload(
       port,
       'uploadVideo.php',
-      Buffer.concat([fileHead('video_file', 'clip.mp4'), video(600_000)]),
-      fileHead('video_file', 'clip.mp4').length + 900_000 + formTail.length,
+      Buffer.concat([fileHead('clip.mp4'), video(600_000)]),
+      fileHead('clip.mp4').length + 900_000 + videoFrame('clip.mp4').tail.length,
     );
     await until(() => filesUnder(incoming).length > 0, 'the temporary file');
     upload.cut();

@@ -9,6 +9,7 @@ import { buildServer, type Server } from '../app';
 import { type ServerConfig, testConfig } from '../config';
 import { type Data, type Engine, openData } from '../data/database';
 import type { PushSender } from '../push';
+import { multipartBody, multipartType, type Part } from './multipart';
 import { createTestDatabase, TEST_POSTGRES_ENV } from './postgres';
 
 /** The engines the server tests run on: PostgreSQL too when the test run started one. */
@@ -55,7 +56,7 @@ export interface Answer {
 export interface Client {
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Answer>;
   post(endpoint: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
-  upload(endpoint: string, parts: Array<[string, string] | [string, Buffer, string]>): Promise<Answer>;
+  upload(endpoint: string, parts: Part[]): Promise<Answer>;
 }
 
 export interface Harness {
@@ -131,31 +132,12 @@ export async function startHarness(
       },
       async upload(endpoint, parts) {
         const boundary = '----lunatrove-test-boundary';
-        const chunks: Buffer[] = [];
-        for (const part of parts) {
-          if (part.length === 2) {
-            chunks.push(
-              Buffer.from(
-                `--${boundary}\r\nContent-Disposition: form-data; name="${part[0]}"\r\n\r\n${part[1]}\r\n`,
-              ),
-            );
-          } else {
-            chunks.push(
-              Buffer.from(
-                `--${boundary}\r\nContent-Disposition: form-data; name="${part[0]}"; filename="${part[2]}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-              ),
-              part[1],
-              Buffer.from('\r\n'),
-            );
-          }
-        }
-        chunks.push(Buffer.from(`--${boundary}--\r\n`));
         return parse(
           await server.app.inject({
             method: 'POST',
             url: `/api/${endpoint}`,
-            headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth },
-            payload: Buffer.concat(chunks),
+            headers: { 'content-type': multipartType(boundary), ...auth },
+            payload: multipartBody(boundary, parts),
           }),
         );
       },
