@@ -20,7 +20,7 @@ import {
 import type { ServerConfig } from './config';
 import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOptions } from './context';
 import { type Data, openData } from './data/database';
-import { ApiError, fields, forbidden } from './http';
+import { ApiError, fields } from './http';
 import { registerLimits, writeKindOf } from './limits';
 import { createLogger, type Observability, registerObservability, requestId } from './observability';
 import { noPush, type PushSender } from './push';
@@ -29,7 +29,12 @@ import { connectRedis } from './redis';
 import { redisLeases } from './redisLeases';
 import { accountState } from './repo/users';
 import { startRetention } from './retention';
-import { type IdentityDeleter, refuseInactive, registerAccount } from './routes/account';
+import {
+  type IdentityDeleter,
+  refuseInactive,
+  registerAccount,
+  requireUsableAccount,
+} from './routes/account';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
 import { registerIce } from './routes/ice';
@@ -205,10 +210,10 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
       } else {
         identity = await identify(req);
         // A signed-in account that never finished registering can only register.
-        if (identity) {
+        if (identity && !routeOptions.checksOwnAccount) {
           const state = await accountState(data.db, identity.uid);
-          if (!state && !routeOptions.beforeProfile) throw forbidden('Conclua o cadastro para usar o app');
-          refuseInactive(state);
+          if (routeOptions.beforeProfile) refuseInactive(state);
+          else requireUsableAccount(state);
         }
       }
       const source = req.method === 'GET' ? req.query : routeOptions.multipart ? {} : req.body;

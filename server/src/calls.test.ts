@@ -6,7 +6,8 @@ import { openData } from './data/database';
 import type { PushMessage } from './push';
 import { noPush } from './push';
 import type { RealtimeEvent } from './realtime';
-import { incomingCallQuery } from './repo/calls';
+import { accountAndIncomingCallQuery, incomingCallQuery } from './repo/calls';
+import { setAccountDisabled } from './repo/reports';
 import { startCallSweeper, sweepCalls } from './routes/calls';
 import { ENGINES, type Harness, startHarness } from './test/harness';
 import { planOf } from './test/plan';
@@ -223,6 +224,52 @@ describe.each(ENGINES)('calls on %s', (engine) => {
     });
   });
 
+  describe('the incoming-call poll and the account asking', () => {
+    const callTo = async (receiver: string) => {
+      const caller = `${receiver}-caller`;
+      await h.register(caller);
+      const placed = await h.as(caller).post('createCall.php', { caller, receiver, type: 'audio' });
+      expect(placed.body.call_status).toBe('ringing');
+      return { caller, id: placed.body.call_id as number };
+    };
+
+    it('answers the ringing call with its own fields only', async () => {
+      await h.register('gil');
+      const { caller, id } = await callTo('gil');
+      const check = (await h.as('gil').post('checkCalls.php', { user_id: 'gil' })).body;
+      expect(check.status).toBe('incoming');
+      expect(check.call).toMatchObject({ id, caller, caller_id: caller, caller_name: `Nome ${caller}` });
+      expect(Object.keys(check.call).sort()).toEqual(
+        ['caller', 'caller_id', 'caller_name', 'caller_photo', 'created_at', 'id', 'room_id', 'type'].sort(),
+      );
+      await h.as(caller).post('endCall.php', { call_id: id });
+      expect((await h.as('gil').post('checkCalls.php', { user_id: 'gil' })).body).toEqual({ status: 'none' });
+    });
+
+    it.each([
+      ['has no profile', 'nina', null, 403, 'Conclua o cadastro para usar o app'],
+      ['was disabled', 'otto', 'disable', 403, 'Esta conta foi desativada'],
+      ['was deleted', 'pia', 'delete', 401, 'Esta conta foi excluída'],
+    ] as const)(
+      'refuses an account that %s, even with a call ringing for it',
+      async (_what, uid, change, status, message) => {
+        if (change) {
+          await h.register(uid);
+          await callTo(uid);
+          if (change === 'disable') await setAccountDisabled(h.server.ctx.data.db, uid, true);
+          else expect((await h.as(uid).post('deleteAccount.php', { user_id: uid })).status).toBe(200);
+        }
+        const answer = await h.as(uid).post('checkCalls.php', { user_id: uid });
+        expect(answer.status).toBe(status);
+        expect(answer.body.message).toBe(message);
+      },
+    );
+
+    it('refuses to answer for someone else', async () => {
+      expect((await h.as('alice').post('checkCalls.php', { user_id: 'bob' })).status).toBe(403);
+    });
+  });
+
   describe('calls decided at once', () => {
     const statusChanges = (id: number) =>
       events.filter((e) => e.t === 'call' && e.id === id && e.status !== 'ringing');
@@ -359,8 +406,10 @@ describe.each(ENGINES)('calls on %s', (engine) => {
           .insertInto('calls')
           .values(rows.slice(i, i + 500))
           .execute();
-      const plan = await planOf(data, incomingCallQuery(data.db, 'busy-callee7', data.now(-60_000)));
-      expect(plan).toContain('calls_receiver_ringing');
+      for (const query of [incomingCallQuery, accountAndIncomingCallQuery]) {
+        const plan = await planOf(data, query(data.db, 'busy-callee7', data.now(-60_000)));
+        expect(plan).toContain('calls_receiver_ringing');
+      }
     });
   });
 });

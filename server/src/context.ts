@@ -42,6 +42,12 @@ export interface RouteOptions {
   multipart?: boolean;
   /** Usable by a signed-in account that has no profile yet (registration and its look-up). */
   beforeProfile?: boolean;
+  /**
+   * The handler reads the signed-in account's state in its own query and refuses an account
+   * that cannot be used itself (`requireUsableAccount`): one round trip instead of two, for the
+   * poll every open app makes each second.
+   */
+  checksOwnAccount?: boolean;
 }
 
 export interface Api {

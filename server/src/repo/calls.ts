@@ -180,6 +180,33 @@ export function incomingCall(q: Q, user: string, ringingSince: string) {
   return incomingCallQuery(q, user, ringingSince).executeTakeFirst();
 }
 
+/**
+ * The state of `user`'s account (undefined when it has no profile) and, in the same round trip,
+ * the newest call ringing for them (its fields null when none is).
+ */
+export function accountAndIncomingCall(q: Q, user: string, ringingSince: string) {
+  return accountAndIncomingCallQuery(q, user, ringingSince).executeTakeFirst();
+}
+
+/** The query of `accountAndIncomingCall`: the call part plans as `incomingCallQuery` does. */
+export function accountAndIncomingCallQuery(q: Q, user: string, ringingSince: string) {
+  return q
+    .selectFrom('users as a')
+    .leftJoin(incomingCallQuery(q, user, ringingSince).as('c'), (join) => join.onTrue())
+    .select([
+      'a.disabled',
+      'a.deleted_at',
+      'c.id',
+      'c.room_id',
+      'c.caller',
+      'c.type',
+      'c.created_at',
+      'c.caller_name',
+      'c.caller_photo',
+    ])
+    .where('a.id', '=', user);
+}
+
 /** The query of `incomingCall`, which the (receiver, status, created_at) index answers. */
 export function incomingCallQuery(q: Q, user: string, ringingSince: string) {
   return q

@@ -7,7 +7,7 @@
 // Reports keep their snapshots. Finally the identity account is deleted.
 
 import { type Api, actingUser, type Ctx } from '../context';
-import { ApiError, userId } from '../http';
+import { ApiError, forbidden, userId } from '../http';
 import { deleteAccountRows, fileStillUsed, uploadedAddresses } from '../repo/account';
 import { profileChanged } from '../repo/conversations';
 import { lockUsers, userExists } from '../repo/users';
@@ -20,6 +20,14 @@ export type IdentityDeleter = (uid: string) => Promise<void>;
 
 /** The refusal of a request from a deleted account. */
 export const accountDeleted = () => new ApiError(401, 'Esta conta foi excluída');
+
+/** A signed-in account must have registered, and be neither disabled nor deleted. */
+export function requireUsableAccount<T extends { disabled: number; deleted_at: string | null }>(
+  state: T | undefined,
+): asserts state is T {
+  if (!state) throw forbidden('Conclua o cadastro para usar o app');
+  refuseInactive(state);
+}
 
 /** Requests from a disabled or deleted account are refused, whatever their token. */
 export function refuseInactive(state: { disabled: number; deleted_at: string | null } | undefined): void {

@@ -18,6 +18,7 @@ import {
 } from '../http';
 import { type ExclusiveJob, runExclusive } from '../lease';
 import {
+  accountAndIncomingCall,
   addSignal,
   type CallRow,
   type CallStatus,
@@ -38,6 +39,7 @@ import {
 } from '../repo/calls';
 import { dropPushToken, pushTokens } from '../repo/notifications';
 import { findUser } from '../repo/users';
+import { requireUsableAccount } from './account';
 import { ensureReachable } from './blocks';
 
 /** A side's sign of life is written at most this often; polls come several times a second. */
@@ -159,12 +161,25 @@ export function registerCalls(api: Api): void {
 
   const incomingFor = async (user: string) => incomingCall(ctx.data.db, user, cutoffs(ctx).ringing);
 
-  api.post('checkCalls.php', async (call) => {
-    const me = actingUser(call, userId(call.f, 'user_id'));
-    const row = await incomingFor(me);
-    if (!row) return { status: 'none' };
-    return { status: 'incoming', call: { ...row, caller_id: row.caller } };
-  });
+  // Asked by every open app each second: the account's state comes in the same query as the call.
+  api.post(
+    'checkCalls.php',
+    async (call) => {
+      let row: Awaited<ReturnType<typeof incomingFor>>;
+      if (call.uid === null) {
+        row = await incomingFor(actingUser(call, userId(call.f, 'user_id')));
+      } else {
+        const found = await accountAndIncomingCall(ctx.data.db, call.uid, cutoffs(ctx).ringing);
+        requireUsableAccount(found);
+        actingUser(call, userId(call.f, 'user_id'));
+        const { disabled: _disabled, deleted_at: _deleted, ...ringing } = found;
+        row = ringing.id === null ? undefined : (ringing as NonNullable<typeof row>);
+      }
+      if (!row) return { status: 'none' };
+      return { status: 'incoming', call: { ...row, caller_id: row.caller } };
+    },
+    { checksOwnAccount: true },
+  );
 
   api.get('checkIncomingCall.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
