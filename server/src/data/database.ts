@@ -18,6 +18,7 @@ import pg from 'pg';
 import type { ServerConfig } from '../config';
 import { type DB, migrate as migrateSqlite, openDatabase, schemaVersion as sqliteSchemaVersion } from '../db';
 import { migrations as allMigrations, type Migration } from '../migrations';
+import { prepareStatements } from './prepared';
 import type { Schema } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -149,6 +150,7 @@ export async function postgresData(url: string, poolSize = 10): Promise<Data> {
     // A request waits this long for a free connection, then fails visibly rather than hanging.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
+  prepareStatements(pool);
   // An idle connection dropped by the server must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.error('[db] ❌ idle PostgreSQL connection lost:', error.message));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
