@@ -23,8 +23,9 @@ describe('CPU lists', () => {
 
 describe('the instances layout', () => {
   it.each([
-    ['the whole machine', range(0, 14), 1],
+    ['the whole machine', range(0, 14), 2],
     ['the shared cores', range(6, 14), 1],
+    ['an 8-core machine', range(0, 7), 1],
     ['a gap in the set', [0, 1, 2, 3, 8, 9, 10, 11, 12, 13, 14], 1],
   ])('on %s gives every part its own cores', (_name, cpus, perInstance) => {
     const k = instanceCores(cpus, 2);
@@ -38,7 +39,7 @@ describe('the instances layout', () => {
   });
 
   it('refuses a set too small to keep the parts apart', () => {
-    expect(planLayout(range(0, 7), 1)).toBeNull();
-    expect(instanceCores(range(0, 7), 2)).toBe(1);
+    expect(planLayout(range(0, 5), 1)).toBeNull();
+    expect(instanceCores(range(0, 5), 2)).toBe(1);
   });
 });

@@ -17,18 +17,28 @@ export interface Layout {
  * Cores each shared part needs per instance core in the 3-instance row, from its measured use
  * (the bench prints it) with some headroom. Redis always gets one core.
  */
-export const NEEDS = { postgres: 0.9, nginx: 0.12, load: 0.2 } as const;
+export const NEEDS = { postgres: 0.6, nginx: 0.15, load: 0.25 } as const;
 
-/** The layout for 3 instances of `perInstance` cores on `cpus`, or null when they are too few. */
-export function planLayout(cpus: readonly number[], perInstance: number): Layout | null {
+const wanted = (perInstance: number) => {
   const used = 3 * perInstance;
-  const rest = cpus.slice(used);
-  const want = {
+  return {
     postgres: Math.ceil(NEEDS.postgres * used),
     nginx: Math.ceil(NEEDS.nginx * used),
     load: Math.ceil(NEEDS.load * used),
   };
-  const spare = rest.length - 1 - want.postgres - want.nginx - want.load;
+};
+
+/** The fewest cores a layout of 3 instances of `perInstance` cores takes (Redis's one included). */
+export function coresNeeded(perInstance: number): number {
+  const want = wanted(perInstance);
+  return 3 * perInstance + 1 + want.postgres + want.nginx + want.load;
+}
+
+/** The layout for 3 instances of `perInstance` cores on `cpus`, or null when they are too few. */
+export function planLayout(cpus: readonly number[], perInstance: number): Layout | null {
+  const rest = cpus.slice(3 * perInstance);
+  const want = wanted(perInstance);
+  const spare = cpus.length - coresNeeded(perInstance);
   if (perInstance < 1 || spare < 0) return null;
   // Cores left over go to the load generator (one in four) and PostgreSQL, whose latency grows
   // as its cores fill.

@@ -31,7 +31,7 @@ import { encryptText } from '../src/crypto';
 import { openData } from '../src/data/database';
 import { type Cluster, hasPostgres, startPostgres } from '../src/test/postgres';
 import { hasRedis, startRedis } from '../src/test/redis';
-import { describeLayout, instanceCores, type Layout, planLayout } from './layout';
+import { coresNeeded, describeLayout, instanceCores, type Layout, planLayout } from './layout';
 import { formatUploadMemory, measureUploadMemory } from './uploads';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -670,7 +670,7 @@ async function main() {
           log('taskset is not installed: the instances rows run unpinned only');
         } else if (!layout) {
           log(
-            `${cpus.length} cores are too few for a layout of 3 × ${perInstance} instance cores and 4 more`,
+            `${cpus.length} cores are too few for 3 instances of ${perInstance} core(s) and the shared parts beside them (${coresNeeded(perInstance)} needed): the instances rows run unpinned only`,
           );
         }
         if (!args.has('pinned-only')) {
@@ -783,7 +783,10 @@ async function main() {
   const instanceRows = mixRows.filter((m) => m.r && m.label.includes('behind nginx'));
   if (instanceRows.length) {
     console.log('\n=== Instances behind nginx: CPU use per part, cores used (of cores given) ===');
-    if (layout) console.log(`layout on cores ${formatCpuList(allowedCpus())}: ${describeLayout(layout)}`);
+    if (layout)
+      console.log(
+        `layout on cores ${formatCpuList(allowedCpus())}: ${describeLayout(layout)} (${coresNeeded(layout.instances[0].length)} cores needed at least)`,
+      );
     const given = (row: string, key: keyof Layout) => {
       if (!layout || row.includes('unpinned')) return '';
       const n =
@@ -807,6 +810,18 @@ async function main() {
         ...parts.map(([, key, pid]) => `${fmt(r!.components[pid] ?? Number.NaN, 1)}${given(label, key)}`),
       ]),
     );
+    // A shared part that filled its cores, not the instances, may have set a pinned row's pace.
+    for (const { label, r } of instanceRows) {
+      if (!layout || label.includes('unpinned')) continue;
+      for (const [title, key, pid] of parts.slice(1)) {
+        const given = layout[key as Exclude<keyof Layout, 'instances'>].length;
+        const used = r!.components[pid] ?? 0;
+        if (used >= 0.85 * given)
+          console.log(
+            `⚠️  ${title} used ${fmt(used, 1)} of its ${given} cores in "${label}": it may have limited that row`,
+          );
+      }
+    }
     for (const kind of ['each on its own cores', 'unpinned']) {
       const rows = instanceRows.filter((m) => m.label.includes('unpinned') === (kind === 'unpinned'));
       const one = rows.find((m) => m.label.includes(' 1 instance'))?.r;
