@@ -36,6 +36,11 @@ export interface Data {
    */
   write<T>(fn: (tx: Transaction<Schema>) => Promise<T>): Promise<T>;
   /**
+   * Runs `fn`, one statement that is a transaction of its own, again when it loses a deadlock or a
+   * serialization check (PostgreSQL), so that a write of one statement needs no BEGIN and COMMIT.
+   */
+  once<T>(fn: (db: Kysely<Schema>) => Promise<T>): Promise<T>;
+  /**
    * The time on the one clock every instance shares (the database's on PostgreSQL, this machine's
    * on SQLite), as ISO-8601 UTC text; `shiftMs` moves it (negative: in the past).
    */
@@ -111,6 +116,7 @@ export function sqliteData(handle: DB, options: { ownsHandle?: boolean } = {}): 
     engine: 'sqlite',
     db,
     write: (fn) => db.transaction().execute(fn),
+    once: (fn) => fn(db),
     now: (shiftMs = 0) => new Date(Date.now() + shiftMs).toISOString(),
     clock: () => Date.now(),
     migrate: async (migrations = allMigrations) => migrateSqlite(handle, migrations),
@@ -141,6 +147,19 @@ const WRITE_ATTEMPTS = 5;
 const CONNECT_TIMEOUT_MS = 30_000;
 /** How often the offset to the database's clock is measured again. */
 const CLOCK_REFRESH_MS = 60_000;
+
+/** Runs `fn` again (a few times) when its transaction lost a deadlock or a serialization check. */
+async function retried<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (attempt >= WRITE_ATTEMPTS || !code || !RETRYABLE.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+    }
+  }
+}
 
 export async function postgresData(url: string, poolSize = 10): Promise<Data> {
   const pool = new pg.Pool({
@@ -181,17 +200,8 @@ export async function postgresData(url: string, poolSize = 10): Promise<Data> {
   return {
     engine: 'postgres',
     db,
-    async write(fn) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await db.transaction().execute(fn);
-        } catch (error) {
-          const code = (error as { code?: string }).code;
-          if (attempt >= WRITE_ATTEMPTS || !code || !RETRYABLE.has(code)) throw error;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
-        }
-      }
-    },
+    write: (fn) => retried(() => db.transaction().execute(fn)),
+    once: (fn) => retried(() => fn(db)),
     now: (shiftMs = 0) => new Date(clock() + shiftMs).toISOString(),
     clock,
     migrate: (migrations = allMigrations) =>

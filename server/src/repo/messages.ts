@@ -3,8 +3,11 @@
 // directions of the pair separately through their own index, so a long conversation costs a few
 // indexed reads, never a scan. Every write runs inside `data.write` after `lockConversation`, and
 // stamps what it changes with the conversation's next version.
-import type { Engine, Q } from '../data/database';
+import { sql } from 'kysely';
+import type { Data, Engine, Q } from '../data/database';
+import { blockBetween } from './blocks';
 import { lockConversation, pair, setConversation } from './conversations';
+import { findUser } from './users';
 
 export interface MessageRow {
   id: number;
@@ -339,6 +342,136 @@ export type SendOutcome =
   | { kind: 'known'; id: number; timestamp: string }
   | { kind: 'full' }
   | { kind: 'senderGone' };
+
+export type SendResult =
+  | SendOutcome
+  /** The receiver is unknown, deleted or has blocked the sender. */
+  | { kind: 'unreachable' }
+  /** The sender has blocked the receiver. */
+  | { kind: 'blocking' };
+
+/**
+ * Sends a message: refuses it when the receiver cannot be reached, answers the stored one when the
+ * sender's key was used already, keeps the quote only when it belongs to the conversation, and
+ * stores it unless the conversation would go past `quotaBytes`. `m.replyTo` is the quoted id as
+ * asked for. On PostgreSQL it is one statement (the conversation's row lock is held for that
+ * statement only); on SQLite the checks are read before one write transaction.
+ */
+export async function sendMessage(data: Data, m: NewMessage, quotaBytes: number): Promise<SendResult> {
+  if (data.engine === 'postgres') return sendInOneStatement(data, m, quotaBytes);
+  const { db } = data;
+  const receiver = await findUser(db, m.receiver);
+  if (!receiver || receiver.deleted_at) return { kind: 'unreachable' };
+  const block = await blockBetween(db, m.sender, m.receiver);
+  if (block === 'bySecond') return { kind: 'unreachable' };
+  if (block === 'byFirst') return { kind: 'blocking' };
+  const known = m.clientId ? await sentWithKey(db, m.sender, m.clientId) : undefined;
+  if (known) return { kind: 'known', ...known };
+  const replyTo = m.replyTo === null ? null : await inConversation(db, m.replyTo, m.sender, m.receiver);
+  return data.write((tx) => storeMessage(tx, data.engine, { ...m, replyTo }, quotaBytes));
+}
+
+interface SendRow {
+  sender_live: boolean;
+  reachable: boolean;
+  blocker: string | null;
+  known_id: number | null;
+  known_at: string | null;
+  /** The conversation's stored bytes as locked; null when its row was not reached or is missing. */
+  stored_bytes: number | null;
+  id: number | null;
+}
+
+/**
+ * The whole send in one statement: the checks, the sender's account row (held against its
+ * deletion, taken before the conversation's as a deletion takes them), the conversation's row lock, the insert (its id and
+ * version taken under the lock, so a conversation's ids follow its versions), the conversation's
+ * new state and both chat lists' versions. A key stored by a send that committed after this
+ * statement began is caught by the key's unique index: nothing is written and the stored message
+ * is answered.
+ */
+async function sendInOneStatement(data: Data, m: NewMessage, quotaBytes: number): Promise<SendResult> {
+  const [x, y] = pair(m.sender, m.receiver);
+  const bytes = Buffer.byteLength(m.content);
+  const statement = sql<SendRow>`
+    WITH sender AS (
+      SELECT id FROM users WHERE id = ${m.sender} AND deleted_at IS NULL FOR KEY SHARE
+    ), receiver AS (
+      SELECT deleted_at FROM users WHERE id = ${m.receiver}
+    ), block AS (
+      SELECT blocker_id FROM blocks
+      WHERE (blocker_id = ${m.sender} AND blocked_id = ${m.receiver})
+         OR (blocker_id = ${m.receiver} AND blocked_id = ${m.sender})
+      LIMIT 1
+    ), known AS (
+      SELECT id, "timestamp" FROM messages WHERE sender_id = ${m.sender} AND client_id = ${m.clientId}
+    ), conv AS (
+      SELECT version, last_message_id, stored_bytes FROM conversations
+      WHERE user_a = ${x} AND user_b = ${y}
+        AND EXISTS (SELECT 1 FROM sender)
+        AND EXISTS (SELECT 1 FROM receiver WHERE deleted_at IS NULL)
+        AND NOT EXISTS (SELECT 1 FROM block)
+        AND NOT EXISTS (SELECT 1 FROM known)
+      FOR UPDATE
+    ), ins AS (
+      INSERT INTO messages
+        (sender_id, receiver_id, content, type, is_forwarded, "timestamp", client_id, reply_to_id, rev)
+      SELECT ${m.sender}, ${m.receiver}, ${m.content}, ${m.type}, ${m.forwarded ? 1 : 0}, ${m.timestamp},
+        ${m.clientId},
+        (SELECT q.id FROM messages q WHERE q.id = ${m.replyTo}
+           AND ((q.sender_id = ${m.sender} AND q.receiver_id = ${m.receiver})
+             OR (q.sender_id = ${m.receiver} AND q.receiver_id = ${m.sender}))),
+        conv.version + 1
+      FROM conv WHERE conv.stored_bytes + ${bytes} <= ${quotaBytes}
+      ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+      RETURNING id, rev
+    ), changed AS (
+      UPDATE conversations c
+      SET version = ins.rev,
+        last_message_id = GREATEST(ins.id, COALESCE(c.last_message_id, 0)),
+        stored_bytes = c.stored_bytes + ${bytes}
+      FROM ins WHERE c.user_a = ${x} AND c.user_b = ${y}
+    ), lists AS (
+      INSERT INTO user_versions (user_id, version)
+      SELECT who.id, 1 FROM (SELECT ${x}::text AS id UNION SELECT ${y}::text) who
+      WHERE EXISTS (SELECT 1 FROM ins)
+      ORDER BY who.id
+      ON CONFLICT (user_id) DO UPDATE SET version = user_versions.version + 1
+    )
+    SELECT EXISTS (SELECT 1 FROM sender) AS sender_live,
+      EXISTS (SELECT 1 FROM receiver WHERE deleted_at IS NULL) AS reachable,
+      (SELECT blocker_id FROM block) AS blocker,
+      (SELECT id FROM known) AS known_id,
+      (SELECT "timestamp" FROM known) AS known_at,
+      (SELECT stored_bytes FROM conv) AS stored_bytes,
+      (SELECT id FROM ins) AS id`;
+  for (let attempt = 1; ; attempt++) {
+    const row = (await data.once((q) => statement.execute(q))).rows[0]!;
+    if (!row.reachable) return { kind: 'unreachable' };
+    if (row.blocker !== null) {
+      return row.blocker === m.sender ? { kind: 'blocking' } : { kind: 'unreachable' };
+    }
+    if (row.known_id !== null) return { kind: 'known', id: row.known_id, timestamp: row.known_at! };
+    if (!row.sender_live) return { kind: 'senderGone' };
+    if (row.id !== null) return { kind: 'stored', id: row.id, timestamp: m.timestamp };
+    if (row.stored_bytes === null) {
+      // The first message between the two: their conversation's row, then the send again.
+      if (attempt > 2) throw new Error('conversation row missing after creating it');
+      await data.db
+        .insertInto('conversations')
+        .values({ user_a: x, user_b: y })
+        .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+        .execute();
+      continue;
+    }
+    if (m.clientId) {
+      const known = await sentWithKey(data.db, m.sender, m.clientId);
+      if (known) return { kind: 'known', ...known };
+    }
+    if (row.stored_bytes + bytes > quotaBytes) return { kind: 'full' };
+    throw new Error('message neither stored nor known');
+  }
+}
 
 /**
  * Stores a message unless its conversation would go past `quotaBytes`, the sender's account is

@@ -22,8 +22,11 @@ export async function ensureReachable(
   if ((await findUser(q, target))?.deleted_at) throw notFound(unknownMessage);
   const block = await blocks.blockBetween(q, actor, target);
   if (block === 'bySecond') throw notFound(unknownMessage);
-  if (block === 'byFirst') throw forbidden('Você bloqueou este usuário. Desbloqueie para continuar.');
+  if (block === 'byFirst') throw youBlocked();
 }
+
+/** The refusal of an operation on someone the actor has blocked. */
+export const youBlocked = () => forbidden('Você bloqueou este usuário. Desbloqueie para continuar.');
 
 export function registerBlocks(api: Api): void {
   const { ctx } = api;

@@ -13,7 +13,6 @@ import {
   clearConversation,
   deletedSince,
   hasOlder,
-  inConversation,
   latestMessages,
   type MessageRow,
   markRead,
@@ -21,13 +20,11 @@ import {
   pollState,
   react,
   removeMessage,
-  sentWithKey,
-  storeMessage,
+  sendMessage,
   unreadCounts,
 } from '../repo/messages';
-import { findUser } from '../repo/users';
 import { accountDeleted } from './account';
-import { ensureReachable } from './blocks';
+import { youBlocked } from './blocks';
 import { assertOwnMedia } from './media';
 import { DEFAULT_PAGE, MAX_PAGE, withReactionsAndQuotes } from './messageSync';
 import { capList, conversationFull, pageWindow } from './shared';
@@ -147,43 +144,38 @@ export function registerMessages(api: Api): void {
     const clientId = text(call.f, 'client_id', { required: false, max: 64 }) || null;
     const replyTo =
       call.f.reply_to_id === undefined || call.f.reply_to_id === null ? null : intId(call.f, 'reply_to_id');
-    if (!(await findUser(data.db, receiver))) throw notFound('Destinatário não encontrado');
-    await ensureReachable(data.db, sender, receiver, 'Destinatário não encontrado');
-    const sent = (m: { id: number; timestamp: string }) => ({
-      status: 'success',
-      message: 'Mensagem enviada',
-      id: m.id,
-      message_id: m.id,
-      timestamp: m.timestamp,
-    });
-    // The same send arriving again (a retry after a lost answer) stores nothing new.
-    const known = clientId ? await sentWithKey(data.db, sender, clientId) : undefined;
-    if (known) return sent(known);
-    // A reply keeps its quote only when the quoted message belongs to this conversation.
-    const quoted = replyTo === null ? null : await inConversation(data.db, replyTo, sender, receiver);
     const stored = type === 'text' ? encryptText(content, sender, receiver) : content;
-    const outcome = await data.write((tx) =>
-      storeMessage(
-        tx,
-        data.engine,
-        {
-          sender,
-          receiver,
-          content: stored,
-          type,
-          forwarded,
-          timestamp: data.now(),
-          clientId,
-          replyTo: quoted,
-        },
-        ctx.config.conversationQuotaBytes,
-      ),
+    const outcome = await sendMessage(
+      data,
+      {
+        sender,
+        receiver,
+        content: stored,
+        type,
+        forwarded,
+        timestamp: data.now(),
+        clientId,
+        replyTo,
+      },
+      ctx.config.conversationQuotaBytes,
     );
+    if (outcome.kind === 'unreachable') throw notFound('Destinatário não encontrado');
+    if (outcome.kind === 'blocking') throw youBlocked();
     if (outcome.kind === 'full') throw conversationFull(ctx.config.conversationQuotaBytes);
     // The account was deleted while this send was on its way.
     if (outcome.kind === 'senderGone') throw accountDeleted();
-    if (outcome.kind === 'stored') await conversationChanged(ctx, sender, receiver, outcome.id);
-    return sent(outcome);
+    if (outcome.kind === 'stored') {
+      // The send found no block between the two: both sides hear of it.
+      ctx.events.emit([sender], { t: 'message', with: receiver, id: outcome.id });
+      if (sender !== receiver) ctx.events.emit([receiver], { t: 'message', with: sender, id: outcome.id });
+    }
+    return {
+      status: 'success',
+      message: 'Mensagem enviada',
+      id: outcome.id,
+      message_id: outcome.id,
+      timestamp: outcome.timestamp,
+    };
   });
 
   api.post('deleteMessage.php', async (call) => {
