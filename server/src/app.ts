@@ -20,14 +20,14 @@ import {
 import type { ServerConfig } from './config';
 import { type Api, type ApiCall, type Ctx, createCtx, type Handler, type RouteOptions } from './context';
 import { type Data, openData } from './data/database';
-import { ApiError, fields } from './http';
+import { ApiError, fields, isFields } from './http';
 import { registerLimits, writeKindOf } from './limits';
 import { createLogger, type Observability, registerObservability, requestId } from './observability';
 import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
 import { connectRedis } from './redis';
 import { redisLeases } from './redisLeases';
-import { accountState } from './repo/users';
+import { accountCheck } from './repo/rateLimits';
 import { startRetention } from './retention';
 import {
   type IdentityDeleter,
@@ -205,21 +205,29 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
   function wrap(endpoint: string, handler: Handler, routeOptions: RouteOptions = {}) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
       let identity: Identity | null = null;
+      const source = (req.method === 'GET' ? req.query : routeOptions.multipart ? {} : req.body) ?? {};
+      // A limited write is known before the account check, so that both take one round trip.
+      const kind = req.method === 'POST' && isFields(source) ? writeKindOf(endpoint, source) : null;
+      let counted = false;
       if (routeOptions.public) {
         await limits.lookup(req);
       } else {
         identity = await identify(req);
         // A signed-in account that never finished registering can only register.
         if (identity && !routeOptions.checksOwnAccount) {
-          const state = await accountState(data.db, identity.uid);
-          if (routeOptions.beforeProfile) refuseInactive(state);
-          else requireUsableAccount(state);
+          const beforeProfile = Boolean(routeOptions.beforeProfile);
+          const hit = kind ? limits.hitOf(kind, identity.uid) : null;
+          const check = await accountCheck(data.db, data.engine, identity.uid, hit, beforeProfile);
+          if (beforeProfile) refuseInactive(check.state);
+          else requireUsableAccount(check.state);
+          if (kind && check.counted) {
+            limits.settle(kind, check.counted);
+            counted = true;
+          }
         }
       }
-      const source = req.method === 'GET' ? req.query : routeOptions.multipart ? {} : req.body;
-      const f = fields(source ?? {});
-      const kind = req.method === 'POST' ? writeKindOf(endpoint, f) : null;
-      if (kind) await limits.write(req, kind, identity?.uid ?? null);
+      const f = fields(source);
+      if (kind && !counted) await limits.write(req, kind, identity?.uid ?? null);
       const call: ApiCall = { uid: identity?.uid ?? null, email: identity?.email ?? null, f, req, reply };
       const result = await handler(call);
       if (reply.sent) return reply;

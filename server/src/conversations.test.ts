@@ -155,6 +155,8 @@ describe.each(ENGINES)('on %s', (engine) => {
       const revs = stored.map((m) => m.rev);
       expect(new Set(revs).size).toBe(revs.length);
       expect(Math.max(...revs)).toBeLessThanOrEqual(state.version);
+      // A later message never carries an earlier version: what a version covers ends at an id.
+      expect(revs).toEqual([...revs].sort((a, b) => a - b));
       // What caio still sees ends where the last clear left it.
       const clear = await db()
         .selectFrom('chat_clears')

@@ -19,8 +19,11 @@ export const notFound = (message: string) => new ApiError(404, message);
 export type Fields = Record<string, unknown>;
 
 /** The body or query as a plain object, or a 400. */
+export const isFields = (value: unknown): value is Fields =>
+  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
 export function fields(value: unknown): Fields {
-  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Fields;
+  if (isFields(value)) return value;
   throw badRequest('Corpo da requisição inválido');
 }
 

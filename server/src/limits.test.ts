@@ -135,6 +135,37 @@ describe.each(setups)('$name', ({ skip, start }) => {
       expect((await send(pair.servers[1], 'bia', 'ana', 'oi')).statusCode).toBe(200);
     },
   );
+
+  it.skipIf(skip)('a write refused for its account uses none of the allowance', async () => {
+    const setDisabled = async (uid: string, disabled: number) => {
+      for (const server of pair.databases)
+        await server.ctx.data.db.updateTable('users').set({ disabled }).where('id', '=', uid).execute();
+    };
+    const cases: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+      [
+        'no profile yet',
+        async () => {},
+        async () => {
+          for (const server of pair.databases) await register(server, 'caio');
+        },
+      ],
+      ['disabled', () => setDisabled('dani', 1), () => setDisabled('dani', 0)],
+    ];
+    for (const server of pair.databases) await register(server, 'dani');
+    for (const [label, before, after] of cases) {
+      const uid = label === 'disabled' ? 'dani' : 'caio';
+      await before();
+      const refused = [];
+      for (let i = 0; i < 4; i++)
+        refused.push((await send(pair.servers[i % 2], uid, 'bia', `r${i}`)).statusCode);
+      expect(refused, label).toEqual([403, 403, 403, 403]);
+      await after();
+      const statuses = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await send(pair.servers[i % 2], uid, 'bia', `m${i}`)).statusCode);
+      expect(statuses, label).toEqual([200, 200, 200, 429]);
+    }
+  });
 });
 
 describe.skipIf(!hasRedis())('when Redis goes away', () => {

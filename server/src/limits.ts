@@ -7,7 +7,7 @@ import type { Redis } from 'ioredis';
 import { WRITE_KINDS, type WriteKind } from './config';
 import type { Ctx } from './context';
 import { ApiError, type Fields } from './http';
-import { countHit, dropWindowsBefore } from './repo/rateLimits';
+import { type Counted, countHit, dropWindowsBefore, type RateHit } from './repo/rateLimits';
 
 const WINDOW_MS = 60_000;
 
@@ -41,24 +41,6 @@ export function writeKindOf(endpoint: string, f: Fields): WriteKind | null {
   return typeof kind === 'function' ? kind(f) : (kind ?? null);
 }
 
-type Counted = { current: number; ttl: number };
-type Done = (error: Error | null, result?: Counted) => void;
-
-/** A fixed-window counter per key in the database, shared by every process on it. */
-function databaseStore(ctx: Ctx) {
-  return class DatabaseRateStore {
-    incr(key: string, done: Done, timeWindow: number) {
-      countHit(ctx.data.db, key, ctx.data.clock(), timeWindow).then(
-        ({ hits, ttl }) => done(null, { current: hits, ttl }),
-        (error: Error) => done(error),
-      );
-    }
-    child() {
-      return new DatabaseRateStore();
-    }
-  };
-}
-
 const keys = new WeakMap<FastifyRequest, string>();
 
 export interface Limiters {
@@ -66,55 +48,83 @@ export interface Limiters {
   write(req: FastifyRequest, kind: WriteKind, uid: string | null): Promise<void>;
   /** Counts one look-up before sign-in from the request's address; 429 past the allowance. */
   lookup(req: FastifyRequest): Promise<void>;
+  /**
+   * With the counts in the database: the hit of one write of `kind` by `uid`, for a statement that
+   * counts it along with other work (the account check); null when the counts live in Redis.
+   */
+  hitOf(kind: WriteKind, uid: string): RateHit | null;
+  /** Refuses (429) a write of `kind` whose hit, counted already, went past the allowance. */
+  settle(kind: WriteKind, counted: Counted): void;
   close(): Promise<void>;
 }
 
+const refuse = (ttl: number, message: (seconds: number) => string) => {
+  const seconds = Math.max(1, Math.ceil(ttl / 1000));
+  const error = new ApiError(429, message(seconds));
+  error.headers = { 'Retry-After': String(seconds) };
+  return error;
+};
+const tooManyWrites = (ttl: number) =>
+  refuse(ttl, (s) => `Você fez muitas ações seguidas. Aguarde ${s} s e tente novamente.`);
+const tooManyLookups = (ttl: number) => refuse(ttl, () => 'Muitas tentativas. Tente novamente em instantes.');
+
 /** Answers a limiter counting in Redis when one is given (LT_REDIS_URL), else in the database. */
 export async function registerLimits(app: FastifyInstance, ctx: Ctx, redis: Redis | null): Promise<Limiters> {
-  let sweeper: ReturnType<typeof setInterval> | undefined;
-  if (redis) {
-    // A lost or slow Redis must not hold every write: a count that cannot be made at once (or in
-    // time) lets the request through uncounted.
-    await app.register(rateLimit, { global: false, redis, nameSpace: 'lunatrove:rate:', skipOnError: true });
-  } else {
-    await app.register(rateLimit, { global: false, store: databaseStore(ctx) });
-    // Old windows are of no use; dropping them once a minute keeps the table small.
-    sweeper = setInterval(() => {
-      dropWindowsBefore(ctx.data.db, ctx.data.clock() - 10 * WINDOW_MS).catch((error: Error) =>
-        console.error('[limits] ❌ sweep failed', error),
-      );
-    }, WINDOW_MS);
-    sweeper.unref();
-  }
+  return redis ? redisLimits(app, ctx, redis) : databaseLimits(ctx);
+}
+
+/** A fixed window per key in the database, shared by every process on it. */
+function databaseLimits(ctx: Ctx): Limiters {
+  const { data, config } = ctx;
+  const hit = (key: string): RateHit => ({ key, now: data.clock(), windowMs: WINDOW_MS });
+  const settle = (kind: WriteKind, counted: Counted) => {
+    if (counted.hits > config.writeLimits[kind]) throw tooManyWrites(counted.ttl);
+  };
+  // Old windows are of no use; dropping them once a minute keeps the table small.
+  const sweeper = setInterval(() => {
+    dropWindowsBefore(data.db, data.clock() - 10 * WINDOW_MS).catch((error: Error) =>
+      console.error('[limits] ❌ sweep failed', error),
+    );
+  }, WINDOW_MS);
+  sweeper.unref();
+  return {
+    async write(req, kind, uid) {
+      settle(kind, await countHit(data.db, hit(`w:${kind}:${uid ?? normalizeIP(req.ip)}`)));
+    },
+    async lookup(req) {
+      const counted = await countHit(data.db, hit(`l:${normalizeIP(req.ip)}`));
+      if (counted.hits > config.publicRateLimit) throw tooManyLookups(counted.ttl);
+    },
+    hitOf: (kind, uid) => hit(`w:${kind}:${uid}`),
+    settle,
+    async close() {
+      clearInterval(sweeper);
+    },
+  };
+}
+
+async function redisLimits(app: FastifyInstance, ctx: Ctx, redis: Redis): Promise<Limiters> {
+  // A lost or slow Redis must not hold every write: a count that cannot be made at once (or in
+  // time) lets the request through uncounted.
+  await app.register(rateLimit, { global: false, redis, nameSpace: 'lunatrove:rate:', skipOnError: true });
   const keyGenerator = (req: FastifyRequest) => keys.get(req) ?? normalizeIP(req.ip);
   const make = (max: number) => app.createRateLimit({ max, timeWindow: WINDOW_MS, keyGenerator });
   const writes = new Map(WRITE_KINDS.map((kind) => [kind, make(ctx.config.writeLimits[kind])]));
   const lookups = make(ctx.config.publicRateLimit);
 
-  const refuse = (ttl: number, message: (seconds: number) => string) => {
-    const seconds = Math.max(1, Math.ceil(ttl / 1000));
-    const error = new ApiError(429, message(seconds));
-    error.headers = { 'Retry-After': String(seconds) };
-    return error;
-  };
-
   return {
     async write(req, kind, uid) {
       keys.set(req, `w:${kind}:${uid ?? normalizeIP(req.ip)}`);
       const result = await writes.get(kind)!(req);
-      if (!result.isAllowed && result.isExceeded) {
-        throw refuse(result.ttl, (s) => `Você fez muitas ações seguidas. Aguarde ${s} s e tente novamente.`);
-      }
+      if (!result.isAllowed && result.isExceeded) throw tooManyWrites(result.ttl);
     },
     async lookup(req) {
       keys.set(req, `l:${normalizeIP(req.ip)}`);
       const result = await lookups(req);
-      if (!result.isAllowed && result.isExceeded) {
-        throw refuse(result.ttl, () => 'Muitas tentativas. Tente novamente em instantes.');
-      }
+      if (!result.isAllowed && result.isExceeded) throw tooManyLookups(result.ttl);
     },
-    async close() {
-      clearInterval(sweeper);
-    },
+    hitOf: () => null,
+    settle: () => {},
+    async close() {},
   };
 }

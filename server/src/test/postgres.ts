@@ -39,28 +39,51 @@ async function asPostgres(tool: string, args: string[]): Promise<void> {
   await run(cmd, argv);
 }
 
-/** Starts a cluster that trusts loopback connections and syncs nothing to disk (throw-away data). */
-export async function startPostgres(): Promise<Cluster> {
+export interface ClusterOptions {
+  /**
+   * Commits reach the disk before they are answered (fsync, synchronous commit and full-page
+   * writes on, as in production), for benchmarks; the tests' clusters sync nothing (throw-away data).
+   */
+  durable?: boolean;
+  /** More server settings (`name=value`). */
+  settings?: Record<string, string>;
+}
+
+/** Starts a cluster that trusts loopback connections; unless `durable`, it syncs nothing to disk. */
+export async function startPostgres(options: ClusterOptions = {}): Promise<Cluster> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lunatrove-postgres-'));
   ownByPostgres(dir);
   const dataDir = path.join(dir, 'data');
   const logFile = path.join(dir, 'log');
   try {
-    await asPostgres('initdb', [...initdbArgs(dataDir), '--no-sync']);
+    await asPostgres('initdb', [...initdbArgs(dataDir), ...(options.durable ? [] : ['--no-sync'])]);
     // A port found free can be taken before the server binds it: try another one.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const options = [
+      const settings = {
+        listen_addresses: '127.0.0.1',
+        max_connections: '500',
+        ...(options.durable ? {} : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
+        ...options.settings,
+      };
+      const serverOptions = [
         `-p ${port}`,
         `-k ${dir}`,
-        '-c listen_addresses=127.0.0.1',
-        '-c fsync=off',
-        '-c synchronous_commit=off',
-        '-c full_page_writes=off',
-        '-c max_connections=500',
+        ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
       ].join(' ');
       try {
-        await asPostgres('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', options, 'start']);
+        await asPostgres('pg_ctl', [
+          '-D',
+          dataDir,
+          '-l',
+          logFile,
+          '-w',
+          '-t',
+          '60',
+          '-o',
+          serverOptions,
+          'start',
+        ]);
       } catch (error) {
         if (attempt < 3) continue;
         throw error;
