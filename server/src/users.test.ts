@@ -5,7 +5,7 @@ import './test/node-env';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from './migrations';
-import { storeMessage } from './repo/messages';
+import { sendMessage } from './repo/messages';
 import { addPost } from './repo/posts';
 import { deleteAccountData } from './routes/account';
 import { LIST_CAP } from './routes/shared';
@@ -165,22 +165,19 @@ describe.each(ENGINES)('users on %s', (engine) => {
       const writes = {
         send: async (uid: string) => {
           const { data, config } = h.server.ctx;
-          const outcome = await data.write((tx) =>
-            storeMessage(
-              tx,
-              data.engine,
-              {
-                sender: uid,
-                receiver: 'max',
-                content: 'tarde demais',
-                type: 'text',
-                forwarded: false,
-                timestamp: data.now(),
-                clientId: null,
-                replyTo: null,
-              },
-              config.conversationQuotaBytes,
-            ),
+          const outcome = await sendMessage(
+            data,
+            {
+              sender: uid,
+              receiver: 'max',
+              content: 'tarde demais',
+              type: 'text',
+              forwarded: false,
+              timestamp: data.now(),
+              clientId: null,
+              replyTo: null,
+            },
+            config.conversationQuotaBytes,
           );
           return outcome.kind === 'senderGone';
         },
