@@ -1,5 +1,5 @@
 import { Check, CheckCheck, CircleAlert, Clock3, Forward, Play, Reply } from 'lucide-react';
-import { type KeyboardEvent, memo, type PointerEvent, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type PointerEvent, useRef, useState } from 'react';
 import { isPlainFlag, resolveMediaUrl } from '../../api';
 import type { Message } from '../../api/types';
 import { useBubbleActions } from './bubbles/BubbleActions';
@@ -29,6 +29,8 @@ interface MessageBubbleProps {
   partnerName?: string;
   /** Briefly marked: the user jumped here from a quote. */
   highlighted?: boolean;
+  /** The element telling how to open a message's actions by keyboard (one for the whole list). */
+  hintId?: string;
 }
 
 /** A swipe to the right past this distance quotes the message for a reply. */
@@ -193,6 +195,7 @@ export const MessageBubble = memo(function MessageBubble({
   measureRow,
   partnerName = '',
   highlighted = false,
+  hintId,
 }: MessageBubbleProps) {
   const hasReactions = reactionsOf(message).length > 0;
   return (
@@ -212,6 +215,7 @@ export const MessageBubble = memo(function MessageBubble({
         copied={copied}
         partnerName={partnerName}
         highlighted={highlighted}
+        hintId={hintId}
       />
     </li>
   );
@@ -224,6 +228,7 @@ interface BubbleProps {
   copied: boolean;
   partnerName: string;
   highlighted: boolean;
+  hintId: string | undefined;
 }
 
 const Bubble = memo(function Bubble({
@@ -233,6 +238,7 @@ const Bubble = memo(function Bubble({
   copied,
   partnerName,
   highlighted,
+  hintId,
 }: BubbleProps) {
   const actions = useBubbleActions();
   const outgoing = (message as ShownMessage).outgoing;
@@ -242,7 +248,6 @@ const Bubble = memo(function Bubble({
   );
   const read = isMessageRead(message.is_read);
   const media = message.type === 'image' || message.type === 'video';
-  const hintId = useId();
   return (
     <>
       {swipe.offset > 0 && (
@@ -309,7 +314,7 @@ const Bubble = memo(function Bubble({
             <Forward size={12} /> Encaminhada
           </span>
         )}
-        <BubbleQuote message={message} own={own} partnerName={partnerName} />
+        {message.reply_to_id != null && <BubbleQuote message={message} own={own} partnerName={partnerName} />}
         <BubbleBody message={message} own={own} />
         <span
           className={`mt-0.5 flex items-center justify-end gap-1 text-[11px] ${own ? 'text-gray-600 dark:text-vanta-100/80' : 'text-gray-500 dark:text-gray-400'} ${media ? 'px-1.5 pb-0.5' : ''}`}
@@ -332,10 +337,9 @@ const Bubble = memo(function Bubble({
           )}
         </span>
         {outgoing?.state === 'failed' && <RetryBar entry={outgoing} />}
-        <ReactionChip message={message} own={own} />
-        <span id={hintId} hidden>
-          Enter abre as ações da mensagem
-        </span>
+        {Array.isArray(message.reactions) && message.reactions.length > 0 && (
+          <ReactionChip message={message} own={own} />
+        )}
       </div>
     </>
   );

@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { Id, Message } from '../../api/types';
 import { sameId } from './chatRules';
 import { MessageBubble } from './MessageBubble';
@@ -205,26 +205,35 @@ export const MessageList = memo(function MessageList({
     };
   }, [revealRef, virtualizer]);
 
+  // One hint for every bubble, so a row brings no hidden element of its own.
+  const hintId = useId();
+
   return (
-    <ol aria-label="Mensagens" className="relative" style={{ height: total }}>
-      {items.map((item) => {
-        const message = messages[item.index];
-        return (
-          <MessageBubble
-            key={item.key}
-            message={message}
-            own={sameId(message.sender_id, userId)}
-            selected={sameId(message.id, selectedId)}
-            copied={sameId(message.id, copiedId)}
-            rowIndex={item.index}
-            rowCount={messages.length}
-            rowStart={item.start}
-            measureRow={virtualizer.measureElement}
-            partnerName={partnerName}
-            highlighted={sameId(message.id, highlightedId)}
-          />
-        );
-      })}
-    </ol>
+    <>
+      <span id={hintId} hidden>
+        Enter abre as ações da mensagem
+      </span>
+      <ol aria-label="Mensagens" className="relative" style={{ height: total }}>
+        {items.map((item) => {
+          const message = messages[item.index];
+          return (
+            <MessageBubble
+              key={item.key}
+              message={message}
+              own={sameId(message.sender_id, userId)}
+              selected={sameId(message.id, selectedId)}
+              copied={sameId(message.id, copiedId)}
+              rowIndex={item.index}
+              rowCount={messages.length}
+              rowStart={item.start}
+              measureRow={virtualizer.measureElement}
+              partnerName={partnerName}
+              highlighted={sameId(message.id, highlightedId)}
+              hintId={hintId}
+            />
+          );
+        })}
+      </ol>
+    </>
   );
 });
