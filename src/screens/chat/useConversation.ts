@@ -9,7 +9,7 @@ import { messageCache } from '../../store';
 import { usePolling } from '../../ui/hooks/usePolling';
 import { useQuietState } from '../../ui/hooks/useQuietState';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
-import { whenIdle } from '../../ui/whenIdle';
+import { sliceWhenIdle } from '../../ui/whenIdle';
 import { chatKeyOf, lastIdOf, reuseUnchanged, sortOldestFirst } from './chatRules';
 import {
   type ConversationAnswer,
@@ -35,6 +35,8 @@ const defaultSources: ConversationSources = {
 
 /** Messages per page of older history. */
 export const OLDER_PAGE = 100;
+/** Messages of such a page written to the device's cache in one idle moment. */
+const CACHE_WRITE_SLICE = 20;
 
 const byId = (message: Message) => message.id;
 
@@ -240,13 +242,14 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       if (stateRef.current !== state) return;
       const added = state.addOlder(page);
       if (added.length > 0 && chatKey) {
-        // The user is scrolling: the page is drawn first, and kept on the device when the browser is idle.
+        // The user is scrolling: the page is drawn first, and kept on the device a slice at a time
+        // when the browser is idle, so no frame of the scroll pays for a whole page of writes.
         const write = sourcesRef.current.writeCached;
-        whenIdle(() => {
-          write(chatKey, added).catch((error) => {
+        void sliceWhenIdle(added, CACHE_WRITE_SLICE, (slice) =>
+          write(chatKey, slice).catch((error) => {
             console.error('Erro ao salvar mensagens no cache:', error);
-          });
-        });
+          }),
+        );
       }
       setMessages(state.list());
     } catch (error) {
