@@ -18,8 +18,9 @@ function preloadFrame(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle) return;
+      handler(_html, { bundle, chunk: entry, path: page }) {
+        // Only the app's own page loads the frame; other pages (the benchmarks') have no such chunk.
+        if (!bundle || page !== '/index.html') return;
         const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
         const frame = chunks.find((output) => output.facadeModuleId?.endsWith(FRAME_MODULE));
         if (!frame) throw new Error(`the build has no chunk for ${FRAME_MODULE}`);
