@@ -44,9 +44,10 @@ function preloadFrame(): Plugin {
 }
 
 /**
- * The entry and the frame's chunk run almost all of their functions while the app starts. This
- * hint makes the browser compile them all while it parses the file off the main thread, instead
- * of one by one on the main thread when each is first called.
+ * The entry and the frame's chunk run most of their functions while the app starts. This hint
+ * makes the browser compile all of a file's functions at once when it loads the file, instead of
+ * parsing each one a second time and compiling it when it is first called (measured: a shorter
+ * and steadier start).
  */
 function compileStartChunksEagerly(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';

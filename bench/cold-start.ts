@@ -127,6 +127,14 @@ async function main() {
       .first()
       .waitFor({ timeout: 60_000 });
     await first.waitForTimeout(1500); // the cache write of the first answer
+    // An installed app: its service worker (registered a few seconds after a start) has stored the
+    // app shell before any start is measured, so that no round runs while the app is still being
+    // downloaded into the device's cache in the background.
+    await first.waitForFunction(
+      `navigator.serviceWorker.getRegistration().then((r) => Boolean(r && r.active && !r.installing && !r.waiting))`,
+      null,
+      { timeout: 60_000, polling: 250 },
+    );
     await first.close();
 
     const gzipOf = new Map<string, number>();

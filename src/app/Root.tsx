@@ -90,8 +90,10 @@ export function Root() {
     };
   }, []);
 
-  // The splash timer: ends loading unless a call screen is being opened.
-  useEffect(() => {
+  // The splash timer: ends loading unless a call screen is being opened. It starts as the splash
+  // is put on the screen (a layout effect runs then; a passive one can come much later while the
+  // start keeps the browser busy), so the splash lasts its time and no longer.
+  useLayoutEffect(() => {
     if (hasCall || !loading) return;
     const timer = setTimeout(() => {
       if (hasCallRef.current) return;
