@@ -17,14 +17,21 @@
 //            --instance-cores=K (default: one per worker when the cores allow) --pinned-only
 //            --unpinned-only --concurrency=96 --load-threads=4 --write-workers=N
 //            --only=sqlite,postgres,writes,instances,sizes,uploads
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { allowedCpus, formatCpuList, hasTaskset, pinProcess, pinTree } from '../../scripts/cpus.mjs';
+import {
+  allowedCpus,
+  formatCpuList,
+  hasTaskset,
+  pinProcess,
+  pinTree,
+  processTree,
+} from '../../scripts/cpus.mjs';
 import { hasNginx, startNginx } from '../../scripts/nginx.mjs';
 import { freePort, startAuthEmulator, startServer } from '../../scripts/stack.mjs';
 import { encryptText } from '../src/crypto';
@@ -87,6 +94,8 @@ interface RunResult {
   loadCores: number;
   /** Cores used by each part of the system (the keys of its pids, and `load`). */
   components: Record<string, number>;
+  /** How busy each core was (by core number), whoever used it. */
+  coreBusy: number[];
   byKind: Record<string, { p50: number; p99: number; n: number }>;
 }
 
@@ -270,26 +279,27 @@ async function seed(store: Store, accounts: Account[], size: (typeof SIZES)['lar
 
 /** CPU seconds used so far by the processes whose ids are given, with all their descendants. */
 function cpuSeconds(rootPids: number[]): number {
-  const children = new Map<number, number[]>();
-  const times = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+  let cpu = 0;
+  for (const pid of rootPids.flatMap(processTree)) {
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(fields[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-      times.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / 100);
+      cpu += (Number(fields[11]) + Number(fields[12])) / 100;
     } catch {}
   }
-  let total = 0;
-  const stack = [...rootPids];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    total += times.get(pid) ?? 0;
-    stack.push(...(children.get(pid) ?? []));
+  return cpu;
+}
+
+/** Busy seconds of every core so far, by core number (/proc/stat). */
+function coreBusySeconds(): number[] {
+  const out: number[] = [];
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+) (.+)$/.exec(line);
+    if (!m) continue;
+    const [user, nice, system, , , irq, softirq, steal] = m[2].split(' ').map(Number);
+    out[Number(m[1])] = (user + nice + system + irq + softirq + (steal ?? 0)) / 100;
   }
-  return total;
+  return out;
 }
 
 const percentile = (sorted: Float64Array, p: number) =>
@@ -316,9 +326,9 @@ class Load {
       options.concurrency < LOAD_THREADS ? this.workers.slice(0, options.concurrency) : this.workers;
     const wall0 = Date.now();
     const cpuNow = () => Object.fromEntries(Object.entries(pids).map(([k, list]) => [k, cpuSeconds(list)]));
-    let cpu0 = { parts: cpuNow(), load: process.cpuUsage() };
+    let cpu0 = { parts: cpuNow(), load: process.cpuUsage(), cores: coreBusySeconds() };
     const warmTimer = setTimeout(() => {
-      cpu0 = { parts: cpuNow(), load: process.cpuUsage() };
+      cpu0 = { parts: cpuNow(), load: process.cpuUsage(), cores: coreBusySeconds() };
     }, options.warmup * 1000);
     const parts = await Promise.all(
       threads.map(
@@ -355,6 +365,7 @@ class Load {
     const components: Record<string, number> = Object.fromEntries(
       Object.keys(pids).map((k) => [k, (cpu1[k] - cpu0.parts[k]) / measured]),
     );
+    const coreBusy = coreBusySeconds().map((busy, core) => (busy - (cpu0.cores[core] ?? 0)) / measured);
     const used = process.cpuUsage(cpu0.load);
     const loadCores = (used.user + used.system) / 1e6 / measured;
     const serverCores = components.server;
@@ -391,6 +402,7 @@ class Load {
       otherCores,
       loadCores,
       components,
+      coreBusy,
       byKind,
     };
   }
@@ -787,14 +799,6 @@ async function main() {
       console.log(
         `layout on cores ${formatCpuList(allowedCpus())}: ${describeLayout(layout)} (${coresNeeded(layout.instances[0].length)} cores needed at least)`,
       );
-    const given = (row: string, key: keyof Layout) => {
-      if (!layout || row.includes('unpinned')) return '';
-      const n =
-        key === 'instances'
-          ? (row.includes('3 instances') ? 3 : 1) * layout.instances[0].length
-          : layout[key].length;
-      return ` (${n})`;
-    };
     const parts: Array<[string, keyof Layout, string]> = [
       ['instances', 'instances', 'server'],
       ['PostgreSQL', 'postgres', 'postgres'],
@@ -802,23 +806,47 @@ async function main() {
       ['nginx', 'nginx', 'nginx'],
       ['load generator', 'load', 'load'],
     ];
+    /** The cores a part ran on in a pinned row (null: unpinned). */
+    const coresOf = (row: string, key: keyof Layout): number[] | null => {
+      if (!layout || row.includes('unpinned')) return null;
+      if (key !== 'instances') return layout[key];
+      return layout.instances.slice(0, row.includes(' 3 instances') ? 3 : 1).flat();
+    };
+    /** What other processes (other work on the machine) used of a part's cores. */
+    const othersOn = (r: RunResult, cores: number[], own: number) =>
+      Math.max(0, cores.reduce((sum, c) => sum + (r.coreBusy[c] ?? 0), 0) - own);
     printTable(
       ['configuration', 'req/s', ...parts.map(([title]) => title)],
       instanceRows.map(({ label, r }) => [
         label,
         fmt(r!.rate),
-        ...parts.map(([, key, pid]) => `${fmt(r!.components[pid] ?? Number.NaN, 1)}${given(label, key)}`),
+        ...parts.map(([, key, pid]) => {
+          const used = r!.components[pid] ?? Number.NaN;
+          const cores = coresOf(label, key);
+          return cores
+            ? `${fmt(used, 1)} (${cores.length}; others ${fmt(othersOn(r!, cores, used), 1)})`
+            : fmt(used, 1);
+        }),
       ]),
     );
-    // A shared part that filled its cores, not the instances, may have set a pinned row's pace.
+    console.log(
+      '(N; others X): the part had N cores of its own, and other processes on the machine still took X cores’ worth of them (near 0 on a quiet machine)',
+    );
+    // A shared part that filled its cores, not the instances, may have set a pinned row's pace;
+    // so may other work on the machine that took the instances' or the load generator's cores.
     for (const { label, r } of instanceRows) {
-      if (!layout || label.includes('unpinned')) continue;
-      for (const [title, key, pid] of parts.slice(1)) {
-        const given = layout[key as Exclude<keyof Layout, 'instances'>].length;
+      for (const [title, key, pid] of parts) {
+        const cores = coresOf(label, key);
+        if (!cores) continue;
         const used = r!.components[pid] ?? 0;
-        if (used >= 0.85 * given)
+        const others = othersOn(r!, cores, used);
+        if (key !== 'instances' && used >= 0.85 * cores.length)
           console.log(
-            `⚠️  ${title} used ${fmt(used, 1)} of its ${given} cores in "${label}": it may have limited that row`,
+            `⚠️  ${title} used ${fmt(used, 1)} of its ${cores.length} cores in "${label}": it may have limited that row`,
+          );
+        if ((key === 'instances' || key === 'load') && others >= 0.1 * cores.length)
+          console.log(
+            `⚠️  other work on the machine took ${fmt(others, 1)} of the ${cores.length} cores of the ${title} in "${label}": that row understates them`,
           );
       }
     }
