@@ -23,6 +23,7 @@ import { Composer, INPUT_MAX_PX, INPUT_MIN_PX } from './Composer';
 import { textOf } from './chatRules';
 import { MessageList } from './MessageList';
 import { useNewMessageAnnouncement } from './newMessageAnnouncement';
+import { OlderHistoryStatus } from './OlderHistoryStatus';
 import { outgoingMessages } from './outgoing';
 import { playSendSound } from './sendSound';
 import { createOutgoingCall } from './startCall';
@@ -315,14 +316,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
             </div>
           ) : (
             <BubbleActionsContext.Provider value={messageActions.bubbleActions}>
-              {conversation.loadingOlder && (
-                <div role="status" className="absolute inset-x-0 top-2 z-10 flex justify-center">
-                  <span className="flex items-center gap-2 rounded-full bg-white/90 px-3 py-1 text-xs text-gray-600 shadow-sm dark:bg-gray-900/90 dark:text-gray-300">
-                    <span className="h-3 w-3 animate-spin rounded-full border-2 border-vanta/30 border-t-vanta" />
-                    Carregando mensagens anteriores...
-                  </span>
-                </div>
-              )}
+              <OlderHistoryStatus flag={conversation.olderLoading} />
               <MessageList
                 messages={shown}
                 userId={userId ?? ''}

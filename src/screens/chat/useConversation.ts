@@ -18,6 +18,7 @@ import {
   planLoadOutcome,
 } from './conversationLoader';
 import { ConversationState } from './conversationState';
+import { LoadingFlag } from './OlderHistoryStatus';
 
 export const CHAT_REFRESH_MS = 5000;
 /** While the event channel is connected every change is told at once; the refresh is a safety net. */
@@ -69,7 +70,8 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
   sourcesRef.current = sources;
   const stateRef = useRef(new ConversationState());
   const olderRef = useRef(false);
-  const [loadingOlder, setLoadingOlder] = useState(false);
+  // Its own store: a page starting or ending to load redraws only the note that says so.
+  const olderLoading = useRef(new LoadingFlag()).current;
 
   /** The last list taken from a load and the shown list it became (unchanged rows kept as they were). */
   const adoptedRef = useRef<{ from: readonly Message[]; to: readonly Message[] } | null>(null);
@@ -231,7 +233,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     const before = state.oldestId();
     if (before === undefined) return;
     olderRef.current = true;
-    setLoadingOlder(true);
+    olderLoading.set(true);
     try {
       const page = await sourcesRef.current.fetchChanges(
         userId,
@@ -256,9 +258,9 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       console.error('Erro ao carregar mensagens anteriores:', error);
     } finally {
       olderRef.current = false;
-      setLoadingOlder(false);
+      olderLoading.set(false);
     }
-  }, [userId, partnerId, chatKey]);
+  }, [userId, partnerId, chatKey, olderLoading]);
 
   useEffect(() => {
     messageCache.init().then(
@@ -342,7 +344,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     scrollToBottom,
     loadMessages,
     loadOlder,
-    loadingOlder,
+    olderLoading,
     canLoadOlder: () => stateRef.current.mode === 'changes' && stateRef.current.hasOlder,
     resync,
   };
