@@ -138,6 +138,31 @@ interface Store {
 }
 
 let cluster: Promise<Cluster> | null = null;
+/**
+ * The bench's PostgreSQL keeps its commits as a production server does: fsync, synchronous commit
+ * and full-page writes stay on (a commit is answered once its WAL is on disk); the buffers are
+ * sized as an operator would for a machine of this size.
+ */
+const POSTGRES_SETTINGS = { shared_buffers: '1GB' };
+/** The cluster's settings that decide its write costs, as it reports them. */
+let postgresSettings = '';
+
+async function describePostgres(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: `${url}/postgres` });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      `SELECT name, setting, unit FROM pg_settings WHERE name IN
+        ('fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method', 'commit_delay',
+         'shared_buffers', 'max_connections') ORDER BY name`,
+    );
+    return rows
+      .map((r) => `${r.name}=${r.unit === '8kB' ? `${(Number(r.setting) * 8) / 1024}MB` : r.setting}`)
+      .join(' ');
+  } finally {
+    await client.end();
+  }
+}
 
 /** Transactions committed so far in the store's PostgreSQL database (0 on SQLite). */
 async function commits(store: Store): Promise<number> {
@@ -171,10 +196,14 @@ async function openStore(
   if (engine === 'sqlite') return { engine, dataDir, databaseUrl: '', env: {} };
   if (!hasPostgres()) return null;
   if (!cluster) {
-    cluster = startPostgres();
+    cluster = startPostgres({ durable: true, settings: POSTGRES_SETTINGS });
     cleanup.push(track(async () => (await cluster)?.stop()));
   }
   const { url } = await cluster;
+  if (!postgresSettings) {
+    postgresSettings = await describePostgres(url);
+    log(`PostgreSQL: ${postgresSettings}`);
+  }
   const admin = new pg.Client({ connectionString: `${url}/postgres` });
   await admin.connect();
   await admin.query(`CREATE DATABASE bench_${name}`);
@@ -749,7 +778,7 @@ async function main() {
     `per user and second: checkCalls 1, chat list 0.2 and open chat 0.2 (with ETags), send 0.05, feed 0.033, like 0.02, profile edit 0.001`,
   );
   console.log(
-    `PostgreSQL: a throw-away cluster on loopback without fsync; SQLite: WAL, synchronous=NORMAL; data: ${SIZES.large.users.toLocaleString('en')} users, ${SIZES.large.messages.toLocaleString('en')} messages, ${SIZES.large.posts.toLocaleString('en')} posts; ${CONCURRENCY} requests in flight`,
+    `PostgreSQL: a cluster on loopback (${postgresSettings || 'not started'}); SQLite: WAL, synchronous=NORMAL; data: ${SIZES.large.users.toLocaleString('en')} users, ${SIZES.large.messages.toLocaleString('en')} messages, ${SIZES.large.posts.toLocaleString('en')} posts; ${CONCURRENCY} requests in flight`,
   );
   const [load1] = os.loadavg();
   console.log(
