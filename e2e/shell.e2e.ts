@@ -13,6 +13,14 @@ test.describe('app shell', () => {
       await page.goto('/');
       const splash = page.getByTestId('splash');
       await expect(splash).toBeVisible();
+      // ...and its animations, at the moment the logo is fully grown: they end after 1.8 s, which a busy
+      // page (the rest of the app loads while the splash shows) can reach before the checks are done.
+      await page.evaluate(() => {
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = 720;
+        }
+      });
       await expect(splash).toHaveCSS('background-color', 'rgb(125, 62, 255)');
       const logo = page.getByRole('img', { name: 'LunaTrove' });
       await expect(logo).toBeVisible();
