@@ -1,33 +1,23 @@
 // Page side of the conversation benchmark: the real chat screen against the real server, with
-// the conversation's polls held at the door so the driver can time each one on its own.
+// the sounds left out. The conversation polls as it does in use; the driver times each poll from
+// outside, without calling into the page meanwhile.
 import '../src/index.css';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { ChatScreen } from '../src/screens/chat/ChatScreen';
 
-let pending: Array<() => void> = [];
-let held = false;
-let onAnswer: Array<() => void> = [];
-
-function installDoor(): void {
+/** The sounds stay out of the benchmark. */
+function muteSounds(): void {
   const realFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     if (url.endsWith('.mp3')) return new Response('', { status: 404 });
-    if (!url.includes('getChatMessages.php')) return realFetch(input, init);
-    if (held) await new Promise<void>((resolve) => pending.push(resolve));
-    try {
-      return await realFetch(input, init);
-    } finally {
-      const waiting = onAnswer;
-      onAnswer = [];
-      for (const resolve of waiting) resolve();
-    }
+    return realFetch(input, init);
   };
 }
 
 export function mount(me: string, partner: string): void {
-  installDoor();
+  muteSounds();
   const root = document.getElementById('root');
   if (!root) throw new Error('no root');
   createRoot(root).render(
@@ -37,33 +27,6 @@ export function mount(me: string, partner: string): void {
       </Routes>
     </MemoryRouter>,
   );
-}
-
-/** From now on every conversation poll waits at the door until `releasePoll`. */
-export function holdPolls(): void {
-  held = true;
-}
-export function letPollsThrough(): void {
-  held = false;
-  releasePoll();
-}
-export const pollWaiting = () => pending.length > 0;
-export function releasePoll(): void {
-  const waiting = pending;
-  pending = [];
-  for (const resolve of waiting) resolve();
-}
-
-/**
- * Lets the held poll go and resolves once its answer came and the page settled: one call from the
- * driver, with no polling of the page meanwhile, so the same call around no work (`settle`)
- * measures what the driver itself costs.
- */
-export async function releaseAndSettle(): Promise<void> {
-  const answer = new Promise<void>((resolve) => onAnswer.push(resolve));
-  releasePoll();
-  await answer;
-  await settle();
 }
 
 const scroller = () => document.querySelector<HTMLElement>('[data-testid="message-scroller"]');

@@ -1,14 +1,18 @@
 // A long conversation as a phone lives it: 2,000 enciphered messages on the real reference
 // server, the real chat screen in Chromium at 360×780 with the CPU slowed 4×, production build.
-// Each figure is taken with the change sync on and off (off: the page strips the new parameters,
-// as a backend that does not know them would ignore them, and gets the whole list every time).
-// Main-thread time is Chromium's own busy time (CDP TaskDuration) from the moment a held poll
-// is let go until the page has settled, less the same measurement around no work (one call into
-// the page each, and nothing polls the page meanwhile).
+// Each figure is taken with the change sync on and off (off: the browser strips the new
+// parameters from the requests, as a backend that does not know them would ignore them, and the
+// page gets the whole list every time).
+// A poll's main-thread time is Chromium's own busy time of the page's main thread (CDP
+// TaskDuration) over a 1.5 s window that holds one whole poll as it comes in use (its timer, the
+// request, the answer and whatever the page does with it, until the page is at rest), less the
+// same over an equally long window a moment before with no poll in it. The driver does not call
+// into the page during either window; only the two reads of the busy time bound each.
 // Run: npm run bench:chat   (CHROMIUM_PATH overrides the browser, ROUNDS the polls per kind;
 // TRACE=prefix records Chromium traces of the sync-on run: prefix-polls.json around the unchanged
 // polls, prefix-scroll.json around the scroll; open them in the Performance panel; SYNC_OFF=0
-// skips the run with the change sync off, whose column then repeats the first)
+// skips the run with the change sync off, whose column then repeats the first; SCROLL=0 leaves out
+// the sends and the scroll)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,6 +30,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ME = 'bench-me';
 const TRACE = process.env.TRACE;
+const SCROLL = process.env.SCROLL !== '0';
 const PARTNER = 'bench-partner';
 
 type Entry = typeof import('./chat-entry');
@@ -114,6 +119,35 @@ async function buildPage(apiOrigin: string) {
   };
 }
 
+interface Poll {
+  url: string;
+  /** Driver clock (performance.now()) when the request left and when its answer came; 0 until then. */
+  sent: number;
+  answered: number;
+}
+
+/** The conversation polls every 5 s while online and without the event channel, as here. */
+const CHAT_REFRESH_MS = 5_000;
+/** A poll's window opens this long before the poll is due and stays open this long. */
+const POLL_LEAD_MS = 300;
+const POLL_WINDOW_MS = 1_500;
+/** After an answer the page has settled by then; the window around no work starts there. */
+const POLL_SETTLE_MS = 800;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleepUntil = (at: number) => sleep(Math.max(0, at - performance.now()));
+
+/** The driver-clock time of the answer to the first poll from `from` on, once it has come. */
+async function nextPollAnswer(polls: Poll[], from: number): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    const answered = polls.slice(from).find((p) => p.answered > 0);
+    if (answered) return answered.answered;
+    if (performance.now() - started > 30_000) throw new Error('the conversation stopped polling');
+    await sleep(20);
+  }
+}
+
 async function busyMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
@@ -151,8 +185,16 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     });
   }
   const answers: Array<{ url: string; bytes: number; status: number }> = [];
+  // The conversation's polls (not the pages of older history) as the browser saw them go and come back.
+  const polls: Poll[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('getChatMessages.php') && !request.url().includes('before_id'))
+      polls.push({ url: request.url(), sent: performance.now(), answered: 0 });
+  });
   page.on('response', async (response) => {
     if (!response.url().includes('getChatMessages.php')) return;
+    const poll = polls.find((p) => p.url === response.url() && p.answered === 0);
+    if (poll) poll.answered = performance.now();
     const sizes = await response.request().sizes();
     answers.push({
       url: response.url(),
@@ -176,33 +218,45 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
   await call(page, (e) => e.settle(1000));
   const firstScreenRows = await call(page, (e) => e.countBubbles());
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await call(page, (e) => e.holdPolls());
 
-  const timePoll = async (change: () => Promise<void>) => {
-    await page.waitForFunction(() => (globalThis as BenchWindow).__bench?.pollWaiting(), undefined, {
-      timeout: 30_000,
-      polling: 50,
-    });
-    const base0 = await busyMs(cdp);
-    await call(page, (e) => e.settle());
-    const overhead = (await busyMs(cdp)) - base0;
-    await change();
-    const before = await busyMs(cdp);
-    await call(page, (e) => e.releaseAndSettle());
-    return Math.max(0, (await busyMs(cdp)) - before - overhead);
+  // A poll is timed as it happens in use, from its timer to the page at rest: the driver does not
+  // call into the page while a window is open. The window around the poll and the one around no
+  // work are equally long, each between two reads of the busy time, so what the page does anyway
+  // (and the reads themselves) cancels out.
+  let lastAnswer = await nextPollAnswer(polls, 0);
+  const timePoll = async (change: () => Promise<void>, trace?: string): Promise<number> => {
+    for (let attempt = 0; ; attempt++) {
+      await sleepUntil(lastAnswer + POLL_SETTLE_MS);
+      const base0 = await busyMs(cdp);
+      await sleep(POLL_WINDOW_MS);
+      const idle = (await busyMs(cdp)) - base0;
+      await change();
+      change = async () => {};
+      // The next poll starts one interval after this one ended.
+      await sleepUntil(lastAnswer + CHAT_REFRESH_MS - POLL_LEAD_MS);
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+      const seen = polls.length;
+      const opened = performance.now();
+      const before = await busyMs(cdp);
+      await sleep(POLL_WINDOW_MS);
+      const busy = (await busyMs(cdp)) - before;
+      const closed = performance.now();
+      if (trace) await browser.stopTracing();
+      const poll = polls.slice(seen).find((p) => p.sent > opened && p.answered > 0);
+      if (poll) lastAnswer = poll.answered;
+      else lastAnswer = await nextPollAnswer(polls, polls.length);
+      // The poll and everything it caused must lie inside the window.
+      if (poll && poll.answered < closed - POLL_WINDOW_MS / 2) return Math.max(0, busy - idle);
+      if (attempt === 3) throw new Error('no poll fell inside the measuring window');
+      console.warn('⚠️ the poll fell outside the measuring window; measuring again');
+    }
   };
 
   const unchanged: number[] = [];
   const changed: number[] = [];
   const bytes: number[] = [];
-  const tracing = Boolean(TRACE) && sync;
   for (let round = 0; round < ROUNDS; round++) {
-    // The last round's unchanged poll follows changed ones, as polls do in use.
-    if (tracing && round === ROUNDS - 1) {
-      await browser.startTracing(page, { path: `${TRACE}-polls.json`, categories: TRACE_CATEGORIES });
-    }
     unchanged.push(await timePoll(async () => {}));
-    if (tracing && round === ROUNDS - 1) await browser.stopTracing();
     const seen = answers.length;
     changed.push(
       await timePoll(async () => {
@@ -217,19 +271,20 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     const brought = answers.slice(seen).find((a) => a.status === 200);
     if (brought) bytes.push(brought.bytes);
   }
-  // Polls flow freely again for the send (its reload) and the scroll (older pages).
-  await call(page, (e) => e.letPollsThrough());
+  // An unchanged poll after changed ones, as polls come in use, recorded apart (not counted).
+  if (TRACE && sync) await timePoll(async () => {}, `${TRACE}-polls.json`);
   const sends: Array<{ bubble: number; ticks: number }> = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < (SCROLL ? 3 : 0); i++) {
     const text = `Enviada pelo benchmark ${i}`;
     sends.push(
       await page.evaluate((t) => ((globalThis as BenchWindow).__bench as Entry).sendAndTime(t), text),
     );
   }
 
+  const tracing = Boolean(TRACE) && sync;
   if (tracing)
     await browser.startTracing(page, { path: `${TRACE}-scroll.json`, categories: TRACE_CATEGORIES });
-  const scrolled = await call(page, (e) => e.scrollWhole());
+  const scrolled = SCROLL ? await call(page, (e) => e.scrollWhole()) : { frames: [], reachedTop: true };
   if (tracing) await browser.stopTracing();
   if (!scrolled.reachedTop) console.warn('⚠️ the top of the conversation was not reached in time');
   const nodesAfterScroll = await call(page, (e) => e.countNodes());

@@ -304,6 +304,7 @@ export const ApiClient = {
     const response = await sendRequest(withQuery('getChatMessages.php', params), {
       headers: ask.etag ? { 'If-None-Match': ask.etag } : {},
       cache: 'no-store',
+      offMainThread: true,
     });
     if (response.status === 304) return { kind: 'unchanged' };
     const etag = response.headers.get('ETag');

@@ -2,6 +2,7 @@
 import { currentIdToken, lastIdToken } from '../platform/idToken';
 import { API_BASE, SEND_ID_TOKEN } from '../settings';
 import { reportServerAnswered, reportServerUnreachable } from './connection';
+import { ReadFailure, readOffThread } from './offThread';
 
 export interface ApiRequestOptions {
   method?: string;
@@ -167,6 +168,11 @@ export interface SendInit {
   signal?: AbortSignal;
   /** 'no-store' keeps the browser's cache out, so a 304 reaches the caller as a 304. */
   cache?: RequestCache;
+  /**
+   * A read that comes often and mostly brings nothing (a poll): sent by the network worker, so the
+   * browser's handling of it stays off the page's thread. GET without a body only.
+   */
+  offMainThread?: boolean;
 }
 
 /**
@@ -185,6 +191,7 @@ export async function sendRequest(path: string, init: SendInit = {}): Promise<Re
     const token = init.keepalive ? lastIdToken() : await currentIdToken();
     if (token) headers.Authorization = `Bearer ${token}`;
   }
+  const url = endpointUrl(path);
   const request: RequestInit = {
     method,
     headers,
@@ -192,35 +199,24 @@ export async function sendRequest(path: string, init: SendInit = {}): Promise<Re
     ...(init.cache ? { cache: init.cache } : {}),
   };
   if (init.keepalive) {
-    return fetch(endpointUrl(path), { ...request, keepalive: true });
+    return fetch(url, { ...request, keepalive: true });
   }
-  let response: Response;
-
-  const controller = new AbortController();
-  let timedOut = false;
   const timeoutMs = init.timeoutMs ?? (init.body instanceof FormData ? UPLOAD_TIMEOUT_MS : JSON_TIMEOUT_MS);
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  const stop = () => controller.abort();
-  for (const signal of [screen, init.signal]) {
-    if (signal?.aborted) stop();
-    else signal?.addEventListener('abort', stop, { once: true });
-  }
+  const onPage = () => sendOnPage(url, request, timeoutMs, screen, init.signal);
+  const offThread =
+    init.offMainThread && method === 'GET' && !init.body
+      ? readOffThread({ url, headers, cache: init.cache, timeoutMs }, [screen, init.signal], onPage)
+      : null;
+  let response: Response;
   try {
-    response = await fetch(endpointUrl(path), { ...request, signal: controller.signal });
+    response = await (offThread ?? onPage());
   } catch (error) {
-    // Cancelled by the user, or its screen closed: not a sign of a missing server.
-    if (init.signal?.aborted || (screen?.aborted && !timedOut)) {
-      throw new DOMException('Requisição cancelada', 'AbortError');
-    }
+    if (!(error instanceof ReadFailure)) throw error;
+    if (error.reason === 'aborted') throw new DOMException('Requisição cancelada', 'AbortError');
     reportServerUnreachable();
-    throw new NetworkError(timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT, { cause: error });
-  } finally {
-    clearTimeout(timer);
-    screen?.removeEventListener('abort', stop);
-    init.signal?.removeEventListener('abort', stop);
+    throw new NetworkError(error.reason === 'timeout' ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT, {
+      cause: error,
+    });
   }
   if (response.status === 503) {
     reportServerUnreachable();
@@ -228,6 +224,41 @@ export async function sendRequest(path: string, init: SendInit = {}): Promise<Re
   }
   reportServerAnswered();
   return response;
+}
+
+/** Sends a request on the page with the time-out and the cancels; fails as `sendRequest` says. */
+async function sendOnPage(
+  url: string,
+  request: RequestInit,
+  timeoutMs: number,
+  screen: AbortSignal | null,
+  cancel: AbortSignal | undefined,
+): Promise<Response> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const stop = () => controller.abort();
+  for (const signal of [screen, cancel]) {
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
+  }
+  try {
+    return await fetch(url, { ...request, signal: controller.signal });
+  } catch (error) {
+    // Cancelled by the user, or its screen closed: not a sign of a missing server.
+    if (cancel?.aborted || (screen?.aborted && !timedOut)) {
+      throw new DOMException('Requisição cancelada', 'AbortError');
+    }
+    reportServerUnreachable();
+    throw new NetworkError(timedOut ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT, { cause: error });
+  } finally {
+    clearTimeout(timer);
+    screen?.removeEventListener('abort', stop);
+    cancel?.removeEventListener('abort', stop);
+  }
 }
 
 const NO_VALUE = Symbol('no JSON value');
