@@ -9,15 +9,16 @@
 // same over an equally long window a moment before with no poll in it. The driver does not call
 // into the page during either window; only the two reads of the busy time bound each.
 // Run: npm run bench:chat   (CHROMIUM_PATH overrides the browser, ROUNDS the polls per kind;
-// TRACE=prefix records Chromium traces of the sync-on run: prefix-polls.json around the unchanged
-// polls, prefix-scroll.json around the scroll; open them in the Performance panel; SYNC_OFF=0
+// TRACE=prefix records Chromium traces of the sync-on run: prefix-polls.json around one more
+// unchanged poll after the changed ones (not counted) and its window with no poll, listed by
+// `npx tsx bench/trace-tasks.ts prefix-polls.json`; prefix-scroll.json around the scroll; SYNC_OFF=0
 // skips the run with the change sync off, whose column then repeats the first; SCROLL=0 leaves out
 // the sends and the scroll)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Page, type Request } from '@playwright/test';
 import { build, preview } from 'vite';
 import { buildServer, type Server } from '../server/src/app';
 import { testConfig } from '../server/src/config';
@@ -120,7 +121,6 @@ async function buildPage(apiOrigin: string) {
 }
 
 interface Poll {
-  url: string;
   /** Driver clock (performance.now()) when the request left and when its answer came; 0 until then. */
   sent: number;
   answered: number;
@@ -134,6 +134,9 @@ const POLL_WINDOW_MS = 1_500;
 /** After an answer the page has settled by then; the window around no work starts there. */
 const POLL_SETTLE_MS = 800;
 
+/** Trace categories that name each task's origin: where it was posted, which IPC it handles. */
+const TASK_SOURCES = ['toplevel', 'mojom', 'devtools'];
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sleepUntil = (at: number) => sleep(Math.max(0, at - performance.now()));
 
@@ -143,7 +146,8 @@ async function nextPollAnswer(polls: Poll[], from: number): Promise<number> {
   for (;;) {
     const answered = polls.slice(from).find((p) => p.answered > 0);
     if (answered) return answered.answered;
-    if (performance.now() - started > 30_000) throw new Error('the conversation stopped polling');
+    if (performance.now() - started > 30_000)
+      throw new Error(`the conversation stopped polling (${JSON.stringify(polls.slice(-3))})`);
     await sleep(20);
   }
 }
@@ -187,13 +191,16 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
   const answers: Array<{ url: string; bytes: number; status: number }> = [];
   // The conversation's polls (not the pages of older history) as the browser saw them go and come back.
   const polls: Poll[] = [];
+  const pollOf = new Map<Request, Poll>();
   page.on('request', (request) => {
-    if (request.url().includes('getChatMessages.php') && !request.url().includes('before_id'))
-      polls.push({ url: request.url(), sent: performance.now(), answered: 0 });
+    if (!request.url().includes('getChatMessages.php') || request.url().includes('before_id')) return;
+    const poll = { sent: performance.now(), answered: 0 };
+    polls.push(poll);
+    pollOf.set(request, poll);
   });
   page.on('response', async (response) => {
     if (!response.url().includes('getChatMessages.php')) return;
-    const poll = polls.find((p) => p.url === response.url() && p.answered === 0);
+    const poll = pollOf.get(response.request());
     if (poll) poll.answered = performance.now();
     const sizes = await response.request().sizes();
     answers.push({
@@ -226,6 +233,11 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
   let lastAnswer = await nextPollAnswer(polls, 0);
   const timePoll = async (change: () => Promise<void>, trace?: string): Promise<number> => {
     for (let attempt = 0; ; attempt++) {
+      if (trace) {
+        // The trace holds both windows; the profiler starts on a call made before them.
+        await browser.startTracing(page, { path: trace, categories: [...TRACE_CATEGORIES, ...TASK_SOURCES] });
+        await call(page, () => 0);
+      }
       await sleepUntil(lastAnswer + POLL_SETTLE_MS);
       const base0 = await busyMs(cdp);
       await sleep(POLL_WINDOW_MS);
@@ -234,7 +246,6 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
       change = async () => {};
       // The next poll starts one interval after this one ended.
       await sleepUntil(lastAnswer + CHAT_REFRESH_MS - POLL_LEAD_MS);
-      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
       const seen = polls.length;
       const opened = performance.now();
       const before = await busyMs(cdp);

@@ -2,9 +2,9 @@
 // benchmark's TRACE=prefix), with their durations and what they contain: timers and the function
 // they ran, network events, promise jobs, React work, frames, garbage collection, and the
 // benchmark driver's own calls into the page (evaluations without a script URL).
-// Run: npx tsx bench/trace-tasks.ts TRACE.json [--from=MS] [--to=MS] [--min=MS]
+// Run: npx tsx bench/trace-tasks.ts TRACE.json [--from=MS] [--to=MS] [--min=MS] [--thread=NAME]
 //   (times are milliseconds from the first task of the trace; --min hides shorter tasks from the
-//   list, not from the totals)
+//   list, not from the totals; --thread lists another renderer thread, e.g. "DedicatedWorker thread")
 import { readFileSync } from 'node:fs';
 
 export interface TraceEvent {
@@ -47,25 +47,26 @@ const FRAME = new Set([
   'ScrollLayer',
 ]);
 
-const short = (url: unknown) => {
+/** A script's file name; evaluations without a URL are the driver's (or the engine's own natives). */
+const short = (url: unknown, none = '(driver)') => {
   const text = String(url ?? '');
-  return text === '' ? '(driver)' : (text.split('/').pop() ?? text).replace(/\?.*$/, '').slice(0, 40);
+  return text === '' ? none : (text.split('/').pop() ?? text).replace(/\?.*$/, '').slice(0, 40);
 };
 
 /** The renderer main threads' top-level tasks, classified. */
-export function tasksOf(events: TraceEvent[]): { tasks: Task[]; origin: number } {
+export function tasksOf(events: TraceEvent[], thread = 'CrRendererMain'): { tasks: Task[]; origin: number } {
   const renderers = new Set(
     events.filter((e) => e.name === 'process_name' && e.args?.name === 'Renderer').map((e) => e.pid),
   );
   const mains = new Set(
     events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && renderers.has(e.pid))
+      .filter((e) => e.name === 'thread_name' && e.args?.name === thread && renderers.has(e.pid))
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const onMain = events
     .filter((e) => mains.has(`${e.pid}:${e.tid}`) && e.ph !== 'M')
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const samples = profileSamples(events);
+  const samples = profileSamples(events).filter((sample) => mains.has(sample.thread));
 
   const tasks: Task[] = [];
   let open: { end: number; task: Task; events: TraceEvent[] } | null = null;
@@ -78,9 +79,11 @@ export function tasksOf(events: TraceEvent[]): { tasks: Task[]; origin: number }
   for (const e of onMain) {
     if (open && e.ts >= open.end) close();
     if (!open && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')) {
+      // With the 'toplevel' category a task names where it was posted from.
+      const from = typeof e.args?.src_func === 'string' ? [`posted by ${e.args.src_func}`] : [];
       open = {
         end: e.ts + (e.dur ?? 0),
-        task: { start: e.ts, dur: (e.dur ?? 0) / 1000, kind: '', detail: [], js: new Map() },
+        task: { start: e.ts, dur: (e.dur ?? 0) / 1000, kind: '', detail: from, js: new Map() },
         events: [],
       };
       continue;
@@ -104,7 +107,9 @@ function classify(task: Task, inner: TraceEvent[]): void {
   let driver = false;
   for (const e of inner) {
     const data = e.args?.data ?? {};
-    if (e.name === 'TimerFire') kinds.add('timer');
+    if (e.name === 'ThreadControllerImpl::RunTask' && typeof e.args?.src_func === 'string')
+      detail.add(`posted by ${e.args.src_func}`);
+    else if (e.name === 'TimerFire') kinds.add('timer');
     else if (e.name === 'FunctionCall') {
       const url = String(data.url ?? '');
       if (url === '') driver = true;
@@ -125,23 +130,39 @@ function classify(task: Task, inner: TraceEvent[]): void {
     else if (e.name.startsWith('V8.GC') || e.name.includes('GC') || e.name === 'BlinkGC.AtomicPhase') {
       if (!e.name.includes('ENSURE_SWEEPING') && !e.name.includes('SAFEPOINT')) kinds.add('gc');
     } else if (e.name === 'EventDispatch') detail.add(`event ${String(data.type)}`);
-    else if (e.name.startsWith('Receive ') || e.cat?.includes('mojom')) detail.add(e.name);
+    else if (e.name === 'Receive mojo message') {
+      const info = e.args?.chrome_mojo_event_info as { mojo_interface_tag?: string } | undefined;
+      detail.add(`IPC ${info?.mojo_interface_tag ?? '?'}`);
+      if (info?.mojo_interface_tag?.includes('ResourceLoad')) kinds.add('network');
+    } else if (
+      e.name === 'DevToolsSession::DispatchProtocolCommand' ||
+      e.name === 'IOSession::DispatchProtocolCommand'
+    )
+      driver = true;
+    else if (e.name === 'HandlePostMessage') kinds.add('worker message');
+    else if (e.name === 'Blink.ForcedStyleAndLayout.UpdateTime') detail.add('forced style/layout');
     else if (e.name === 'PageTimingMetricsSender::SendNow') kinds.add('page metrics');
   }
   if (driver) kinds.add('driver');
   task.kind = [...kinds].join(', ') || 'other';
-  task.detail = [...detail];
+  task.detail = [...task.detail, ...detail];
 }
 
-function profileSamples(events: TraceEvent[]): Array<{ ts: number; fn: string; ms: number }> {
+function profileSamples(events: TraceEvent[]): Array<{ ts: number; fn: string; ms: number; thread: string }> {
   const byId = new Map<
     string,
-    { start: number; nodes: Map<number, ProfileNode>; times: number[]; ids: number[] }
+    { start: number; thread: string; nodes: Map<number, ProfileNode>; times: number[]; ids: number[] }
   >();
   for (const e of events) {
     if (e.name === 'Profile') {
       const start = Number((e.args?.data as { startTime?: number } | undefined)?.startTime ?? e.ts);
-      byId.set(`${e.pid}:${e.id}`, { start, nodes: new Map(), times: [], ids: [] });
+      byId.set(`${e.pid}:${e.id}`, {
+        start,
+        thread: `${e.pid}:${e.tid}`,
+        nodes: new Map(),
+        times: [],
+        ids: [],
+      });
     }
   }
   for (const e of events) {
@@ -155,7 +176,7 @@ function profileSamples(events: TraceEvent[]): Array<{ ts: number; fn: string; m
     profile.ids.push(...(data.cpuProfile?.samples ?? []));
     profile.times.push(...(data.timeDeltas ?? []));
   }
-  const out: Array<{ ts: number; fn: string; ms: number }> = [];
+  const out: Array<{ ts: number; fn: string; ms: number; thread: string }> = [];
   for (const profile of byId.values()) {
     let ts = profile.start;
     const stamps = profile.times.map((delta) => (ts += delta));
@@ -165,7 +186,8 @@ function profileSamples(events: TraceEvent[]): Array<{ ts: number; fn: string; m
       const name = node.callFrame.functionName;
       if (name === '(idle)' || name === '(root)' || name === '(program)') continue;
       const ms = i + 1 < stamps.length ? (stamps[i + 1] - stamps[i]) / 1000 : 0;
-      out.push({ ts: stamps[i], fn: `${name || '(anonymous)'}@${short(node.callFrame.url)}`, ms });
+      const fn = `${name || '(anonymous)'}@${short(node.callFrame.url, '(native)')}`;
+      out.push({ ts: stamps[i], fn, ms, thread: profile.thread });
     }
   }
   return out;
@@ -174,7 +196,9 @@ function profileSamples(events: TraceEvent[]): Array<{ ts: number; fn: string; m
 function main() {
   const [file, ...flags] = process.argv.slice(2);
   if (!file) {
-    console.error('usage: npx tsx bench/trace-tasks.ts TRACE.json [--from=MS] [--to=MS] [--min=MS]');
+    console.error(
+      'usage: npx tsx bench/trace-tasks.ts TRACE.json [--from=MS] [--to=MS] [--min=MS] [--thread=NAME]',
+    );
     process.exit(2);
   }
   const option = (name: string, fallback: number) => {
@@ -183,7 +207,8 @@ function main() {
   };
   const raw = JSON.parse(readFileSync(file, 'utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
   const events = Array.isArray(raw) ? raw : raw.traceEvents;
-  const { tasks, origin } = tasksOf(events);
+  const thread = flags.find((f) => f.startsWith('--thread='))?.slice('--thread='.length);
+  const { tasks, origin } = tasksOf(events, thread);
   const from = option('from', 0);
   const to = option('to', Number.POSITIVE_INFINITY);
   const min = option('min', 0);

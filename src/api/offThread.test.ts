@@ -167,7 +167,7 @@ describe('the network worker', () => {
         queueMicrotask(() =>
           worker.port.onmessage?.({
             data: { id: message.id, status: 42, statusText: '', headers: [], body: null },
-          } as MessageEvent<ReadReply>),
+          } as unknown as MessageEvent<ReadReply>),
         );
     };
     await expect(poll()).rejects.toThrow(new NetworkError(NETWORK_FAILURE_TEXT));
