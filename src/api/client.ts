@@ -11,6 +11,7 @@ import {
   RefusedError,
   rateLimitedAnswer,
   readAnswer,
+  sendRead,
   sendRequest,
   type UploadProgressOptions,
   uploadWithProgress,
@@ -301,10 +302,9 @@ export const ApiClient = {
     if (ask.beforeId !== undefined) params.push(['before_id', ask.beforeId]);
     else params.push(['since_version', ask.sinceVersion ?? 0]);
     if (ask.limit !== undefined) params.push(['limit', ask.limit]);
-    const response = await sendRequest(withQuery('getChatMessages.php', params), {
+    const response = await sendRead(withQuery('getChatMessages.php', params), {
       headers: ask.etag ? { 'If-None-Match': ask.etag } : {},
       cache: 'no-store',
-      offMainThread: true,
     });
     if (response.status === 304) return { kind: 'unchanged' };
     const etag = response.headers.get('ETag');

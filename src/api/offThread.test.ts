@@ -9,6 +9,7 @@ import {
   JSON_TIMEOUT_MS,
   NETWORK_FAILURE_TEXT,
   NetworkError,
+  sendRead,
   sendRequest,
   TIMEOUT_TEXT,
   UNAVAILABLE_TEXT,
@@ -45,10 +46,9 @@ const hangingFetch = () =>
   );
 
 const poll = () =>
-  sendRequest('getChatMessages.php?user1_id=1&user2_id=2', {
+  sendRead('getChatMessages.php?user1_id=1&user2_id=2', {
     headers: { 'If-None-Match': 'W/"chat-3-0"' },
     cache: 'no-store',
-    offMainThread: true,
   });
 
 let worker: ReturnType<typeof fakeWorker>;
@@ -137,10 +137,10 @@ describe.each([
 describe('the network worker', () => {
   beforeEach(() => setReadPort(worker.port));
 
-  it('takes only reads: a write with the same wish goes on the page', async () => {
+  it('takes only the reads given to it: writes and other reads go on the page', async () => {
     const fetch = vi.fn(async () => new Response('{"status":"success"}'));
     vi.stubGlobal('fetch', fetch);
-    await sendRequest('sendMessage.php', { method: 'POST', body: '{}', offMainThread: true });
+    await sendRequest('sendMessage.php', { method: 'POST', body: '{}' });
     await sendRequest('getUser.php?user_id=1');
     expect(worker.reads()).toEqual([]);
     expect(fetch).toHaveBeenCalledTimes(2);

@@ -19,23 +19,40 @@ export class ReadFailure extends Error {
   }
 }
 
+/**
+ * What a read hands back: the parts of an answer its callers use. A `Response` is one; an answer
+ * from the worker is a plain object, as building a `Response` on the page costs more than the rest
+ * of an answer that brings nothing.
+ */
+export interface ReadAnswer {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}
+
 interface Pending {
-  resolve(response: Response): void;
+  resolve(answer: ReadAnswer): void;
   reject(error: unknown): void;
   /** Sends the read on the page instead, when the worker is gone. */
-  onPage(): Promise<Response>;
+  onPage(): Promise<ReadAnswer>;
 }
 
 let port: ReadPort | null | undefined;
 let nextId = 1;
 const pending = new Map<number, Pending>();
 
-function answerOf(reply: Extract<ReadReply, { status: number }>): Response {
-  return new Response(reply.body, {
-    status: reply.status,
-    statusText: reply.statusText,
-    headers: reply.headers,
-  });
+/** The answer the worker passed on, or null when it is not one an HTTP server can give. */
+function answerOf(reply: Extract<ReadReply, { status: number }>): ReadAnswer | null {
+  const { status, body } = reply;
+  if (!Number.isInteger(status) || status < 200 || status > 599) return null;
+  const headers = new Map(reply.headers.map(([name, value]) => [name.toLowerCase(), value]));
+  return {
+    status,
+    ok: status < 300,
+    headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
+    text: async () => body ?? '',
+  };
 }
 
 function attach(next: ReadPort): void {
@@ -48,14 +65,9 @@ function attach(next: ReadPort): void {
       entry.reject(new ReadFailure(reply.failure));
       return;
     }
-    let response: Response;
-    try {
-      response = answerOf(reply);
-    } catch {
-      entry.reject(new ReadFailure('network'));
-      return;
-    }
-    entry.resolve(response);
+    const answer = answerOf(reply);
+    if (answer) entry.resolve(answer);
+    else entry.reject(new ReadFailure('network'));
   };
   // A worker that cannot start or stops: the reads on their way and all later ones go on the page.
   next.onerror = () => {
@@ -97,13 +109,13 @@ function portOf(): ReadPort | null {
 export function readOffThread(
   ask: Omit<ReadAsk, 'id'>,
   signals: ReadonlyArray<AbortSignal | null | undefined>,
-  onPage: () => Promise<Response>,
-): Promise<Response> | null {
+  onPage: () => Promise<ReadAnswer>,
+): Promise<ReadAnswer> | null {
   const target = portOf();
   if (!target) return null;
   if (signals.some((signal) => signal?.aborted)) return Promise.reject(new ReadFailure('aborted'));
   const id = nextId++;
-  return new Promise<Response>((resolve, reject) => {
+  return new Promise<ReadAnswer>((resolve, reject) => {
     const stop = () => {
       if (!pending.delete(id)) return;
       target.postMessage({ abort: id });
@@ -115,9 +127,9 @@ export function readOffThread(
     };
     for (const signal of signals) signal?.addEventListener('abort', stop, { once: true });
     pending.set(id, {
-      resolve: (response) => {
+      resolve: (answer) => {
         settle();
-        resolve(response);
+        resolve(answer);
       },
       reject: (error) => {
         settle();

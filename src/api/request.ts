@@ -2,7 +2,9 @@
 import { currentIdToken, lastIdToken } from '../platform/idToken';
 import { API_BASE, SEND_ID_TOKEN } from '../settings';
 import { reportServerAnswered, reportServerUnreachable } from './connection';
-import { ReadFailure, readOffThread } from './offThread';
+import { type ReadAnswer, ReadFailure, readOffThread } from './offThread';
+
+export type { ReadAnswer } from './offThread';
 
 export interface ApiRequestOptions {
   method?: string;
@@ -168,11 +170,6 @@ export interface SendInit {
   signal?: AbortSignal;
   /** 'no-store' keeps the browser's cache out, so a 304 reaches the caller as a 304. */
   cache?: RequestCache;
-  /**
-   * A read that comes often and mostly brings nothing (a poll): sent by the network worker, so the
-   * browser's handling of it stays off the page's thread. GET without a body only.
-   */
-  offMainThread?: boolean;
 }
 
 /**
@@ -182,7 +179,24 @@ export interface SendInit {
  * and every such failure is reported to the app-wide connection state. Cancelled requests fail
  * with an "AbortError".
  */
-export async function sendRequest(path: string, init: SendInit = {}): Promise<Response> {
+export function sendRequest(path: string, init: SendInit = {}): Promise<Response> {
+  // On the page the answer is the browser's own.
+  return send(path, init, false) as Promise<Response>;
+}
+
+/**
+ * A read that comes often and mostly brings nothing (a poll), under the rules of `sendRequest`,
+ * sent by the network worker where there is one: the browser's handling of the request and its
+ * answer then stays off the page's thread.
+ */
+export function sendRead(
+  path: string,
+  init: Pick<SendInit, 'headers' | 'cache' | 'timeoutMs' | 'signal'> = {},
+): Promise<ReadAnswer> {
+  return send(path, init, true);
+}
+
+async function send(path: string, init: SendInit, offThread: boolean): Promise<ReadAnswer> {
   const method = init.method ?? 'GET';
   const screen = method === 'GET' && !init.keepalive ? screenReads.signal : null;
   const headers: Record<string, string> = { ...init.headers };
@@ -203,13 +217,12 @@ export async function sendRequest(path: string, init: SendInit = {}): Promise<Re
   }
   const timeoutMs = init.timeoutMs ?? (init.body instanceof FormData ? UPLOAD_TIMEOUT_MS : JSON_TIMEOUT_MS);
   const onPage = () => sendOnPage(url, request, timeoutMs, screen, init.signal);
-  const offThread =
-    init.offMainThread && method === 'GET' && !init.body
-      ? readOffThread({ url, headers, cache: init.cache, timeoutMs }, [screen, init.signal], onPage)
-      : null;
-  let response: Response;
+  const sent = offThread
+    ? readOffThread({ url, headers, cache: init.cache, timeoutMs }, [screen, init.signal], onPage)
+    : null;
+  let response: ReadAnswer;
   try {
-    response = await (offThread ?? onPage());
+    response = await (sent ?? onPage());
   } catch (error) {
     if (!(error instanceof ReadFailure)) throw error;
     if (error.reason === 'aborted') throw new DOMException('Requisição cancelada', 'AbortError');
@@ -286,7 +299,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
 }
 
 /** The answer of a sent request under the helper's rules (see `apiRequest`). */
-export async function readAnswer<T>(response: Response, options: ApiRequestOptions = {}): Promise<T> {
+export async function readAnswer<T>(response: ReadAnswer, options: ApiRequestOptions = {}): Promise<T> {
   const text = await response.text();
   if (response.status === 429) throw rateLimitedError(text, response.headers.get('Retry-After'));
   const value = parseJson(text);
