@@ -485,18 +485,30 @@ async function startSystem(
 ): Promise<System> {
   const started: Array<{ stop(): Promise<unknown> }> = [];
   try {
+    // The store is migrated already, so the instances start side by side.
+    const starting = await Promise.allSettled(
+      Array.from({ length: options.instances }, (_, i) =>
+        startServer({
+          dataDir: store.dataDir,
+          authHost,
+          workers: options.workers,
+          env: {
+            ...BENCH_ENV,
+            ...store.env,
+            ...(options.redisUrl ? { LT_REDIS_URL: options.redisUrl } : {}),
+          },
+          cpus: options.layout?.instances[i],
+        }),
+      ),
+    );
     const servers = [];
-    for (let i = 0; i < options.instances; i++) {
-      const server = await startServer({
-        dataDir: store.dataDir,
-        authHost,
-        workers: options.workers,
-        env: { ...BENCH_ENV, ...store.env, ...(options.redisUrl ? { LT_REDIS_URL: options.redisUrl } : {}) },
-        cpus: options.layout?.instances[i],
-      });
-      started.push({ stop: track(server.stop) });
-      servers.push(server);
+    for (const result of starting) {
+      if (result.status === 'rejected') continue;
+      started.push({ stop: track(result.value.stop) });
+      servers.push(result.value);
     }
+    const failed = starting.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
     let origin = servers[0].apiOrigin;
     const pids: Pids = { server: servers.map((s) => s.pid) };
     if (store.engine === 'postgres') pids.postgres = await postgresPid();

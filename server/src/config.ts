@@ -63,6 +63,11 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Connections of each process's PostgreSQL pool. */
   databasePool: number;
+  /**
+   * Whether each PostgreSQL connection keeps the statements it runs prepared (off behind a pooler
+   * that hands a session's statements to other server connections).
+   */
+  databasePrepare: boolean;
   /** Days a notification is kept before the retention job removes it. */
   notificationRetentionDays: number;
   /** Hours a call signal is kept (signals of finished calls go a few minutes after the end). */
@@ -276,6 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     s3: s3Config(env),
     databaseUrl: databaseUrl(env.LT_DATABASE_URL),
     databasePool: Math.max(1, num(env.LT_DATABASE_POOL, 10)),
+    databasePrepare: env.LT_DATABASE_PREPARE !== '0',
     notificationRetentionDays: Math.max(1, num(env.LT_NOTIFICATION_RETENTION_DAYS, 90)),
     signalRetentionHours: Math.max(1, num(env.LT_SIGNAL_RETENTION_HOURS, 24)),
     retentionIntervalSeconds: Math.max(0, num(env.LT_RETENTION_INTERVAL_SECONDS, 600)),

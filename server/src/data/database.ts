@@ -88,9 +88,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * file in the data folder. Migrations are not applied here (see `migrate`).
  */
 export async function openData(
-  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePool'>,
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePool'> &
+    Partial<Pick<ServerConfig, 'databasePrepare'>>,
 ): Promise<Data> {
-  if (config.databaseUrl) return postgresData(config.databaseUrl, config.databasePool);
+  if (config.databaseUrl)
+    return postgresData(config.databaseUrl, config.databasePool, config.databasePrepare ?? true);
   const handle = openDatabase(config.dataDir);
   return sqliteData(handle, { ownsHandle: true });
 }
@@ -161,7 +163,7 @@ async function retried<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function postgresData(url: string, poolSize = 10): Promise<Data> {
+export async function postgresData(url: string, poolSize = 10, prepare = true): Promise<Data> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -169,7 +171,7 @@ export async function postgresData(url: string, poolSize = 10): Promise<Data> {
     // A request waits this long for a free connection, then fails visibly rather than hanging.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
-  prepareStatements(pool);
+  if (prepare) prepareStatements(pool);
   // An idle connection dropped by the server must not take the process down; the pool replaces it.
   pool.on('error', (error) => console.error('[db] ❌ idle PostgreSQL connection lost:', error.message));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });

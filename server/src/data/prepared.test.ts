@@ -31,10 +31,10 @@ describe.skipIf(!process.env[TEST_POSTGRES_ENV])('statements prepared on a Postg
     await database.drop();
   });
 
-  const prepared = async () =>
-    (
-      await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(data.db)
-    ).rows.map((r) => r.statement);
+  const prepared = async (on = data) =>
+    (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(on.db)).rows.map(
+      (r) => r.statement,
+    );
 
   it('prepares a statement once and answers every later execution from it', async () => {
     for (const id of ['a', 'b', 'c'])
@@ -52,6 +52,17 @@ describe.skipIf(!process.env[TEST_POSTGRES_ENV])('statements prepared on a Postg
     expect(statements.filter((s) => s === 'select "name" from "users" where "id" = $1')).toHaveLength(1);
     await data.db.selectFrom('users').selectAll().where('id', '=', 'a').execute();
     expect((await prepared()).some((s) => s.includes('*'))).toBe(false);
+  });
+
+  it('prepares nothing when switched off (behind a pooler that moves sessions)', async () => {
+    const plain = await postgresData(database.url, 1, false);
+    try {
+      for (const id of ['a', 'b'])
+        await plain.db.selectFrom('users').select('name').where('id', '=', id).execute();
+      expect(await prepared(plain)).toEqual([]);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('keeps at most a bounded number of statements on one connection, and still runs the others', async () => {
