@@ -1,6 +1,7 @@
 // @vitest-environment node
 import './test/node-env';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setAccountDisabled } from './repo/reports';
 import { ENGINES, type Harness, startHarness } from './test/harness';
 
 describe.each(ENGINES)('on %s', (engine) => {
@@ -73,6 +74,33 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(
         (await h.as('yara').get(chatList('yara'), { 'if-none-match': String(held.headers.etag) })).status,
       ).toBe(304);
+    });
+  });
+
+  describe('the polls refuse an account that cannot be used, even holding a current validator', () => {
+    it.each([
+      ['has no profile', 'nino', null, 403, 'Conclua o cadastro para usar o app'],
+      ['was disabled', 'olga', 'disable', 403, 'Esta conta foi desativada'],
+      ['was deleted', 'pepe', 'delete', 401, 'Esta conta foi excluída'],
+    ] as const)('an account that %s', async (_what, uid, change, status, message) => {
+      const paths = [chatList(uid), chat(uid, 'ana')];
+      const held: string[] = [];
+      if (change) {
+        await h.register(uid);
+        await send('ana', uid, 'oi');
+        for (const path of paths) held.push(String((await h.as(uid).get(path)).headers.etag));
+        if (change === 'disable') await setAccountDisabled(h.server.ctx.data.db, uid, true);
+        else expect((await h.as(uid).post('deleteAccount.php', { user_id: uid })).status).toBe(200);
+      }
+      for (const [i, path] of paths.entries()) {
+        const answer = await h.as(uid).get(path, held[i] ? { 'if-none-match': held[i] } : {});
+        expect([path, answer.status, answer.body.message]).toEqual([path, status, message]);
+      }
+    });
+
+    it("and answer nobody's polls but the signed-in user's own", async () => {
+      for (const path of [chatList('bia'), chat('bia', 'ana')])
+        expect((await h.as('caio').get(path)).status).toBe(403);
     });
   });
 

@@ -292,6 +292,8 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
         ghost.post('createCall.php', { caller: 'fantasma', receiver: 'ana', type: 'audio' }),
         ghost.post('saveToken.php', { uid: 'fantasma', token: 'device' }),
         ghost.get('getMessages.php?user_id=fantasma'),
+        ghost.get('getChatMessages.php?user1_id=fantasma&user2_id=ana'),
+        ghost.get('getChatMessages.php?user1_id=fantasma'),
       ]);
       for (const a of attempts) {
         expect(a.status).toBe(403);

@@ -38,6 +38,26 @@ export async function userVersion(q: Q, userId: string): Promise<number> {
   return row?.version ?? 0;
 }
 
+/**
+ * The state of `userId`'s account (undefined when it has no profile) and, in the same round trip,
+ * the version of their chat list.
+ */
+export async function accountAndUserVersion(
+  q: Q,
+  userId: string,
+): Promise<{ disabled: number; deleted_at: string | null; version: number } | undefined> {
+  const row = await q
+    .selectFrom('users as a')
+    .select((eb) => [
+      'a.disabled',
+      'a.deleted_at',
+      eb.selectFrom('user_versions').select('version').where('user_id', '=', userId).as('version'),
+    ])
+    .where('a.id', '=', userId)
+    .executeTakeFirst();
+  return row && { disabled: row.disabled, deleted_at: row.deleted_at, version: Number(row.version ?? 0) };
+}
+
 /** The users `userId` has a conversation with (themselves included when they wrote to themselves). */
 export async function partnersOf(q: Q, userId: string): Promise<string[]> {
   const rows = await q

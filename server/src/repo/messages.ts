@@ -253,36 +253,62 @@ export interface PollState {
 
 /** What a poll of one conversation decides on, in one round trip. */
 export async function pollState(q: Q, me: string, partner: string): Promise<PollState> {
+  return stateOf(await pollStateQuery(q, me, partner).executeTakeFirstOrThrow());
+}
+
+/**
+ * The state of `me`'s account (undefined when it has no profile) and, in the same round trip,
+ * what a poll of their conversation with `partner` decides on.
+ */
+export async function accountAndPollState(
+  q: Q,
+  me: string,
+  partner: string,
+): Promise<{ disabled: number; deleted_at: string | null; poll: PollState } | undefined> {
+  const row = await q
+    .selectFrom('users as a')
+    .innerJoin(pollStateQuery(q, me, partner).as('p'), (join) => join.onTrue())
+    .select(['a.disabled', 'a.deleted_at', 'p.unread', 'p.version', 'p.cleared', 'p.cleared_rev'])
+    .where('a.id', '=', me)
+    .executeTakeFirst();
+  return row && { disabled: row.disabled, deleted_at: row.deleted_at, poll: stateOf(row) };
+}
+
+const stateOf = (row: {
+  unread: unknown;
+  version: number | null;
+  cleared: number | null;
+  cleared_rev: number | null;
+}): PollState => ({
+  unread: Boolean(row.unread),
+  version: Number(row.version ?? 0),
+  cleared: Number(row.cleared ?? 0),
+  clearedRev: Number(row.cleared_rev ?? 0),
+});
+
+function pollStateQuery(q: Q, me: string, partner: string) {
   const [x, y] = pair(me, partner);
   const clear = q.selectFrom('chat_clears').where('user_id', '=', me).where('partner_id', '=', partner);
-  const row = await q
-    .selectNoFrom((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('messages')
-            .select('id')
-            .where('receiver_id', '=', me)
-            .where('is_read', '=', 0)
-            .where('sender_id', '=', partner),
-        )
-        .as('unread'),
-      eb
-        .selectFrom('conversations')
-        .select('version')
-        .where('user_a', '=', x)
-        .where('user_b', '=', y)
-        .as('version'),
-      clear.select('cleared_up_to').as('cleared'),
-      clear.select('rev').as('cleared_rev'),
-    ])
-    .executeTakeFirstOrThrow();
-  return {
-    unread: Boolean(row.unread),
-    version: Number(row.version ?? 0),
-    cleared: Number(row.cleared ?? 0),
-    clearedRev: Number(row.cleared_rev ?? 0),
-  };
+  return q.selectNoFrom((eb) => [
+    eb
+      .exists(
+        eb
+          .selectFrom('messages')
+          .select('id')
+          .where('receiver_id', '=', me)
+          .where('is_read', '=', 0)
+          .where('sender_id', '=', partner),
+      )
+      .as('unread'),
+    eb
+      .selectFrom('conversations')
+      .select('version')
+      .where('user_a', '=', x)
+      .where('user_b', '=', y)
+      .as('version'),
+    clear.select('cleared_up_to').as('cleared'),
+    clear.select('rev').as('cleared_rev'),
+  ]);
 }
 
 export async function messageById(

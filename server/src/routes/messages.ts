@@ -2,12 +2,24 @@
 // Polled answers carry an ETag built from the conversation's version, so an unchanged poll is a
 // 304 with no body and a handful of indexed reads.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type Api, actingUser, type Ctx } from '../context';
+import { type Api, type ApiCall, actingUser, type Ctx } from '../context';
 import { encryptText } from '../crypto';
-import { badRequest, flag, forbidden, intId, notFound, oneOf, optionalInt, text, userId } from '../http';
-import { blockBetween } from '../repo/blocks';
-import { userVersion } from '../repo/conversations';
 import {
+  badRequest,
+  type Fields,
+  flag,
+  forbidden,
+  intId,
+  notFound,
+  oneOf,
+  optionalInt,
+  text,
+  userId,
+} from '../http';
+import { blockBetween } from '../repo/blocks';
+import { accountAndUserVersion, userVersion } from '../repo/conversations';
+import {
+  accountAndPollState,
   changedMessages,
   chatList,
   clearConversation,
@@ -17,13 +29,14 @@ import {
   type MessageRow,
   markRead,
   messageById,
+  type PollState,
   pollState,
   react,
   removeMessage,
   sendMessage,
   unreadCounts,
 } from '../repo/messages';
-import { accountDeleted } from './account';
+import { accountDeleted, requireUsableAccount } from './account';
 import { youBlocked } from './blocks';
 import { assertOwnMedia } from './media';
 import { DEFAULT_PAGE, MAX_PAGE, withReactionsAndQuotes } from './messageSync';
@@ -31,6 +44,15 @@ import { capList, conversationFull, pageWindow } from './shared';
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio'] as const;
 const REACTION_EMOJIS = new Set(['👍', '❤️', '❤', '😂', '😮', '😢', '😡']);
+
+/** The user id in the field, or null when it is missing or malformed. */
+function validUserId(f: Fields, name: string): string | null {
+  try {
+    return userId(f, name);
+  } catch {
+    return null;
+  }
+}
 
 /** Answers 304 when the client already holds this version; otherwise marks the answer with it. */
 function revalidate(req: FastifyRequest, reply: FastifyReply, etag: string): boolean {
@@ -56,9 +78,27 @@ export function registerMessages(api: Api): void {
   const { ctx } = api;
   const { data } = ctx;
 
-  api.get('getMessages.php', async (call) => {
-    const me = actingUser(call, userId(call.f, 'user_id'));
-    const version = await userVersion(data.db, me);
+  // The polls every open app makes read the account's state in the query that decides them.
+  api.get(
+    'getMessages.php',
+    async (call) => {
+      let version: number;
+      let me: string;
+      if (call.uid === null) {
+        me = actingUser(call, userId(call.f, 'user_id'));
+        version = await userVersion(data.db, me);
+      } else {
+        const found = await accountAndUserVersion(data.db, call.uid);
+        requireUsableAccount(found);
+        me = actingUser(call, userId(call.f, 'user_id'));
+        version = found.version;
+      }
+      return chatListAnswer(call, me, version);
+    },
+    { checksOwnAccount: true },
+  );
+
+  const chatListAnswer = async (call: ApiCall, me: string, version: number) => {
     const page = pageWindow(call.f, 'before');
     if (revalidate(call.req, call.reply, `W/"chats-${version}-${page.before}"`)) return;
 
@@ -70,18 +110,33 @@ export function registerMessages(api: Api): void {
       verificado: r.partner_verificado,
       unread_count: r.partner_id === me ? 0 : (unread.get(r.partner_id) ?? 0),
     }));
-  });
+  };
 
-  api.get('getChatMessages.php', async (call) => {
-    const me = actingUser(call, userId(call.f, 'user1_id'));
-    const partner = userId(call.f, 'user2_id');
+  api.get(
+    'getChatMessages.php',
+    async (call) => {
+      if (call.uid === null) {
+        const me = actingUser(call, userId(call.f, 'user1_id'));
+        const partner = userId(call.f, 'user2_id');
+        return chatAnswer(call, me, partner, await pollState(data.db, me, partner));
+      }
+      // The fields are checked after the account, as for every request; a malformed partner reads nothing.
+      const found = await accountAndPollState(data.db, call.uid, validUserId(call.f, 'user2_id') ?? '');
+      requireUsableAccount(found);
+      const me = actingUser(call, userId(call.f, 'user1_id'));
+      return chatAnswer(call, me, userId(call.f, 'user2_id'), found.poll);
+    },
+    { checksOwnAccount: true },
+  );
+
+  const chatAnswer = async (call: ApiCall, me: string, partner: string, polled: PollState) => {
     // Optional: only what changed after a version the client holds, or a page of older history.
     const since = call.f.since_version === undefined ? null : optionalInt(call.f, 'since_version', 0);
     const before = call.f.before_id === undefined ? null : intId(call.f, 'before_id');
     const limit = Math.min(MAX_PAGE, Math.max(1, optionalInt(call.f, 'limit', DEFAULT_PAGE)));
 
     // The version is read before the messages: whatever it covers is already in them.
-    let state = await pollState(data.db, me, partner);
+    let state = polled;
     // Reading the conversation reads the partner's messages; write only when there is something to mark.
     if (state.unread && me !== partner && (await data.write((tx) => markRead(tx, me, partner)))) {
       // The partner's ticks turn blue at once.
@@ -131,7 +186,7 @@ export function registerMessages(api: Api): void {
       messages: await shown(changed),
       deleted: await deletedSince(data.db, me, partner, since),
     };
-  });
+  };
 
   api.post('sendMessage.php', async (call) => {
     const sender = actingUser(call, userId(call.f, 'sender_id'));
