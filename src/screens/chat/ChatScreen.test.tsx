@@ -233,6 +233,33 @@ describe('ChatScreen polling and scrolling', () => {
     expect(screen.queryByRole('button', { name: 'Novas mensagens' })).toBeNull();
   });
 
+  it('scrolled up while a poll was on its way, the message it brings offers "Novas mensagens"', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { get } = setup();
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const scroller = screen.getByTestId('message-scroller');
+    geometry(scroller, { top: 1400 });
+    let answer: (() => void) | undefined;
+    get.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const arrived = makeMessage({ id: 99, content: 'nova', timestamp: '2025-03-10T13:00:00Z' });
+      return { kind: 'whole', messages: structuredClone([...serverMessages, arrived]), etag: null };
+    });
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(answer).toBeDefined());
+    // At the end when the poll left, reading older ones when its answer comes.
+    const position = geometry(scroller, { top: 200 });
+    await act(async () => answer?.());
+    await waitFor(() => expect(bubbles()).toHaveLength(4));
+    expect(screen.getByRole('button', { name: 'Novas mensagens' })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(position.top).toBe(200);
+  });
+
   it('at the bottom, a new message follows the end without the button', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     setup();

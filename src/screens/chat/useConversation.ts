@@ -151,7 +151,9 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     if (partnerId === undefined || partnerId === '' || !userId) return;
     // The flag only shows while the list is empty; a poll of a shown list draws nothing for it.
     if (messagesRef.current.length === 0) setLoading(true);
-    const wasAtBottom = listRef.current ? isAtBottom(listRef.current) : atBottomRef.current;
+    // Where the list stands just before an answer is shown (read only then: a poll that brings
+    // nothing reads no layout).
+    const wasAtBottom = () => (listRef.current ? isAtBottom(listRef.current) : atBottomRef.current);
     const sources = sourcesRef.current;
     const state = stateRef.current;
     // The cache is read while offline and until the backend first answered; after that the
@@ -165,7 +167,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       }
     }
     if (!onlineRef.current && cached.length > 0) {
-      showOutcome({ source: 'cache', messages: sortOldestFirst(cached) }, wasAtBottom);
+      showOutcome({ source: 'cache', messages: sortOldestFirst(cached) }, wasAtBottom());
       setLoading(false);
       return;
     }
@@ -177,7 +179,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       console.error('Falha ao carregar mensagens', error);
       // A server that does not answer is like being offline: the saved history shows.
       if (cached.length > 0 && messagesRef.current.length === 0) {
-        showOutcome({ source: 'cache', messages: sortOldestFirst(cached) }, wasAtBottom);
+        showOutcome({ source: 'cache', messages: sortOldestFirst(cached) }, wasAtBottom());
       }
       setLoading(false);
       return;
@@ -192,7 +194,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       state.list() === messagesRef.current ||
       (adopted?.from === state.list() && adopted.to === messagesRef.current);
     if (applied || !showsState) {
-      showOutcome({ source: 'backend', messages: state.list() as Message[] }, wasAtBottom);
+      showOutcome({ source: 'backend', messages: state.list() as Message[] }, wasAtBottom());
     } else {
       setUsingCache(false);
     }
