@@ -6,28 +6,7 @@
 // besides the scroll itself (a React render task, IndexedDB, an idle callback, a major GC).
 // Run: npx tsx bench/trace-frames.ts prefix-scroll.json [limit-ms, default 50]
 import { readFileSync } from 'node:fs';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> & ProfileData };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url?: string; lineNumber?: number; columnNumber?: number };
-}
-
-interface ProfileData {
-  startTime?: number;
-  cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-  timeDeltas?: number[];
-}
+import type { ProfileNode, TraceEvent } from './trace';
 
 interface Frame {
   from: number;

@@ -6,24 +6,9 @@
 //   (times are milliseconds from the first task of the trace; --min hides shorter tasks from the
 //   list, not from the totals; --thread lists another renderer thread, e.g. "DedicatedWorker thread")
 import { readFileSync } from 'node:fs';
+import type { ProfileNode, TraceEvent } from './trace';
 
-export interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  cat?: string;
-  id?: string;
-  args?: { name?: string; data?: Record<string, unknown> & { stackTrace?: unknown }; [key: string]: unknown };
-}
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  callFrame: { functionName: string; url: string; lineNumber?: number };
-}
+export type { TraceEvent };
 
 export interface Task {
   start: number;

@@ -8,3 +8,34 @@ export const TRACE_CATEGORIES = [
   'blink.user_timing',
   'loading',
 ];
+
+/** One event of a Chromium trace file, as the trace readers use it. */
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: {
+    name?: string;
+    data?: Record<string, unknown> & ProfileData & { stackTrace?: unknown };
+    [key: string]: unknown;
+  };
+}
+
+/** A node of the sampling profiler's call tree. */
+export interface ProfileNode {
+  id: number;
+  parent?: number;
+  callFrame: { functionName: string; url?: string; lineNumber?: number; columnNumber?: number };
+}
+
+/** The sampling profiler's chunks, carried in a trace event's data. */
+export interface ProfileData {
+  startTime?: number;
+  cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+  timeDeltas?: number[];
+}
