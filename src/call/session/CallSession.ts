@@ -5,6 +5,7 @@
 // The call's life is one state machine (`CallPhase`, table below): every step that moves the call
 // on asks for its transition first, so a late answer or event can never drag an ending call back.
 import { liveEvents } from '../../api/events';
+import { Listeners } from '../../ui/listeners';
 import type { CallConnection } from '../connection/CallConnection';
 import {
   createdCallIds,
@@ -67,7 +68,7 @@ const PHASE_STATUS: Partial<Record<CallPhase, CallStatus>> = {
 export class CallSession {
   private state: CallState;
   private facts: LaunchFacts;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private input: SessionInput;
   private phase: CallPhase = 'idle';
   private currentCallId: string | null = null;
@@ -161,10 +162,7 @@ export class CallSession {
 
   getState = (): CallState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.add;
 
   private get open(): boolean {
     return this.phase !== 'closed';
@@ -192,7 +190,7 @@ export class CallSession {
     const before = this.state;
     this.state = { ...before, ...next };
     if ('status' in next && next.status === 'in_call' && before.status !== 'in_call') this.onCallBegins();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private get userId(): string | null {

@@ -1,21 +1,17 @@
 // The note shown while a page of older history loads. It has a small store of its own, so the
 // note coming and going redraws the note alone, not the whole conversation screen.
 import { useSyncExternalStore } from 'react';
+import { Listeners } from '../../ui/listeners';
 
 export class LoadingFlag {
   private on = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   readonly get = () => this.on;
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.add;
   set(on: boolean): void {
     if (on === this.on) return;
     this.on = on;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }
 

@@ -8,6 +8,7 @@ import { ApiClient } from '../../api';
 import type { Id, StatusAnswer } from '../../api/types';
 import { platform } from '../../platform';
 import { outbox as defaultOutbox, type OutgoingMessage } from '../../store';
+import { Listeners } from '../../ui/listeners';
 import { dataUrlToClip } from './voice/voiceDraft';
 
 export type { OutgoingMessage } from '../../store';
@@ -74,8 +75,8 @@ function newKey(): string {
 export class OutgoingMessages {
   private entries = new Map<string, OutgoingMessage>();
   private loadedChats = new Set<string>();
-  private listeners = new Set<() => void>();
-  private sentListeners = new Set<(entry: OutgoingMessage) => void>();
+  private readonly listeners = new Listeners();
+  private readonly sentListeners = new Listeners<[OutgoingMessage]>();
   private flushing: Promise<void> | null = null;
   private flushToken: object | null = null;
   private again = false;
@@ -97,14 +98,12 @@ export class OutgoingMessages {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Called after the backend stored an entry: the screen reloads the conversation. */
   onSent(listener: (entry: OutgoingMessage) => void): () => void {
-    this.sentListeners.add(listener);
-    return () => this.sentListeners.delete(listener);
+    return this.sentListeners.add(listener);
   }
 
   /** The conversation's entries, oldest first; the same array while nothing changed. */
@@ -262,7 +261,7 @@ export class OutgoingMessages {
         const sent: OutgoingMessage = { ...next, state: 'sent', serverId: serverId ?? undefined };
         if (!this.entries.has(next.clientId)) continue;
         this.set(sent);
-        for (const listener of this.sentListeners) listener(sent);
+        this.sentListeners.notify(sent);
       } catch (error) {
         const network = isNetworkFailure(error) || !this.deps.isOnline();
         console.error('Falha ao enviar', error);
@@ -290,7 +289,7 @@ export class OutgoingMessages {
   }
 
   private notify(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }
 

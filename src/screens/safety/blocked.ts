@@ -3,6 +3,7 @@ import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { ApiClient } from '../../api';
 import type { FollowUser, Id } from '../../api/types';
 import { platform } from '../../platform';
+import { Listeners } from '../../ui/listeners';
 
 interface BlockedState {
   owner: string | null;
@@ -11,11 +12,11 @@ interface BlockedState {
 }
 
 let state: BlockedState = { owner: null, users: [], loaded: false };
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 function publish(next: BlockedState): void {
   state = next;
-  for (const listener of listeners) listener();
+  listeners.notify();
 }
 
 const idOf = (u: FollowUser) => String(u.id ?? u.uid ?? '');
@@ -80,14 +81,9 @@ export async function unblock(me: Id, target: Id): Promise<boolean> {
   return true;
 }
 
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
-
 /** The block list of `me`, loaded on first use. */
 export function useBlockedUsers(me: Id | undefined) {
-  const current = useSyncExternalStore(subscribe, () => state);
+  const current = useSyncExternalStore(listeners.add, () => state);
   const mine = me !== undefined && current.owner === String(me);
   useEffect(() => {
     if (me !== undefined && (state.owner !== String(me) || !state.loaded)) void loadOnce(me);

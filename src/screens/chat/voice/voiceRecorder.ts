@@ -1,6 +1,7 @@
 // The composer's voice recorder: microphone capture, a "audio/webm" recorder on it, and the clip
 // once the recorder reports its stop. Plain TypeScript with explicit state so that it is tested
 // without React; the composer only renders `getState()` and forwards taps.
+import { Listeners } from '../../../ui/listeners';
 
 export const VOICE_MIME_TYPE = 'audio/webm';
 
@@ -48,7 +49,7 @@ function release(stream: MediaStream | null): void {
 
 export class VoiceRecorder {
   private state: VoiceRecorderState = IDLE;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private stream: MediaStream | null = null;
   private recorder: MediaRecorderLike | null = null;
   private pieces: Blob[] = [];
@@ -59,10 +60,7 @@ export class VoiceRecorder {
 
   getState = (): VoiceRecorderState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.add;
 
   /** The microphone tap: only from idle. */
   async start(): Promise<void> {
@@ -148,6 +146,6 @@ export class VoiceRecorder {
 
   private set(next: VoiceRecorderState): void {
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -2,10 +2,11 @@
 // profile header, a card, the video viewer) is what every other view of that person shows, over
 // the flag their record arrived with.
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
+import { Listeners } from '../../../ui/listeners';
 
 export class FollowTruth {
   private readonly known = new Map<string, boolean>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private version = 0;
 
   /** What the user did last about this person on this screen, if anything. */
@@ -22,13 +23,10 @@ export class FollowTruth {
     if (personId == null || String(personId) === '') return;
     this.known.set(String(personId), following);
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.add;
 
   snapshot = (): number => this.version;
 }
