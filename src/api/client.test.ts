@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setIdTokenProvider } from '../platform/idToken';
 import { API_BASE } from '../settings';
 import { ApiClient } from './client';
+import { setReadPort } from './offThread';
 import { failureText, RateLimitedError } from './request';
+import { fakeWorker } from './test/fakeReadWorker';
 import {
   createFakeBackend,
   jsonAnswer,
@@ -256,6 +258,34 @@ const cases: WireCase[] = [
       version: 13,
       hasOlder: false,
       messages: [{ id: 5, type: 'image', content: `${API_BASE}/uploads/images/a.png` }],
+      deleted: [4],
+      etag: null,
+    },
+  },
+  {
+    name: 'watchChatChanges sends the same ask from the network worker and hands back what changed',
+    call: () =>
+      new Promise((resolve, reject) => {
+        setReadPort(fakeWorker().port);
+        ApiClient.watchChatChanges(
+          7,
+          9,
+          { sinceVersion: 12, etag: 'W/"chat-12"' },
+          undefined,
+          { delayMs: 0, intervalMs: 1000 },
+          (changes) => (changes ? changes.then(resolve, reject) : reject(new Error('no worker'))),
+        );
+      }).finally(() => setReadPort(null)),
+    method: 'GET',
+    url: url('getChatMessages.php?user1_id=7&user2_id=9&since_version=12'),
+    headers: { ...AUTH, 'if-none-match': 'W/"chat-12"' },
+    answer: { status: 'success', version: 13, reset: false, messages: [], deleted: [4] },
+    result: {
+      kind: 'changes',
+      reset: false,
+      version: 13,
+      hasOlder: false,
+      messages: [],
       deleted: [4],
       etag: null,
     },

@@ -8,6 +8,7 @@ import { type DecodedContents, decodeChatSummaries, decodeMessages, decodeMessag
 import { normaliseReel } from './reels';
 import {
   apiRequest,
+  type ReadAnswer,
   RefusedError,
   rateLimitedAnswer,
   readAnswer,
@@ -15,6 +16,8 @@ import {
   sendRequest,
   type UploadProgressOptions,
   uploadWithProgress,
+  type WatchTiming,
+  watchRead,
 } from './request';
 import type {
   CallHistoryEntry,
@@ -62,6 +65,70 @@ function withQuery(path: string, params: ReadonlyArray<readonly [string, QueryVa
   if (params.length === 0) return path;
   const query = params.map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`).join('&');
   return `${path}?${query}`;
+}
+
+/** What a conversation read asks: the changes after a version, or a page older than a message. */
+export interface ChangesAsk {
+  sinceVersion?: number;
+  beforeId?: Id;
+  limit?: number;
+  etag?: string | null;
+}
+
+function changesRead(
+  userId: Id,
+  partnerId: Id,
+  ask: ChangesAsk,
+): { path: string; init: { headers: Record<string, string>; cache: RequestCache } } {
+  const params: Array<readonly [string, QueryValue]> = [
+    ['user1_id', userId],
+    ['user2_id', partnerId],
+  ];
+  if (ask.beforeId !== undefined) params.push(['before_id', ask.beforeId]);
+  else params.push(['since_version', ask.sinceVersion ?? 0]);
+  if (ask.limit !== undefined) params.push(['limit', ask.limit]);
+  return {
+    path: withQuery('getChatMessages.php', params),
+    init: { headers: ask.etag ? { 'If-None-Match': ask.etag } : {}, cache: 'no-store' },
+  };
+}
+
+/** A conversation read's answer: unchanged (304), the whole list, or the changes; decoded. */
+async function changesOf(
+  response: ReadAnswer,
+  userId: Id,
+  partnerId: Id,
+  known: DecodedContents | undefined,
+): Promise<ConversationChanges> {
+  if (response.status === 304) return { kind: 'unchanged' };
+  const etag = response.headers.get('ETag');
+  const answer = await readAnswer<unknown>(response);
+  if (Array.isArray(answer)) {
+    return {
+      kind: 'whole',
+      messages: await decodeMessagesInSlices(answer as Message[], userId, partnerId, known),
+      etag,
+    };
+  }
+  const changes = answer as {
+    messages?: unknown;
+    deleted?: unknown;
+    version?: unknown;
+    reset?: unknown;
+    has_older?: unknown;
+  };
+  if (!Array.isArray(changes.messages) || typeof changes.version !== 'number') {
+    throw new Error('Resposta inválida');
+  }
+  return {
+    kind: 'changes',
+    reset: changes.reset === true,
+    messages: await decodeMessagesInSlices(changes.messages as Message[], userId, partnerId, known),
+    deleted: Array.isArray(changes.deleted) ? (changes.deleted as Id[]) : [],
+    version: changes.version,
+    hasOlder: changes.has_older === true,
+    etag,
+  };
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -292,49 +359,33 @@ export const ApiClient = {
   async getChatChanges(
     userId: Id,
     partnerId: Id,
-    ask: { sinceVersion?: number; beforeId?: Id; limit?: number; etag?: string | null },
+    ask: ChangesAsk,
     known?: DecodedContents,
   ): Promise<ConversationChanges> {
-    const params: Array<readonly [string, QueryValue]> = [
-      ['user1_id', userId],
-      ['user2_id', partnerId],
-    ];
-    if (ask.beforeId !== undefined) params.push(['before_id', ask.beforeId]);
-    else params.push(['since_version', ask.sinceVersion ?? 0]);
-    if (ask.limit !== undefined) params.push(['limit', ask.limit]);
-    const response = await sendRead(withQuery('getChatMessages.php', params), {
-      headers: ask.etag ? { 'If-None-Match': ask.etag } : {},
-      cache: 'no-store',
-    });
-    if (response.status === 304) return { kind: 'unchanged' };
-    const etag = response.headers.get('ETag');
-    const answer = await readAnswer<unknown>(response);
-    if (Array.isArray(answer)) {
-      return {
-        kind: 'whole',
-        messages: await decodeMessagesInSlices(answer as Message[], userId, partnerId, known),
-        etag,
-      };
-    }
-    const changes = answer as {
-      messages?: unknown;
-      deleted?: unknown;
-      version?: unknown;
-      reset?: unknown;
-      has_older?: unknown;
-    };
-    if (!Array.isArray(changes.messages) || typeof changes.version !== 'number') {
-      throw new Error('Resposta inválida');
-    }
-    return {
-      kind: 'changes',
-      reset: changes.reset === true,
-      messages: await decodeMessagesInSlices(changes.messages as Message[], userId, partnerId, known),
-      deleted: Array.isArray(changes.deleted) ? (changes.deleted as Id[]) : [],
-      version: changes.version,
-      hasOlder: changes.has_older === true,
-      etag,
-    };
+    const { path, init } = changesRead(userId, partnerId, ask);
+    return changesOf(await sendRead(path, init), userId, partnerId, known);
+  },
+
+  /**
+   * The conversation's poll run by the network worker, asking what `getChatChanges` would: the
+   * page hears nothing of the answers that bring nothing (see `watchRead`), and `onChanges` gets
+   * the first one that does (or its failure), once, decoded as `getChatChanges` does. Null when
+   * there is no worker; `onChanges(null)` when the worker stopped: the caller asks itself.
+   */
+  watchChatChanges(
+    userId: Id,
+    partnerId: Id,
+    ask: Pick<ChangesAsk, 'sinceVersion' | 'etag'>,
+    known: DecodedContents | undefined,
+    timing: WatchTiming,
+    onChanges: (changes: Promise<ConversationChanges> | null) => void,
+  ): { stop(): void } | null {
+    const { path, init } = changesRead(userId, partnerId, ask);
+    return watchRead(path, init, timing, (answer) =>
+      onChanges(
+        answer === null ? null : answer.then((response) => changesOf(response, userId, partnerId, known)),
+      ),
+    );
   },
 
   /** Fails unless the backend says it deleted the message. */

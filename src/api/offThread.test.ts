@@ -2,8 +2,7 @@
 // same failures, the same cancels; and a worker that stops hands its reads back to the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectionState, resetConnectionForTests } from './connection';
-import { type ReadPort, setReadPort } from './offThread';
-import { handleRead, type ReadMessage, type ReadReply } from './readWorker';
+import { setReadPort } from './offThread';
 import {
   closeScreenRequests,
   JSON_TIMEOUT_MS,
@@ -14,36 +13,7 @@ import {
   TIMEOUT_TEXT,
   UNAVAILABLE_TEXT,
 } from './request';
-
-/** The worker's message handling, run here: messages are copied both ways as they would be. */
-function fakeWorker() {
-  const inFlight = new Map<number, AbortController>();
-  const posted: ReadMessage[] = [];
-  const port: ReadPort = {
-    onmessage: null,
-    onerror: null,
-    postMessage(message) {
-      posted.push(message);
-      void handleRead(
-        structuredClone(message),
-        (reply) => {
-          queueMicrotask(() => port.onmessage?.({ data: structuredClone(reply) } as MessageEvent<ReadReply>));
-        },
-        inFlight,
-      );
-    },
-  };
-  return { port, posted, reads: () => posted.filter((m) => 'id' in m) };
-}
-
-/** A fetch that never answers until its signal aborts, as a server that hangs. */
-const hangingFetch = () =>
-  vi.fn(
-    (_url: string, init?: RequestInit) =>
-      new Promise<Response>((_, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      }),
-  );
+import { fakeWorker, hangingFetch, replyToAll } from './test/fakeReadWorker';
 
 const poll = () =>
   sendRead('getChatMessages.php?user1_id=1&user2_id=2', {
@@ -162,14 +132,7 @@ describe('the network worker', () => {
   });
 
   it('an answer it cannot hand over whole (a malformed status) is a network failure', async () => {
-    worker.port.postMessage = (message) => {
-      if ('id' in message)
-        queueMicrotask(() =>
-          worker.port.onmessage?.({
-            data: { id: message.id, status: 42, statusText: '', headers: [], body: null },
-          } as unknown as MessageEvent<ReadReply>),
-        );
-    };
+    replyToAll(worker.port, { status: 42, statusText: '', headers: [], body: null });
     await expect(poll()).rejects.toThrow(new NetworkError(NETWORK_FAILURE_TEXT));
   });
 });

@@ -1,8 +1,9 @@
 // Reads sent by the network worker (see readWorker.ts) rather than on the page. The page posts the
 // read and gets a small message back; an answer that brings nothing (a 304) then costs the page
-// only that message. Where there is no worker (tests, a browser without them, a worker that failed
-// to start) the caller sends the read itself.
-import type { ReadAsk, ReadMessage, ReadReply } from './readWorker';
+// only that message. A watched read costs it nothing at all: the worker sends it on its own timer
+// and posts only the first answer that brings something. Where there is no worker (tests, a
+// browser without them, a worker that failed to start) the caller sends the read itself.
+import type { ReadAsk, ReadMessage, ReadReply, WatchAsk } from './readWorker';
 
 /** What the page talks to: the worker, or a stand-in in tests. */
 export interface ReadPort {
@@ -32,10 +33,10 @@ export interface ReadAnswer {
 }
 
 interface Pending {
-  resolve(answer: ReadAnswer): void;
-  reject(error: unknown): void;
-  /** Sends the read on the page instead, when the worker is gone. */
-  onPage(): Promise<ReadAnswer>;
+  /** The worker's reply came. */
+  answered(reply: ReadReply): void;
+  /** The worker is gone before replying. */
+  lost(): void;
 }
 
 let port: ReadPort | null | undefined;
@@ -55,26 +56,27 @@ function answerOf(reply: Extract<ReadReply, { status: number }>): ReadAnswer | n
   };
 }
 
+/** The worker's reply as the answer it brings, or the failure it tells. */
+function outcomeOf(reply: ReadReply): Promise<ReadAnswer> {
+  if ('failure' in reply) return Promise.reject(new ReadFailure(reply.failure));
+  const answer = answerOf(reply);
+  return answer ? Promise.resolve(answer) : Promise.reject(new ReadFailure('network'));
+}
+
 function attach(next: ReadPort): void {
   next.onmessage = (event) => {
     const reply = event.data;
     const entry = pending.get(reply.id);
     if (!entry) return;
     pending.delete(reply.id);
-    if ('failure' in reply) {
-      entry.reject(new ReadFailure(reply.failure));
-      return;
-    }
-    const answer = answerOf(reply);
-    if (answer) entry.resolve(answer);
-    else entry.reject(new ReadFailure('network'));
+    entry.answered(reply);
   };
   // A worker that cannot start or stops: the reads on their way and all later ones go on the page.
   next.onerror = () => {
     if (port === next) port = null;
     const waiting = [...pending.values()];
     pending.clear();
-    for (const entry of waiting) entry.onPage().then(entry.resolve, entry.reject);
+    for (const entry of waiting) entry.lost();
   };
 }
 
@@ -101,6 +103,14 @@ function portOf(): ReadPort | null {
   return port;
 }
 
+/** Calls `stop` when any of `signals` aborts; returns what removes the listeners. */
+function onAbort(signals: ReadonlyArray<AbortSignal | null | undefined>, stop: () => void): () => void {
+  for (const signal of signals) signal?.addEventListener('abort', stop, { once: true });
+  return () => {
+    for (const signal of signals) signal?.removeEventListener('abort', stop);
+  };
+}
+
 /**
  * Sends a GET through the network worker and resolves with its answer; any of `signals` cancels
  * it. Fails with a `ReadFailure`. Null when there is no worker: the caller sends the read itself
@@ -116,27 +126,64 @@ export function readOffThread(
   if (signals.some((signal) => signal?.aborted)) return Promise.reject(new ReadFailure('aborted'));
   const id = nextId++;
   return new Promise<ReadAnswer>((resolve, reject) => {
-    const stop = () => {
+    const settle = onAbort(signals, () => {
       if (!pending.delete(id)) return;
       target.postMessage({ abort: id });
       settle();
       reject(new ReadFailure('aborted'));
-    };
-    const settle = () => {
-      for (const signal of signals) signal?.removeEventListener('abort', stop);
-    };
-    for (const signal of signals) signal?.addEventListener('abort', stop, { once: true });
+    });
     pending.set(id, {
-      resolve: (answer) => {
+      answered: (reply) => {
         settle();
-        resolve(answer);
+        outcomeOf(reply).then(resolve, reject);
       },
-      reject: (error) => {
+      lost: () => {
         settle();
-        reject(error);
+        onPage().then(resolve, reject);
       },
-      onPage,
     });
     target.postMessage({ id, ...ask });
   });
+}
+
+/** A watch handed to the worker. */
+export interface ReadWatch {
+  /** New headers (a refreshed ID token), or whether to hear of answers that bring nothing, for the sends after the one on its way. */
+  update(change: { headers?: Record<string, string>; tellUnchanged?: boolean }): void;
+  /** Ends the watch; its answer, if one is on its way, is never told. */
+  stop(): void;
+}
+
+/** Whether reads go to a network worker (one is started on the first ask). */
+export function hasReadWorker(): boolean {
+  return portOf() !== null;
+}
+
+/**
+ * Hands a GET to the network worker, which sends it after `delayMs` and again `intervalMs` after
+ * every answer that brings nothing (a 304, or the validator it asked with), without a word to the
+ * page. `onAnswer` hears once, of the first other answer or failure (a `ReadFailure`), and the
+ * watch is over; or with null when the worker stopped before: the caller then sends the read
+ * itself. Null when there is no worker.
+ */
+export function watchOffThread(
+  ask: Omit<WatchAsk, 'watch'>,
+  onAnswer: (answer: Promise<ReadAnswer> | null) => void,
+): ReadWatch | null {
+  const target = portOf();
+  if (!target) return null;
+  const id = nextId++;
+  pending.set(id, {
+    answered: (reply) => onAnswer(outcomeOf(reply)),
+    lost: () => onAnswer(null),
+  });
+  target.postMessage({ watch: id, ...ask });
+  return {
+    update: (change) => {
+      if (pending.has(id)) target.postMessage({ rewatch: id, ...change });
+    },
+    stop: () => {
+      if (pending.delete(id)) target.postMessage({ unwatch: id });
+    },
+  };
 }

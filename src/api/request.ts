@@ -1,8 +1,20 @@
 // The shared request helper and the transport that every backend operation uses.
-import { currentIdToken, lastIdToken } from '../platform/idToken';
+import { currentIdToken, lastIdToken, onIdTokenChange } from '../platform/idToken';
 import { API_BASE, SEND_ID_TOKEN } from '../settings';
-import { reportServerAnswered, reportServerUnreachable } from './connection';
-import { type ReadAnswer, ReadFailure, readOffThread } from './offThread';
+import {
+  connectionState,
+  reportServerAnswered,
+  reportServerUnreachable,
+  subscribeConnection,
+} from './connection';
+import {
+  hasReadWorker,
+  type ReadAnswer,
+  ReadFailure,
+  type ReadWatch,
+  readOffThread,
+  watchOffThread,
+} from './offThread';
 
 export type { ReadAnswer } from './offThread';
 
@@ -196,15 +208,20 @@ export function sendRead(
   return send(path, init, true);
 }
 
+/** The request's headers with the signed-in identity's ID token, when there is one. */
+function withToken(
+  headers: Record<string, string> | undefined,
+  token: string | null,
+): Record<string, string> {
+  return token ? { ...headers, Authorization: `Bearer ${token}` } : { ...headers };
+}
+
 async function send(path: string, init: SendInit, offThread: boolean): Promise<ReadAnswer> {
   const method = init.method ?? 'GET';
   const screen = method === 'GET' && !init.keepalive ? screenReads.signal : null;
-  const headers: Record<string, string> = { ...init.headers };
-  if (SEND_ID_TOKEN) {
-    // A closing page may not live to see a token refresh: the request must leave in this task.
-    const token = init.keepalive ? lastIdToken() : await currentIdToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-  }
+  // A closing page may not live to see a token refresh: the request must leave in this task.
+  const token = SEND_ID_TOKEN ? (init.keepalive ? lastIdToken() : await currentIdToken()) : null;
+  const headers = withToken(init.headers, token);
   const url = endpointUrl(path);
   const request: RequestInit = {
     method,
@@ -220,9 +237,17 @@ async function send(path: string, init: SendInit, offThread: boolean): Promise<R
   const sent = offThread
     ? readOffThread({ url, headers, cache: init.cache, timeoutMs }, [screen, init.signal], onPage)
     : null;
+  return answered(sent ?? onPage());
+}
+
+/**
+ * An answer under the rules of `sendRequest`: the worker's failures as a `NetworkError` (or an
+ * "AbortError"), a 503 as no server, and every answer reported to the connection state.
+ */
+async function answered(sent: Promise<ReadAnswer>): Promise<ReadAnswer> {
   let response: ReadAnswer;
   try {
-    response = await (sent ?? onPage());
+    response = await sent;
   } catch (error) {
     if (!(error instanceof ReadFailure)) throw error;
     if (error.reason === 'aborted') throw new DOMException('Requisição cancelada', 'AbortError');
@@ -237,6 +262,100 @@ async function send(path: string, init: SendInit, offThread: boolean): Promise<R
   }
   reportServerAnswered();
   return response;
+}
+
+/**
+ * How often a long watch asks for the ID token again: the identity service renews a token in its
+ * last five minutes, and the renewed one must reach the worker before the old one expires.
+ */
+export const WATCH_TOKEN_CHECK_MS = 4 * 60_000;
+
+/** When a watched read is first sent, and how long after an answer that brought nothing it is sent again. */
+export interface WatchTiming {
+  delayMs: number;
+  intervalMs: number;
+}
+
+/**
+ * A poll that the network worker runs on its own (see `watchOffThread`): the read is sent after
+ * `delayMs`, then again `intervalMs` after every answer that brings nothing, and the page hears
+ * nothing of those. The first other answer, or failure, reaches `onAnswer` once, under the rules
+ * of `sendRead`, and the watch is over. `onAnswer(null)`: the worker stopped, the caller sends the
+ * read itself. A refreshed ID token reaches the worker before its next send; while the server
+ * counts as unreachable, an answer that brings nothing is told as well (it shows the server is
+ * back). Closing the screen ends the watch with an "AbortError". Null when there is no worker:
+ * the caller waits and sends the read itself.
+ */
+export function watchRead(
+  path: string,
+  init: Pick<SendInit, 'headers' | 'cache' | 'timeoutMs'>,
+  timing: WatchTiming,
+  onAnswer: (answer: Promise<ReadAnswer> | null) => void,
+): { stop(): void } | null {
+  if (!hasReadWorker()) return null;
+  const screen = screenReads.signal;
+  const armed = Date.now();
+  let watch: ReadWatch | null = null;
+  let stopped = false;
+  let tokenTimer: ReturnType<typeof setTimeout> | undefined;
+  const offs: Array<() => void> = [];
+  const end = () => {
+    stopped = true;
+    clearTimeout(tokenTimer);
+    for (const off of offs.splice(0)) off();
+    screen.removeEventListener('abort', closed);
+  };
+  const tell = (answer: Promise<ReadAnswer> | null) => {
+    if (stopped) return;
+    end();
+    onAnswer(answer);
+  };
+  const closed = () => {
+    watch?.stop();
+    tell(Promise.reject(new DOMException('Requisição cancelada', 'AbortError')));
+  };
+  if (screen.aborted) {
+    queueMicrotask(closed);
+    return { stop: end };
+  }
+  screen.addEventListener('abort', closed, { once: true });
+  void (async () => {
+    const token = SEND_ID_TOKEN ? await currentIdToken() : null;
+    if (stopped) return;
+    watch = watchOffThread(
+      {
+        url: endpointUrl(path),
+        headers: withToken(init.headers, token),
+        cache: init.cache,
+        timeoutMs: init.timeoutMs ?? JSON_TIMEOUT_MS,
+        delayMs: Math.max(0, timing.delayMs - (Date.now() - armed)),
+        intervalMs: timing.intervalMs,
+        tellUnchanged: connectionState() === 'unreachable',
+      },
+      (answer) => tell(answer === null ? null : answered(answer)),
+    );
+    if (!watch) {
+      tell(null);
+      return;
+    }
+    const current = watch;
+    offs.push(
+      () => current.stop(),
+      subscribeConnection((state) => current.update({ tellUnchanged: state === 'unreachable' })),
+    );
+    if (SEND_ID_TOKEN) {
+      offs.push(onIdTokenChange((next) => current.update({ headers: withToken(init.headers, next) })));
+      const recheck = () => {
+        tokenTimer = setTimeout(() => {
+          void currentIdToken().then(() => {
+            if (!stopped) recheck();
+          });
+        }, WATCH_TOKEN_CHECK_MS);
+      };
+      recheck();
+    }
+  })();
+  return { stop: end };
 }
 
 /** Sends a request on the page with the time-out and the cancels; fails as `sendRequest` says. */

@@ -5,6 +5,7 @@ export type IdTokenProvider = () => Promise<string | null>;
 
 let provider: IdTokenProvider = async () => null;
 let lastToken: string | null = null;
+const listeners = new Set<(token: string | null) => void>();
 
 export function setIdTokenProvider(next: IdTokenProvider): void {
   provider = next;
@@ -13,8 +14,11 @@ export function setIdTokenProvider(next: IdTokenProvider): void {
 /** The current ID token, or null when nobody is signed in or the token cannot be had. */
 export async function currentIdToken(): Promise<string | null> {
   try {
-    lastToken = await provider();
-    return lastToken;
+    const token = await provider();
+    const changed = token !== lastToken;
+    lastToken = token;
+    if (changed) for (const listener of [...listeners]) listener(token);
+    return token;
   } catch {
     return null;
   }
@@ -23,4 +27,12 @@ export async function currentIdToken(): Promise<string | null> {
 /** The token handed out last, at once: a page being closed has no time to ask for a fresh one. */
 export function lastIdToken(): string | null {
   return lastToken;
+}
+
+/** Calls back whenever a token handed out differs from the one before (a refresh, a sign-out). */
+export function onIdTokenChange(listener: (token: string | null) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }

@@ -4,7 +4,7 @@ import { Profiler } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, RateLimitedError, RefusedError } from '../../api';
 import { refusalOf } from '../../api/request';
-import type { Message } from '../../api/types';
+import type { ConversationChanges, Message } from '../../api/types';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { messageCache } from '../../store';
@@ -659,6 +659,87 @@ it('closing the screen ends its polling and its network listener', async () => {
   act(() => fake.setOnline(true));
   await act(() => vi.advanceTimersByTimeAsync(3 * CHAT_REFRESH_MS));
   expect(get).toHaveBeenCalledTimes(1);
+});
+
+describe('ChatScreen polling through the network worker', () => {
+  /** Stands in for the worker's watches: each is held until the test answers it. */
+  function holdWatches() {
+    const watches: Array<{
+      timing: { delayMs: number; intervalMs: number };
+      answer: (changes: Promise<ConversationChanges> | null) => void;
+      stopped: boolean;
+    }> = [];
+    vi.spyOn(ApiClient, 'watchChatChanges').mockImplementation((_u, _p, _ask, _known, timing, onChanges) => {
+      // An answered watch is over, as the worker's is.
+      const watch = {
+        timing,
+        answer: (changes: Promise<ConversationChanges> | null) => {
+          watch.stopped = true;
+          onChanges(changes);
+        },
+        stopped: false,
+      };
+      watches.push(watch);
+      return { stop: () => (watch.stopped = true) };
+    });
+    return { watches, open: () => watches.filter((w) => !w.stopped) };
+  }
+  const whole = (messages: Message[]): Promise<ConversationChanges> =>
+    Promise.resolve({ kind: 'whole', messages: structuredClone(messages), etag: null });
+
+  /** Opens the conversation and lets its first poll (the page's own, before any answer) pass. */
+  async function openWatched() {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { get } = setup();
+    const held = holdWatches();
+    const view = open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
+    await waitFor(() => expect(held.open()).toHaveLength(1));
+    return { get, held, view };
+  }
+
+  it('leaves the polls between loads to the worker and shows what a watch brings without asking again', async () => {
+    const { get, held } = await openWatched();
+    expect(held.open()[0].timing).toEqual({ delayMs: CHAT_REFRESH_MS, intervalMs: CHAT_REFRESH_MS });
+    const asked = get.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(3 * CHAT_REFRESH_MS));
+    expect(get).toHaveBeenCalledTimes(asked);
+
+    serverMessages = [
+      ...serverMessages,
+      makeMessage({ id: 99, content: 'nova', timestamp: '2025-03-12T13:00:00Z' }),
+    ];
+    await act(async () => held.open()[0].answer(whole(serverMessages)));
+    await waitFor(() => expect(bubbleTexts().at(-1)).toBe('nova'));
+    expect(get).toHaveBeenCalledTimes(asked);
+    expect(held.watches).toHaveLength(2);
+    expect(held.open()).toHaveLength(1);
+
+    // A worker that stopped hands the poll back: the page asks itself.
+    await act(async () => held.open()[0].answer(null));
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(asked + 1));
+  });
+
+  it('asks again instead of showing a watch answer that a later load may have overtaken', async () => {
+    const { get, held } = await openWatched();
+    const before = structuredClone(serverMessages);
+    await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), 'oi');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    await waitFor(() => expect(bubbleTexts().at(-1)).toBe('oi'));
+    await waitFor(() => expect(screen.queryByLabelText('Enviando')).toBeNull());
+    const asked = get.mock.calls.length;
+    // The watch asked before the send and answers the list without it.
+    await act(async () => held.open()[0].answer(whole(before)));
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(asked + 1));
+    expect(bubbleTexts().at(-1)).toBe('oi');
+  });
+
+  it('ends its watch when the screen closes', async () => {
+    const { held, view } = await openWatched();
+    view.unmount();
+    expect(held.open()).toEqual([]);
+  });
 });
 
 it('a send that finishes after the screen closed asks for no scroll frame', async () => {

@@ -17,6 +17,18 @@ export interface ConversationSources {
     ask: { sinceVersion?: number; beforeId?: Id; limit?: number; etag?: string | null },
     known?: DecodedContents,
   ): Promise<ConversationChanges>;
+  /**
+   * The poll of `fetchChanges` for what changed after `ask`, run off the page until an answer
+   * brings something (see `ApiClient.watchChatChanges`); absent or null: the page polls itself.
+   */
+  watchChanges?(
+    userId: Id,
+    partnerId: Id,
+    ask: { sinceVersion: number; etag: string | null },
+    known: DecodedContents,
+    timing: { delayMs: number; intervalMs: number },
+    onChanges: (changes: Promise<ConversationChanges> | null) => void,
+  ): { stop(): void } | null;
 }
 
 export type ConversationAnswer =

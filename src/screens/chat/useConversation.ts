@@ -6,7 +6,7 @@ import { ApiClient } from '../../api';
 import type { ConversationChanges, Id, Message, User } from '../../api/types';
 import { platform } from '../../platform';
 import { messageCache } from '../../store';
-import { usePolling } from '../../ui/hooks/usePolling';
+import { type PollWaiter, usePolling } from '../../ui/hooks/usePolling';
 import { useQuietState } from '../../ui/hooks/useQuietState';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { sliceWhenIdle } from '../../ui/whenIdle';
@@ -32,6 +32,8 @@ const defaultSources: ConversationSources = {
   removeCached: (_chatKey, ids) => messageCache.removeMessages(ids),
   clearCached: (chatKey) => messageCache.clearChat(chatKey),
   fetchChanges: (userId, partnerId, ask, known) => ApiClient.getChatChanges(userId, partnerId, ask, known),
+  watchChanges: (userId, partnerId, ask, known, timing, onChanges) =>
+    ApiClient.watchChatChanges(userId, partnerId, ask, known, timing, onChanges),
 };
 
 /** Messages per page of older history. */
@@ -147,6 +149,15 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     [schedule, scrollToBottom, setUsingCache],
   );
 
+  // The answer a poll run off the page brought, for the load it woke, with the state it asked
+  // from and the number of answers that state had taken then.
+  const watchedRef = useRef<{
+    state: ConversationState;
+    taken: number;
+    answer: Promise<ConversationChanges>;
+  } | null>(null);
+  const takenRef = useRef(0);
+
   const loadOnce = useCallback(async () => {
     if (partnerId === undefined || partnerId === '' || !userId) return;
     // The flag only shows while the list is empty; a poll of a shown list draws nothing for it.
@@ -174,7 +185,15 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
 
     let answer: ConversationChanges;
     try {
-      answer = await sources.fetchChanges(userId, partnerId, state.nextAsk(), state.decoded);
+      // What a watch brought answers this load's question unless another answer came since it
+      // was asked (a load of its own, a send's reload): then it may be older than what is held.
+      const watched = watchedRef.current;
+      watchedRef.current = null;
+      const fresh = watched?.state === state && watched.taken === takenRef.current;
+      answer = await (fresh
+        ? watched.answer
+        : sources.fetchChanges(userId, partnerId, state.nextAsk(), state.decoded));
+      takenRef.current++;
     } catch (error) {
       console.error('Falha ao carregar mensagens', error);
       // A server that does not answer is like being offline: the saved history shows.
@@ -290,11 +309,32 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     void online;
     void loadMessages();
   }, [online, loadMessages]);
+  // The polls between loads run in the network worker, which wakes the page only for an answer
+  // that brings something: an unchanged conversation then costs the page nothing.
+  const waitOffPage = useCallback<PollWaiter>(
+    (timing, wake) => {
+      const state = stateRef.current;
+      const watch = sourcesRef.current.watchChanges;
+      if (!watch || !userId || partnerId === undefined || partnerId === '' || state.mode === 'unknown') {
+        return null;
+      }
+      const taken = takenRef.current;
+      return watch(userId, partnerId, state.nextAsk(), state.decoded, timing, (answer) => {
+        if (answer) {
+          answer.catch(() => {}); // handled by the load it wakes, or dropped with it
+          watchedRef.current = { state, taken, answer };
+        }
+        wake();
+      });
+    },
+    [userId, partnerId],
+  );
   usePolling(loadMessages, {
     intervalMs: CHAT_REFRESH_MS,
     enabled: online,
     liveIntervalMs: CHAT_LIVE_MS,
     wakeOn: (event) => event.t === 'message' && String(event.with) === String(partnerId),
+    waitOffPage,
   });
 
   useEffect(

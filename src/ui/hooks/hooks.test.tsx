@@ -6,7 +6,7 @@ import { FakeSocket, fakeChannelDeps } from '../../api/test/fakeSocket';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createWebPlatform } from '../../platform/web';
-import { usePolling } from './usePolling';
+import { type PollWaiter, usePolling } from './usePolling';
 import { useTimeouts } from './useTimeouts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -115,11 +115,13 @@ describe('usePolling on a phone', () => {
   });
 });
 
-describe('usePolling beside the event channel', () => {
-  let fake: FakePlatform;
+/** A phone with the event channel started (not yet connected); the platform's fakes in `fake.current`. */
+function withChannel() {
+  const fake = { current: createFakePlatform() };
   beforeEach(async () => {
-    fake = createFakePlatform();
-    installPlatform({ visibility: fake.platform.visibility, network: fake.platform.network });
+    fake.current = createFakePlatform();
+    installPlatform({ visibility: fake.current.platform.visibility, network: fake.current.platform.network });
+    resetConnectionForTests();
     FakeSocket.made = [];
     liveEvents.configure(fakeChannelDeps().deps);
     liveEvents.start('ana');
@@ -128,7 +130,13 @@ describe('usePolling beside the event channel', () => {
   afterEach(() => {
     liveEvents.stop();
     installPlatform(createWebPlatform());
+    resetConnectionForTests();
   });
+  return fake;
+}
+
+describe('usePolling beside the event channel', () => {
+  const phone = withChannel();
   const socket = () => FakeSocket.made[FakeSocket.made.length - 1];
   const options = {
     intervalMs: 1000,
@@ -174,12 +182,122 @@ describe('usePolling beside the event channel', () => {
     const task = vi.fn();
     renderHook(() => usePolling(task, options));
     act(() => socket().ready());
-    act(() => fake.setVisible(false));
+    act(() => phone.current.setVisible(false));
     await act(() => vi.advanceTimersByTimeAsync(0));
     const before = task.mock.calls.length;
     act(() => socket().receive({ t: 'message', with: 'bia' }));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(task).toHaveBeenCalledTimes(before);
     expect(liveEvents.connected()).toBe(true);
+  });
+});
+
+describe('usePolling with its waits held off the page', () => {
+  const phone = withChannel();
+  const socket = () => FakeSocket.made[FakeSocket.made.length - 1];
+
+  /** A holder of waits: each wait is open until it wakes the page or is stopped. */
+  function fakeWaiter(accept = true) {
+    const waits: Array<{ timing: { delayMs: number; intervalMs: number }; wake: () => void; open: boolean }> =
+      [];
+    const waiter: PollWaiter = (timing, wake) => {
+      if (!accept) return null;
+      const wait = {
+        timing,
+        wake: () => {
+          wait.open = false;
+          wake();
+        },
+        open: true,
+      };
+      waits.push(wait);
+      return {
+        stop: () => {
+          wait.open = false;
+        },
+      };
+    };
+    return { waiter, waits, open: () => waits.filter((w) => w.open) };
+  }
+  const options = (waiter: PollWaiter) => ({
+    intervalMs: 1000,
+    liveIntervalMs: 10_000,
+    wakeOn: (e: LiveEvent) => e.t === 'message' && e.with === 'bia',
+    waitOffPage: waiter,
+  });
+
+  it('hands every wait over at its pace, sets no timer of its own, runs when woken and hands the next wait over', async () => {
+    const task = vi.fn();
+    const held = fakeWaiter();
+    const { unmount } = renderHook(() => usePolling(task, options(held.waiter)));
+    expect(held.open().map((w) => w.timing)).toEqual([{ delayMs: 1000, intervalMs: 1000 }]);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(task).not.toHaveBeenCalled();
+    await act(async () => held.open()[0].wake());
+    expect(task).toHaveBeenCalledTimes(1);
+    expect(held.waits).toHaveLength(2);
+    expect(held.open()).toHaveLength(1);
+    // A second wake of a wait that is over runs nothing.
+    await act(async () => held.waits[0].wake());
+    expect(task).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(held.open()).toEqual([]);
+  });
+
+  it('follows the channel: the slower pace while connected, at once on its events, the normal pace when it drops', async () => {
+    const task = vi.fn();
+    const held = fakeWaiter();
+    renderHook(() => usePolling(task, options(held.waiter)));
+    act(() => socket().ready()); // the reconnection runs at once, then the slower pace
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(1);
+    expect(held.open().map((w) => w.timing.delayMs)).toEqual([10_000]);
+    act(() => socket().receive({ t: 'message', with: 'bia', id: 3 }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(2);
+    expect(held.open()).toHaveLength(1);
+    act(() => socket().fail());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(held.open().map((w) => w.timing.delayMs)).toEqual([1000]);
+  });
+
+  it('keeps back-off waits after a failure on the page, and hands waits over again after a run that worked', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const task = vi.fn(async (): Promise<void> => {
+      throw new Error('sem resposta');
+    });
+    const held = fakeWaiter();
+    renderHook(() => usePolling(task, { ...options(held.waiter), backoffCeilingMs: 8000 }));
+    await act(async () => held.open()[0].wake());
+    expect(task).toHaveBeenCalledTimes(1);
+    expect(held.open()).toEqual([]);
+    task.mockResolvedValue(undefined);
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(task).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(task).toHaveBeenCalledTimes(2);
+    expect(held.open()).toHaveLength(1);
+  });
+
+  it('ends the wait when hidden, disabled or closed, and uses its own timer when the wait cannot be held', async () => {
+    const task = vi.fn();
+    const held = fakeWaiter();
+    const { rerender } = renderHook(({ enabled }) => usePolling(task, { ...options(held.waiter), enabled }), {
+      initialProps: { enabled: true },
+    });
+    act(() => phone.current.setVisible(false));
+    expect(held.open()).toEqual([]);
+    act(() => phone.current.setVisible(true));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(task).toHaveBeenCalledTimes(1);
+    expect(held.open()).toHaveLength(1);
+    rerender({ enabled: false });
+    expect(held.open()).toEqual([]);
+
+    const refused = fakeWaiter(false);
+    const other = vi.fn();
+    renderHook(() => usePolling(other, options(refused.waiter)));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(other).toHaveBeenCalledTimes(3);
   });
 });

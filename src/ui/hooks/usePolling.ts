@@ -26,7 +26,19 @@ export interface PollingOptions {
    */
   liveIntervalMs?: number;
   wakeOn?: (event: LiveEvent) => boolean;
+  /**
+   * Hands a wait to someone who can hold it off the page (the network worker): asked for a wait
+   * of `delayMs` and of `intervalMs` after each quiet run, it calls `wake` when a run has work
+   * for the page, and returns what ends the wait; null leaves the wait to the page's own timer.
+   * Only waits of the ordinary pace are handed over, never back-offs after failures.
+   */
+  waitOffPage?: PollWaiter;
 }
+
+export type PollWaiter = (
+  timing: { delayMs: number; intervalMs: number },
+  wake: () => void,
+) => { stop(): void } | null;
 
 /**
  * Runs `task` every `intervalMs` while the component is mounted and `enabled` holds.
@@ -45,12 +57,15 @@ export function usePolling(
     backoffCeilingMs = POLL_BACKOFF_CEILING_MS,
     liveIntervalMs,
     wakeOn,
+    waitOffPage,
   }: PollingOptions,
 ) {
   const taskRef = useRef(task);
   taskRef.current = task;
   const wakeRef = useRef(wakeOn);
   wakeRef.current = wakeOn;
+  const waiterRef = useRef(waitOffPage);
+  waiterRef.current = waitOffPage;
 
   useEffect(() => {
     if (!enabled) return;
@@ -60,11 +75,16 @@ export function usePolling(
     // An event that came while a run was under way: that run's answer may predate the change.
     let again = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let waiting: { stop(): void } | null = null;
+    let waitId: object | null = null;
     const hiddenPause = whenHidden === 'pause';
 
     const cancel = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      waitId = null;
+      waiting?.stop();
+      waiting = null;
     };
 
     const schedule = () => {
@@ -75,6 +95,23 @@ export function usePolling(
       const pace =
         liveIntervalMs && liveEvents.connected() ? Math.max(intervalMs, liveIntervalMs) : intervalMs;
       const base = visible ? pace : Math.max(pace, whenHidden as number);
+      if (failures === 0 && waiterRef.current) {
+        const mine = {};
+        waitId = mine;
+        const held = waiterRef.current({ delayMs: base, intervalMs: base }, () => {
+          // Told once; a wait ended meanwhile is not this one.
+          if (waitId !== mine) return;
+          waitId = null;
+          waiting = null;
+          void tick();
+        });
+        if (held && waitId === mine) {
+          waiting = held;
+          return;
+        }
+        if (held || running) return; // woken during the call: the run is under way
+        waitId = null;
+      }
       const wait = failures > 0 ? Math.min(base * 2 ** failures, Math.max(base, backoffCeilingMs)) : base;
       timer = setTimeout(tick, wait);
     };
