@@ -1,11 +1,12 @@
 // The request helper asks here for the signed-in identity's ID token. The identity adapter
 // installs the real provider; until then (and in tests) there is no token.
+import { Listeners } from '../ui/listeners';
 
 export type IdTokenProvider = () => Promise<string | null>;
 
 let provider: IdTokenProvider = async () => null;
 let lastToken: string | null = null;
-const listeners = new Set<(token: string | null) => void>();
+const changes = new Listeners<[string | null]>();
 
 export function setIdTokenProvider(next: IdTokenProvider): void {
   provider = next;
@@ -17,7 +18,7 @@ export async function currentIdToken(): Promise<string | null> {
     const token = await provider();
     const changed = token !== lastToken;
     lastToken = token;
-    if (changed) for (const listener of [...listeners]) listener(token);
+    if (changed) changes.notify(token);
     return token;
   } catch {
     return null;
@@ -30,9 +31,4 @@ export function lastIdToken(): string | null {
 }
 
 /** Calls back whenever a token handed out differs from the one before (a refresh, a sign-out). */
-export function onIdTokenChange(listener: (token: string | null) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+export const onIdTokenChange = changes.add;
