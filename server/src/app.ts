@@ -27,6 +27,7 @@ import { noPush, type PushSender } from './push';
 import { type Realtime, registerRealtime } from './realtime';
 import { connectRedis } from './redis';
 import { redisLeases } from './redisLeases';
+import { InactiveAccount } from './repo/account';
 import { accountCheck } from './repo/rateLimits';
 import { startRetention } from './retention';
 import {
@@ -34,6 +35,7 @@ import {
   refuseInactive,
   registerAccount,
   requireUsableAccount,
+  unusableAccount,
 } from './routes/account';
 import { registerBlocks } from './routes/blocks';
 import { registerCalls, startCallSweeper } from './routes/calls';
@@ -150,7 +152,9 @@ export async function buildServer(options: BuildOptions): Promise<Server> {
     }
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((thrown: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // A write that found its account unusable inside the store answers as the arrival check would.
+    const error = thrown instanceof InactiveAccount ? unusableAccount(thrown.why) : thrown;
     if (error instanceof ApiError) {
       if (error.headers) reply.headers(error.headers);
       return reply.code(error.statusCode).send({ status: 'error', message: error.message });

@@ -4,6 +4,7 @@ import type { Ctx } from './context';
 import { profileChanged } from './repo/conversations';
 import { removeMessage } from './repo/messages';
 import * as reports from './repo/reports';
+import { lockUsers } from './repo/users';
 
 export type ReportRow = reports.Report;
 
@@ -53,7 +54,11 @@ export async function removeReported(ctx: Ctx, id: number): Promise<boolean> {
 
 /** A disabled account is refused on every request until it is enabled again. */
 export function setAccountDisabled(ctx: Ctx, userId: string, disabled: boolean): Promise<boolean> {
-  return reports.setAccountDisabled(ctx.data.db, userId, disabled);
+  return ctx.data.write(async (tx) => {
+    // The row is taken as a deletion takes it: a write holding it is stored first, a later one is refused.
+    await lockUsers(tx, ctx.data.engine, [userId]);
+    return reports.setAccountDisabled(tx, userId, disabled);
+  });
 }
 
 /** Disables the account a report is about and closes the report. */

@@ -2,14 +2,25 @@
 // Registration, follows, blocks and account deletion raced by many requests at once: no 5xx, and
 // the stored result is what one request at a time would have left.
 import './test/node-env';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Data } from './data/database';
 import { migrations } from './migrations';
+import { setAccountDisabled } from './moderation';
 import { sendMessage } from './repo/messages';
 import { addPost } from './repo/posts';
 import { deleteAccountData } from './routes/account';
 import { LIST_CAP } from './routes/shared';
-import { ENGINES, type Harness, openTestData, startHarness } from './test/harness';
+import {
+  type Answer,
+  type Client,
+  ENGINES,
+  type Harness,
+  openTestData,
+  SAMPLE,
+  startHarness,
+} from './test/harness';
 import { countRows } from './test/rows';
 
 describe.each(ENGINES)('users on %s', (engine) => {
@@ -29,6 +40,70 @@ describe.each(ENGINES)('users on %s', (engine) => {
 
   const N = 40;
   const statuses = (answers: Array<{ status: number }>) => [...new Set(answers.map((a) => a.status))];
+
+  /**
+   * Until the write has finished (as it would without a lock) or waits for a lock, on PostgreSQL.
+   * On SQLite a write cannot start before the open transaction ends.
+   */
+  const finishedOrWaitingForLock = async (data: Data, write: Promise<unknown>) => {
+    if (data.engine !== 'postgres') return;
+    let finished = false;
+    const end = () => {
+      finished = true;
+    };
+    write.then(end, end);
+    while (!finished) {
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(data.db);
+      if (Number(rows[0]?.n) > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  /**
+   * Runs `change` (a deletion or a disabling, one `data.write` on `data`) and keeps its transaction
+   * open, its work done, until the write `meanwhile` starts has finished or waits for a lock;
+   * answers that write.
+   */
+  const whileOpen = async <T>(
+    data: Data,
+    change: () => Promise<unknown>,
+    meanwhile: () => Promise<T>,
+  ): Promise<T> => {
+    const write = data.write;
+    // Only the change's own transactions are held, not those of the server's periodic jobs.
+    const changing = new AsyncLocalStorage<true>();
+    let opened: () => void = () => {};
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    data.write = (fn) =>
+      changing.getStore()
+        ? write(async (tx) => {
+            const done = await fn(tx);
+            opened();
+            await released;
+            return done;
+          })
+        : write(fn);
+    try {
+      const changed = changing.run(true, change);
+      await Promise.race([
+        open,
+        changed.then(() => {
+          throw new Error('the change wrote nothing through data.write');
+        }),
+      ]);
+      const started = meanwhile();
+      started.catch(() => {});
+      await finishedOrWaitingForLock(data, started);
+      release();
+      await changed;
+      return started;
+    } finally {
+      data.write = write;
+    }
+  };
 
   describe('racing writes', () => {
     it('registrations of one username: exactly one wins, the others hear it is taken', async () => {
@@ -179,7 +254,7 @@ describe.each(ENGINES)('users on %s', (engine) => {
             },
             config.conversationQuotaBytes,
           );
-          return outcome.kind === 'senderGone';
+          return outcome.kind === 'senderInactive';
         },
         post: async (uid: string) => {
           const { data } = h.server.ctx;
@@ -193,24 +268,6 @@ describe.each(ENGINES)('users on %s', (engine) => {
           });
           return id === null;
         },
-      };
-      /**
-       * Until the write has finished (as it would without a lock) or waits for a lock, on PostgreSQL.
-       * On SQLite a write cannot start before the open transaction ends.
-       */
-      const finishedOrWaitingForLock = async (write: Promise<unknown>) => {
-        if (engine !== 'postgres') return;
-        let finished = false;
-        const end = () => {
-          finished = true;
-        };
-        write.then(end, end);
-        while (!finished) {
-          const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
-            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(store());
-          if (Number(rows[0]?.n) > 0) return;
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
       };
       const storedBy = async (uid: string) =>
         (await countRows(store(), 'posts', { user_id: uid })) +
@@ -229,32 +286,212 @@ describe.each(ENGINES)('users on %s', (engine) => {
         async (kind) => {
           const uid = `durante_${kind}`;
           await h.register(uid);
-          const { data } = h.server.ctx;
-          // The deletion's transaction does its work, then stays open until the write has started.
-          const write = data.write;
-          let opened: () => void = () => {};
-          const open = new Promise<void>((resolve) => (opened = resolve));
-          let release: () => void = () => {};
-          const released = new Promise<void>((resolve) => (release = resolve));
-          data.write = (fn) => {
-            data.write = write;
-            return write(async (tx) => {
-              const done = await fn(tx);
-              opened();
-              await released;
-              return done;
-            });
-          };
-          const deletion = deleteAccountData(h.server.ctx, uid);
-          await open;
-          const refused = writes[kind](uid);
-          await finishedOrWaitingForLock(refused);
-          release();
-          await deletion;
-          expect(await refused).toBe(true);
+          const refused = await whileOpen(
+            h.server.ctx.data,
+            () => deleteAccountData(h.server.ctx, uid),
+            () => writes[kind](uid),
+          );
+          expect(refused).toBe(true);
           expect(await storedBy(uid)).toBe(0);
         },
       );
+    });
+  });
+
+  describe('every write of an account checks the account inside the write', () => {
+    // Without identity checks a request that carries no token skips the check on arrival, as one
+    // let in just before its account was deleted or disabled would.
+    let w: Harness;
+    let post: number;
+    let status: number;
+    beforeAll(async () => {
+      w = await startHarness({ engine, config: { enforceIdentity: false } });
+      for (const uid of ['max', 'noa']) await w.register(uid);
+      post = (await w.as('max').post('createPost.php', { user_id: 'max', content: 'oi', media_type: 'text' }))
+        .body.id;
+      status = (
+        await w
+          .as('max')
+          .post('postStatus.php', { user_id: 'max', media_url: '', media_type: 'text', caption: 'oi' })
+      ).body.id;
+    });
+    afterAll(() => w.close());
+
+    const rows = (table: Parameters<typeof countRows>[1], where: Record<string, unknown>) =>
+      countRows(w.server.ctx.data.db, table, where);
+    const messageFromMax = async (uid: string) =>
+      (
+        await w
+          .as('max')
+          .post('sendMessage.php', { sender_id: 'max', receiver_id: uid, content: 'oi', type: 'text' })
+      ).body.id as number;
+    const callToNoa = async (uid: string) =>
+      (await w.as(uid).post('createCall.php', { caller: uid, receiver: 'noa', type: 'audio' })).body
+        .call_id as number;
+    const RINGTONE = 'https://toques.example/meu.wav';
+
+    interface Write {
+      /** What the write acts on, made while the account can still write; gives the request's fields. */
+      prepare?: (uid: string) => Promise<Record<string, unknown>>;
+      send: (client: Client, uid: string, made: Record<string, unknown>) => Promise<Answer>;
+      /** The rows of the account's that the write would leave (none before it). */
+      stored: (uid: string) => Promise<number>;
+      /** What a request past the arrival check answers once the account was deleted, when not the deletion's refusal. */
+      afterDeletion?: [number, string];
+      /** Reads the token's user: only a signed-in request makes it. */
+      signedIn?: boolean;
+    }
+    const callGone: [number, string] = [404, 'Chamada não encontrada'];
+    const writes: Record<string, Write> = {
+      'a message': {
+        send: (c, uid) =>
+          c.post('sendMessage.php', { sender_id: uid, receiver_id: 'max', content: 'tarde', type: 'text' }),
+        stored: (uid) => rows('messages', { sender_id: uid }),
+      },
+      'a post': {
+        send: (c, uid) => c.post('createPost.php', { user_id: uid, content: 'tarde', media_type: 'text' }),
+        stored: (uid) => rows('posts', { user_id: uid }),
+      },
+      'a comment': {
+        send: (c, uid) =>
+          c.post('interactPost.php', { action: 'comment', user_id: uid, post_id: post, content: 'tarde' }),
+        stored: (uid) => rows('comments', { user_id: uid }),
+      },
+      'a like': {
+        send: (c, uid) => c.post('interactPost.php', { action: 'like', user_id: uid, post_id: post }),
+        stored: (uid) => rows('post_likes', { user_id: uid }),
+      },
+      'a reaction': {
+        prepare: async (uid) => ({ message_id: await messageFromMax(uid) }),
+        send: (c, uid, made) => c.post('add_reaction.php', { ...made, user_id: uid, emoji: '👍' }),
+        stored: (uid) => rows('reactions', { user_id: uid }),
+      },
+      'clearing a conversation': {
+        send: (c, uid) => c.post('clearChat.php', { user_id: uid, partner_id: 'max' }),
+        stored: (uid) => rows('chat_clears', { user_id: uid }),
+      },
+      'a status': {
+        send: (c, uid) =>
+          c.post('postStatus.php', { user_id: uid, media_url: '', media_type: 'text', caption: 'tarde' }),
+        stored: (uid) => rows('statuses', { user_id: uid }),
+      },
+      'a status view': {
+        // A chat partner sees the status.
+        prepare: async (uid) => ({ message_id: await messageFromMax(uid) }),
+        send: (c, uid) => c.post('statusInteract.php', { action: 'view', status_id: status, user_id: uid }),
+        stored: (uid) => rows('status_views', { user_id: uid }),
+      },
+      'a call': {
+        send: (c, uid) => c.post('createCall.php', { caller: uid, receiver: 'max', type: 'audio' }),
+        stored: (uid) => rows('calls', { caller: uid, receiver: 'max' }),
+      },
+      'a call signal': {
+        prepare: async (uid) => ({ call_id: await callToNoa(uid) }),
+        send: (c, uid, made) =>
+          c.post('signals.php', { ...made, user_id: uid, type: 'offer', payload: '{}' }),
+        stored: (uid) => rows('signals', { sender_id: uid }),
+        afterDeletion: callGone,
+      },
+      'removing a call from the history': {
+        prepare: async (uid) => ({ call_id: await callToNoa(uid) }),
+        send: (c, uid, made) => c.post('delete_call.php', { ...made, user_id: uid }),
+        stored: (uid) => rows('call_hidden', { user_id: uid }),
+        afterDeletion: callGone,
+      },
+      'a follow': {
+        send: (c, uid) =>
+          c.post('followUser.php', { follower_id: uid, followed_id: 'max', action: 'follow' }),
+        stored: (uid) => rows('follows', { follower_id: uid }),
+      },
+      'a block': {
+        send: (c, uid) => c.post('blockUser.php', { user_id: uid, blocked_id: 'max' }),
+        stored: (uid) => rows('blocks', { blocker_id: uid }),
+      },
+      'a new name': {
+        send: (c, uid) => c.post('updateName.php', { user_id: uid, name: 'Nome Tardio' }),
+        stored: (uid) => rows('users', { id: uid, name: 'Nome Tardio' }),
+      },
+      'registering again': {
+        send: (c, uid) =>
+          c.post('registerUser.php', {
+            uid,
+            name: 'Nome Tardio',
+            username: `${uid}_2`,
+            email: `${uid}@example.com`,
+          }),
+        stored: (uid) => rows('users', { id: uid, name: 'Nome Tardio' }),
+      },
+      'a new photo': {
+        send: (c, uid) =>
+          c.upload('updatePhoto.php', [
+            ['user_id', uid],
+            ['photo_file', SAMPLE.png, 'a.png'],
+          ]),
+        stored: async (uid) => 1 - (await rows('users', { id: uid, photo: '' })),
+      },
+      'a ringtone choice': {
+        send: (c, uid) => c.post('updateRingtone.php', { user_id: uid, ringtone: RINGTONE }),
+        stored: (uid) => rows('users', { id: uid, ringtone: RINGTONE }),
+      },
+      'a ringtone upload': {
+        send: (c) => c.upload('uploadRingtone.php', [['audio', SAMPLE.wav, 'tarde.wav']]),
+        stored: (uid) => rows('ringtones', { uploaded_by: uid }),
+        signedIn: true,
+      },
+      'a device token': {
+        send: (c, uid) => c.post('saveToken.php', { uid, token: 'aparelho' }),
+        stored: (uid) => rows('fcm_tokens', { uid }),
+      },
+    };
+
+    const changes = {
+      deleted: {
+        make: (uid: string) => deleteAccountData(w.server.ctx, uid),
+        refusal: [401, 'Esta conta foi excluída'] as [number, string],
+      },
+      disabled: {
+        make: (uid: string) => setAccountDisabled(w.server.ctx, uid, true),
+        refusal: [403, 'Esta conta foi desativada'] as [number, string],
+      },
+    };
+    type Change = keyof typeof changes;
+    const cases = Object.keys(writes).flatMap((name) =>
+      (Object.keys(changes) as Change[]).map((change) => [name, change] as const),
+    );
+    let made = 0;
+    /** A new account, with what the write acts on, and nothing of its own stored by the write yet. */
+    const account = async (write: Write) => {
+      const uid = `conta_${++made}`;
+      await w.register(uid);
+      const fields = (await write.prepare?.(uid)) ?? {};
+      expect(await write.stored(uid)).toBe(0);
+      return { uid, fields };
+    };
+    const expectAnswer = (answer: Answer, [code, message]: [number, string]) =>
+      expect([answer.status, answer.body?.message]).toEqual([code, message]);
+
+    it.each(cases.filter(([name]) => !writes[name].signedIn))(
+      '%s, reaching the store once the account was %s',
+      async (name, change) => {
+        const write = writes[name];
+        const { uid, fields } = await account(write);
+        await changes[change].make(uid);
+        const answer = await write.send(w.as(null), uid, fields);
+        expectAnswer(answer, (change === 'deleted' && write.afterDeletion) || changes[change].refusal);
+        expect(await write.stored(uid)).toBe(0);
+      },
+    );
+
+    it.each(cases)('%s, sent while the account is being %s', async (name, change) => {
+      const write = writes[name];
+      const { uid, fields } = await account(write);
+      const answer = await whileOpen(
+        w.server.ctx.data,
+        () => changes[change].make(uid),
+        () => write.send(w.as(uid), uid, fields),
+      );
+      expectAnswer(answer, changes[change].refusal);
+      expect(await write.stored(uid)).toBe(0);
     });
   });
 

@@ -1,8 +1,9 @@
 // Calls, their signals and each user's call history. Every change of a call's status is one
 // conditional statement, so two sides acting at once cannot both win.
 import type { ExpressionBuilder, Selectable } from 'kysely';
-import type { Data, Q } from '../data/database';
+import type { Data, Engine, Q } from '../data/database';
 import type { CallsTable, Schema } from '../data/schema';
+import { holdAccount, insertWhileLive } from './account';
 import { lockUsers } from './users';
 
 export type CallStatus = 'ringing' | 'accepted' | 'rejected' | 'ended' | 'missed' | 'busy';
@@ -91,9 +92,10 @@ export async function markSeen(
 }
 
 /**
- * Places a call in one write transaction that first locks the receiver, so that two callers
- * dialling the same person at once are decided one after the other: the second finds the first
- * ringing and gets "busy". A call still ringing from the same caller is replaced.
+ * Places a call in one write transaction that first locks the caller and the receiver, so that two
+ * callers dialling the same person at once are decided one after the other: the second finds the
+ * first ringing and gets "busy". A call still ringing from the same caller is replaced. Throws
+ * `InactiveAccount` when the caller's account can no longer write.
  */
 export async function placeCall(
   data: Data,
@@ -101,7 +103,9 @@ export async function placeCall(
   t: Cutoffs,
 ): Promise<{ id: number; status: 'ringing' | 'busy'; settled: SettledCall[] }> {
   return data.write(async (tx) => {
-    await lockUsers(tx, data.engine, [c.receiver]);
+    // Both rows in one order, as follows and blocks take them; the caller must still be able to call.
+    await lockUsers(tx, data.engine, [c.caller, c.receiver]);
+    await holdAccount(tx, data.engine, c.caller);
     // Calls that ended without anyone saying so must not leave the receiver busy.
     const settled = [
       ...(await expireRinging(tx, t, { user: c.receiver })),
@@ -228,22 +232,22 @@ export function incomingCallQuery(q: Q, user: string, ringingSince: string) {
     .limit(1);
 }
 
+/** Stores a signal; null when the sender's account is deleted or disabled (see `liveAccount`). */
 export async function addSignal(
   q: Q,
+  engine: Engine,
   s: { callId: number; sender: string; type: string; payload: string; at: string },
-): Promise<number> {
-  const row = await q
-    .insertInto('signals')
-    .values({
-      call_id: s.callId,
-      sender_id: s.sender,
-      signal_type: s.type,
-      payload: s.payload,
-      created_at: s.at,
-    })
+): Promise<number | null> {
+  const row = await insertWhileLive(q, engine, s.sender, 'signals', {
+    call_id: s.callId,
+    sender_id: s.sender,
+    signal_type: s.type,
+    payload: s.payload,
+    created_at: s.at,
+  })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }
 
 /** A call's signals after `lastId` in arrival order, at most `limit`. */
@@ -305,11 +309,14 @@ export async function callHistory(q: Q, user: string, limit: number) {
     .execute();
 }
 
-/** Removes a call from `user`'s history only. */
-export async function hideCall(q: Q, callId: number, user: string): Promise<void> {
-  await q
-    .insertInto('call_hidden')
-    .values({ call_id: callId, user_id: user })
+/**
+ * Removes a call from `user`'s history only, while `user`'s account is usable (see `liveAccount`).
+ * Answers whether this call stored it: false when it was hidden already or the account cannot write.
+ */
+export async function hideCall(q: Q, engine: Engine, callId: number, user: string): Promise<boolean> {
+  const row = await insertWhileLive(q, engine, user, 'call_hidden', { call_id: callId, user_id: user })
     .onConflict((oc) => oc.columns(['call_id', 'user_id']).doNothing())
-    .execute();
+    .returning('call_id')
+    .executeTakeFirst();
+  return row !== undefined;
 }

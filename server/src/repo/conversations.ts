@@ -3,7 +3,7 @@
 // validated by it shows has changed, and only then, so an unchanged poll stays a 304.
 import { sql } from 'kysely';
 import type { Engine, Q } from '../data/database';
-import { liveAccount } from './account';
+import { accountRefusal, liveAccount } from './account';
 
 /** Ids of a conversation in text order, the key of its row. */
 export function pair(a: string, b: string): [string, string] {
@@ -98,8 +98,8 @@ export interface ConversationState {
  * A write's first statement: creates the conversation's row when missing and takes its row lock
  * (PostgreSQL; SQLite's write transaction holds the whole file already), so that changes of one
  * conversation run one after the other and each gets the next version. Answers the state as locked.
- * Given an `author`, it does so only while the author's account is not deleted, and answers null
- * once it is (the account's row is taken first, in the order a deletion takes them).
+ * Given an `author`, it does so only while the author's account is usable (see `liveAccount`), and
+ * answers null once it is not (the account's row is taken first, in the order a deletion takes them).
  */
 export function lockConversation(q: Q, a: string, b: string): Promise<ConversationState>;
 export function lockConversation(
@@ -139,6 +139,18 @@ export async function lockConversation(
     lastMessageId: row.last_message_id === null ? null : Number(row.last_message_id),
     storedBytes: Number(row.stored_bytes),
   };
+}
+
+/** `lockConversation` for a write of `actor`'s: throws `InactiveAccount` when the actor can no longer write. */
+export async function lockConversationFor(
+  q: Q,
+  a: string,
+  b: string,
+  actor: { id: string; engine: Engine },
+): Promise<ConversationState> {
+  const state = await lockConversation(q, a, b, actor);
+  if (!state) throw await accountRefusal(q, actor.id);
+  return state;
 }
 
 /**

@@ -2,9 +2,10 @@
 // address in a message, post or status names a file this server stored.
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
-import type { Q } from '../data/database';
+import type { Engine, Q } from '../data/database';
 import { badRequest } from '../http';
 import { mediaKeyOf } from '../storage/addresses';
+import { insertWhileLive } from './account';
 
 export interface RingtoneRow {
   id: number;
@@ -14,12 +15,16 @@ export interface RingtoneRow {
   created_at: string;
 }
 
+/** Stores a ringtone; null when the uploader's account is deleted or disabled (see `liveAccount`). */
 export async function addRingtone(
   q: Q,
+  engine: Engine,
   row: { nome: string; formato: string; file_path: string; uploaded_by: string; created_at: string },
-): Promise<number> {
-  const { id } = await q.insertInto('ringtones').values(row).returning('id').executeTakeFirstOrThrow();
-  return Number(id);
+): Promise<number | null> {
+  const stored = await insertWhileLive(q, engine, row.uploaded_by, 'ringtones', row)
+    .returning('id')
+    .executeTakeFirst();
+  return stored ? Number(stored.id) : null;
 }
 
 /** The user's own uploads, newest first. */
@@ -40,17 +45,27 @@ export async function chosenRingtone(q: Q, userId: string): Promise<string | und
   return row?.ringtone;
 }
 
-/** Answers false for an unknown user. */
-export async function setRingtone(q: Q, userId: string, ringtone: string): Promise<boolean> {
-  const result = await q.updateTable('users').set({ ringtone }).where('id', '=', userId).executeTakeFirst();
+/** Sets a field of the user's own row; answers false for an unknown, deleted or disabled account. */
+async function setOwn(
+  q: Q,
+  userId: string,
+  values: { ringtone: string } | { photo: string },
+): Promise<boolean> {
+  const result = await q
+    .updateTable('users')
+    .set(values)
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Answers false for an unknown user. */
-export async function setPhoto(q: Q, userId: string, photo: string): Promise<boolean> {
-  const result = await q.updateTable('users').set({ photo }).where('id', '=', userId).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
+/** Answers false for an unknown, deleted or disabled account. */
+export const setRingtone = (q: Q, userId: string, ringtone: string) => setOwn(q, userId, { ringtone });
+
+/** Answers false for an unknown, deleted or disabled account. */
+export const setPhoto = (q: Q, userId: string, photo: string) => setOwn(q, userId, { photo });
 
 const MEDIA_FOLDERS: Record<string, string> = { image: 'images', video: 'videos', audio: 'audios' };
 

@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import type { Data, Engine, Q } from '../data/database';
 import { blockBetween } from './blocks';
-import { lockConversation, pair, setConversation } from './conversations';
+import { lockConversation, lockConversationFor, pair, setConversation } from './conversations';
 import { findUser } from './users';
 
 export interface MessageRow {
@@ -367,7 +367,7 @@ export type SendOutcome =
   | { kind: 'stored'; id: number; timestamp: string }
   | { kind: 'known'; id: number; timestamp: string }
   | { kind: 'full' }
-  | { kind: 'senderGone' };
+  | { kind: 'senderInactive' };
 
 export type SendResult =
   | SendOutcome
@@ -410,7 +410,7 @@ interface SendRow {
 
 /**
  * The whole send in one statement: the checks, the sender's account row (held against its
- * deletion, taken before the conversation's as a deletion takes them), the conversation's row lock, the insert (its id and
+ * deletion or disabling, taken before the conversation's as a deletion takes them), the conversation's row lock, the insert (its id and
  * version taken under the lock, so a conversation's ids follow its versions), the conversation's
  * new state and both chat lists' versions. A key stored by a send that committed after this
  * statement began is caught by the key's unique index: nothing is written and the stored message
@@ -421,7 +421,7 @@ async function sendInOneStatement(data: Data, m: NewMessage, quotaBytes: number)
   const bytes = Buffer.byteLength(m.content);
   const statement = sql<SendRow>`
     WITH sender AS (
-      SELECT id FROM users WHERE id = ${m.sender} AND deleted_at IS NULL FOR KEY SHARE
+      SELECT id FROM users WHERE id = ${m.sender} AND deleted_at IS NULL AND disabled = 0 FOR KEY SHARE
     ), receiver AS (
       SELECT deleted_at FROM users WHERE id = ${m.receiver}
     ), block AS (
@@ -478,7 +478,7 @@ async function sendInOneStatement(data: Data, m: NewMessage, quotaBytes: number)
       return row.blocker === m.sender ? { kind: 'blocking' } : { kind: 'unreachable' };
     }
     if (row.known_id !== null) return { kind: 'known', id: row.known_id, timestamp: row.known_at! };
-    if (!row.sender_live) return { kind: 'senderGone' };
+    if (!row.sender_live) return { kind: 'senderInactive' };
     if (row.id !== null) return { kind: 'stored', id: row.id, timestamp: m.timestamp };
     if (row.stored_bytes === null) {
       // The first message between the two: their conversation's row, then the send again.
@@ -501,7 +501,7 @@ async function sendInOneStatement(data: Data, m: NewMessage, quotaBytes: number)
 
 /**
  * Stores a message unless its conversation would go past `quotaBytes`, the sender's account is
- * deleted, or the sender already sent one with the same key (then answers that one). Call inside
+ * deleted or disabled, or the sender already sent one with the same key (then answers that one). Call inside
  * `data.write`.
  */
 export async function storeMessage(
@@ -511,7 +511,7 @@ export async function storeMessage(
   quotaBytes: number,
 ): Promise<SendOutcome> {
   const state = await lockConversation(q, m.sender, m.receiver, { id: m.sender, engine });
-  if (!state) return { kind: 'senderGone' };
+  if (!state) return { kind: 'senderInactive' };
   if (m.clientId) {
     const known = await sentWithKey(q, m.sender, m.clientId);
     if (known) return { kind: 'known', ...known };
@@ -590,9 +590,12 @@ async function lastMessageOf(q: Q, a: string, b: string): Promise<number | null>
   return last;
 }
 
-/** Hides the conversation up to its latest message for `me` only. Call inside `data.write`. */
-export async function clearConversation(q: Q, me: string, partner: string): Promise<void> {
-  const state = await lockConversation(q, me, partner);
+/**
+ * Hides the conversation up to its latest message for `me` only. Call inside `data.write`; throws
+ * `InactiveAccount` when `me` can no longer write.
+ */
+export async function clearConversation(q: Q, engine: Engine, me: string, partner: string): Promise<void> {
+  const state = await lockConversationFor(q, me, partner, { id: me, engine });
   const rev = state.version + 1;
   await q
     .insertInto('chat_clears')
@@ -627,16 +630,17 @@ export type ReactionOutcome = 'added' | 'updated' | 'kept' | 'gone';
 
 /**
  * Sets `me`'s reaction to a message (one per user and message): the same emoji again keeps it as it
- * is. Call inside `data.write`.
+ * is. Call inside `data.write`; throws `InactiveAccount` when `me` can no longer write.
  */
 export async function react(
   q: Q,
+  engine: Engine,
   message: { id: number; sender_id: string; receiver_id: string },
   me: string,
   emoji: string,
   at: string,
 ): Promise<ReactionOutcome> {
-  const state = await lockConversation(q, message.sender_id, message.receiver_id);
+  const state = await lockConversationFor(q, message.sender_id, message.receiver_id, { id: me, engine });
   // Deleting takes the same lock: past it the message is there or gone for good.
   if (!(await messageById(q, message.id))) return 'gone';
   const existing = await q

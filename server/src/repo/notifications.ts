@@ -1,5 +1,6 @@
 // Notifications in the app's panel and the devices' push tokens.
-import type { Q } from '../data/database';
+import type { Engine, Q } from '../data/database';
+import { insertWhileLive } from './account';
 
 export interface NewNotification {
   userId: string;
@@ -57,14 +58,21 @@ export async function markNotificationsRead(q: Q, userId: string, upToId: number
     .execute();
 }
 
-export async function savePushToken(q: Q, uid: string, token: string, at: string): Promise<void> {
-  await q
-    .insertInto('fcm_tokens')
-    .values({ uid, token, updated_at: at })
+/** Stores or refreshes a device's token; answers false when the account is deleted or disabled (see `liveAccount`). */
+export async function savePushToken(
+  q: Q,
+  engine: Engine,
+  uid: string,
+  token: string,
+  at: string,
+): Promise<boolean> {
+  const row = await insertWhileLive(q, engine, uid, 'fcm_tokens', { uid, token, updated_at: at })
     .onConflict((oc) =>
       oc.columns(['uid', 'token']).doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') })),
     )
-    .execute();
+    .returning('uid')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function pushTokens(q: Q, uid: string): Promise<string[]> {

@@ -2,7 +2,7 @@
 import { type Expression, expressionBuilder, type SqlBool } from 'kysely';
 import type { Data, Engine, Q } from '../data/database';
 import type { Schema } from '../data/schema';
-import { liveAccount } from './account';
+import { holdAccount, insertWhileLive } from './account';
 
 /** No block stands, either way, between `me` and the user in `other`. */
 export function unblocked(me: string, other: Expression<string>): Expression<SqlBool> {
@@ -124,24 +124,19 @@ export async function postAuthor(q: Q, id: number): Promise<string | undefined> 
   return (await q.selectFrom('posts').select('user_id').where('id', '=', id).executeTakeFirst())?.user_id;
 }
 
-/** Stores a post; null when the author's account is deleted (see `liveAccount`). */
+/** Stores a post; null when the author's account is deleted or disabled (see `liveAccount`). */
 export async function addPost(
   q: Q,
   engine: Engine,
   p: { userId: string; content: string; mediaUrl: string; mediaType: string; at: string },
 ): Promise<number | null> {
-  const row = await q
-    .insertInto('posts')
-    .columns(['user_id', 'content', 'media_url', 'media_type', 'created_at'])
-    .expression(
-      liveAccount(q, engine, p.userId).select((eb) => [
-        eb.val(p.userId).as('user_id'),
-        eb.val(p.content).as('content'),
-        eb.val(p.mediaUrl).as('media_url'),
-        eb.val(p.mediaType).as('media_type'),
-        eb.val(p.at).as('created_at'),
-      ]),
-    )
+  const row = await insertWhileLive(q, engine, p.userId, 'posts', {
+    user_id: p.userId,
+    content: p.content,
+    media_url: p.mediaUrl,
+    media_type: p.mediaType,
+    created_at: p.at,
+  })
     .returning('id')
     .executeTakeFirst();
   return row ? Number(row.id) : null;
@@ -168,7 +163,7 @@ async function lockPost(tx: Q, data: Data, id: number): Promise<boolean> {
 /**
  * Likes the post, or takes the like back when `user` had liked it, in one write transaction:
  * however many toggles run at once, each sees the previous one's outcome. `onLiked` runs inside
- * it. Answers null when the post is gone.
+ * it. Answers null when the post is gone; throws `InactiveAccount` when `user` can no longer write.
  */
 export async function toggleLike(
   data: Data,
@@ -178,6 +173,7 @@ export async function toggleLike(
   onLiked: (tx: Q) => Promise<void>,
 ): Promise<{ liked: boolean; count: number } | null> {
   return data.write(async (tx) => {
+    await holdAccount(tx, data.engine, user);
     if (!(await lockPost(tx, data, postId))) return null;
     const removed = await tx
       .deleteFrom('post_likes')
@@ -206,13 +202,17 @@ export async function likeCount(q: Q, postId: number): Promise<number> {
   return Number(row.n);
 }
 
-/** Adds a comment in one write transaction with `onAdded`; null when the post is gone. */
+/**
+ * Adds a comment in one write transaction with `onAdded`; null when the post is gone. Throws
+ * `InactiveAccount` when the commenter can no longer write.
+ */
 export async function addComment(
   data: Data,
   c: { postId: number; userId: string; content: string; at: string },
   onAdded: (tx: Q) => Promise<void>,
 ): Promise<number | null> {
   return data.write(async (tx) => {
+    await holdAccount(tx, data.engine, c.userId);
     if (!(await lockPost(tx, data, c.postId))) return null;
     const row = await tx
       .insertInto('comments')

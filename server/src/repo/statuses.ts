@@ -1,5 +1,6 @@
 // Statuses and who has viewed them.
-import type { Q } from '../data/database';
+import type { Engine, Q } from '../data/database';
+import { insertWhileLive, liveAccount } from './account';
 import { flag, unblocked } from './posts';
 
 /**
@@ -81,22 +82,22 @@ export async function visibleStatuses(q: Q, me: string, since: string, before: n
   return rows.map((r) => ({ ...r, viewers_count: Number(r.viewers_count) }));
 }
 
+/** Stores a status; null when the author's account is deleted or disabled (see `liveAccount`). */
 export async function addStatus(
   q: Q,
+  engine: Engine,
   s: { userId: string; mediaUrl: string; mediaType: string; caption: string; at: string },
-): Promise<number> {
-  const row = await q
-    .insertInto('statuses')
-    .values({
-      user_id: s.userId,
-      media_url: s.mediaUrl,
-      media_type: s.mediaType,
-      caption: s.caption,
-      created_at: s.at,
-    })
+): Promise<number | null> {
+  const row = await insertWhileLive(q, engine, s.userId, 'statuses', {
+    user_id: s.userId,
+    media_url: s.mediaUrl,
+    media_type: s.mediaType,
+    caption: s.caption,
+    created_at: s.at,
+  })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }
 
 /** Removes the statuses created at or before `until`; answers how many. */
@@ -109,9 +110,19 @@ export async function deleteStatus(q: Q, id: number): Promise<void> {
   await q.deleteFrom('statuses').where('id', '=', id).execute();
 }
 
-/** Counts `user`'s view of a status once, however often it is reported; nothing when the status is gone. */
-export async function addView(q: Q, statusId: number, user: string, at: string): Promise<void> {
-  await q
+/**
+ * Counts `user`'s view of a status once, however often it is reported, while `user`'s account is
+ * usable (see `liveAccount`). Answers whether this call stored the view: false when it was counted
+ * already, the status is gone or the account cannot write.
+ */
+export async function addView(
+  q: Q,
+  engine: Engine,
+  statusId: number,
+  user: string,
+  at: string,
+): Promise<boolean> {
+  const row = await q
     .insertInto('status_views')
     .columns(['status_id', 'user_id', 'viewed_at'])
     .expression((eb) =>
@@ -122,10 +133,13 @@ export async function addView(q: Q, statusId: number, user: string, at: string):
           s.cast<string>(s.val(user), 'text').as('user_id'),
           s.cast<string>(s.val(at), 'text').as('viewed_at'),
         ])
-        .where('id', '=', statusId),
+        .where('id', '=', statusId)
+        .where((s) => s.exists(liveAccount(q, engine, user).select('id'))),
     )
     .onConflict((oc) => oc.columns(['status_id', 'user_id']).doNothing())
-    .execute();
+    .returning('status_id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** A status's viewers other than its author, the latest first, viewed before `before` (ISO time) when given. */

@@ -70,7 +70,10 @@ export function uniqueConflict(error: unknown): 'username' | 'email' | null {
   return null;
 }
 
-/** Creates the profile, or rewrites it when the same account registers again. */
+/**
+ * Creates the profile, or rewrites it when the same account registers again while it is usable.
+ * Answers false when the account was deleted or disabled meanwhile (nothing is written).
+ */
 export async function saveRegistration(
   q: Q,
   u: {
@@ -82,8 +85,8 @@ export async function saveRegistration(
     birthdate: string;
     at: string;
   },
-): Promise<void> {
-  await q
+): Promise<boolean> {
+  const row = await q
     .insertInto('users')
     .values({
       id: u.id,
@@ -97,26 +100,41 @@ export async function saveRegistration(
       ...userSearchColumns(u.name, u.username),
     })
     .onConflict((oc) =>
-      oc.column('id').doUpdateSet((eb) => ({
-        name: eb.ref('excluded.name'),
-        username: eb.ref('excluded.username'),
-        email: eb.ref('excluded.email'),
-        bio: eb.ref('excluded.bio'),
-        birthdate: eb.ref('excluded.birthdate'),
-        name_folded: eb.ref('excluded.name_folded'),
-        username_folded: eb.ref('excluded.username_folded'),
-      })),
+      oc
+        .column('id')
+        .doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          username: eb.ref('excluded.username'),
+          email: eb.ref('excluded.email'),
+          bio: eb.ref('excluded.bio'),
+          birthdate: eb.ref('excluded.birthdate'),
+          name_folded: eb.ref('excluded.name_folded'),
+          username_folded: eb.ref('excluded.username_folded'),
+        }))
+        .where('users.deleted_at', 'is', null)
+        .where('users.disabled', '=', 0),
     )
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export async function setProfileField(q: Q, id: string, field: ProfileField, value: string): Promise<void> {
+/** Answers false when the account is unknown, deleted or disabled (nothing is written). */
+export async function setProfileField(
+  q: Q,
+  id: string,
+  field: ProfileField,
+  value: string,
+): Promise<boolean> {
   const folded = { name: 'name_folded', username: 'username_folded', bio: null }[field];
-  await q
+  const result = await q
     .updateTable('users')
     .set({ [field]: value, ...(folded ? { [folded]: foldSearch(value) } : {}) })
     .where('id', '=', id)
-    .execute();
+    .where('deleted_at', 'is', null)
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Escapes a user's search text for a LIKE pattern (with ESCAPE '\'). */

@@ -7,8 +7,15 @@
 // Reports keep their snapshots. Finally the identity account is deleted.
 
 import { type Api, actingUser, type Ctx } from '../context';
-import { ApiError, forbidden, userId } from '../http';
-import { deleteAccountRows, fileStillUsed, uploadedAddresses } from '../repo/account';
+import { ApiError, forbidden, notFound, userId } from '../http';
+import {
+  accountRefusal,
+  deleteAccountRows,
+  fileStillUsed,
+  type Inactive,
+  inactiveReason,
+  uploadedAddresses,
+} from '../repo/account';
 import { profileChanged } from '../repo/conversations';
 import { lockUsers, userExists } from '../repo/users';
 import { tellPartners } from './shared';
@@ -21,19 +28,33 @@ export type IdentityDeleter = (uid: string) => Promise<void>;
 /** The refusal of a request from a deleted account. */
 export const accountDeleted = () => new ApiError(401, 'Esta conta foi excluída');
 
+/** The refusal of a request from an account that cannot be used. */
+export function unusableAccount(why: Inactive): ApiError {
+  if (why === 'deleted') return accountDeleted();
+  if (why === 'disabled') return new ApiError(403, 'Esta conta foi desativada');
+  return forbidden('Conclua o cadastro para usar o app');
+}
+
 /** A signed-in account must have registered, and be neither disabled nor deleted. */
 export function requireUsableAccount<T extends { disabled: number; deleted_at: string | null }>(
   state: T | undefined,
 ): asserts state is T {
-  if (!state) throw forbidden('Conclua o cadastro para usar o app');
-  refuseInactive(state);
+  const why = inactiveReason(state);
+  if (why) throw unusableAccount(why);
+}
+
+/**
+ * The refusal of a write of the user's own row that changed nothing: an unknown user is not found;
+ * otherwise the account was deleted or disabled meanwhile.
+ */
+export async function ownRowRefusal(ctx: Ctx, uid: string): Promise<Error> {
+  const refused = await accountRefusal(ctx.data.db, uid);
+  return refused.why === 'unregistered' ? notFound('Usuário não encontrado') : refused;
 }
 
 /** Requests from a disabled or deleted account are refused, whatever their token. */
 export function refuseInactive(state: { disabled: number; deleted_at: string | null } | undefined): void {
-  if (!state) return;
-  if (state.deleted_at) throw accountDeleted();
-  if (state.disabled) throw new ApiError(403, 'Esta conta foi desativada');
+  if (state) requireUsableAccount(state);
 }
 
 /** The media key an address of an upload names (by path or full address, whatever its origin). */

@@ -4,6 +4,7 @@
 import { type Api, actingUser } from '../context';
 import type { Q } from '../data/database';
 import { badRequest, forbidden, notFound, userId } from '../http';
+import { holdAccount } from '../repo/account';
 import * as blocks from '../repo/blocks';
 import { bumpUsers } from '../repo/conversations';
 import { findUser, lockUsers, unfollowBoth } from '../repo/users';
@@ -39,6 +40,8 @@ export function registerBlocks(api: Api): void {
     if (!(await findUser(db, target))) throw notFound('Usuário não encontrado');
     await ctx.data.write(async (tx) => {
       await lockUsers(tx, ctx.data.engine, [me, target]);
+      // The blocker's own account may have gone since the request was let in.
+      await holdAccount(tx, ctx.data.engine, me);
       await blocks.addBlock(tx, me, target, ctx.data.now());
       // Following either way ends with the block.
       await unfollowBoth(tx, me, target);

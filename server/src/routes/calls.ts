@@ -17,6 +17,7 @@ import {
   userId,
 } from '../http';
 import { type ExclusiveJob, runExclusive } from '../lease';
+import { accountRefusal, refuseUnlessLive } from '../repo/account';
 import {
   accountAndIncomingCall,
   addSignal,
@@ -241,13 +242,15 @@ export function registerCalls(api: Api): void {
       typeof raw === 'string' ? raw : raw && typeof raw === 'object' ? JSON.stringify(raw) : null;
     if (payload === null || payload.length > 100_000) throw badRequest('Campo inválido: payload');
     await seen(ctx, row, sender);
-    const id = await addSignal(ctx.data.db, {
+    const id = await addSignal(ctx.data.db, ctx.data.engine, {
       callId: row.id,
       sender,
       type,
       payload,
       at: ctx.data.now(),
     });
+    // The account was deleted or disabled while this signal was on its way.
+    if (id === null) throw await accountRefusal(ctx.data.db, sender);
     ctx.events.emit([sender === row.caller ? row.receiver : row.caller], { t: 'signal', id: row.id });
     return { status: 'success', id };
   });
@@ -276,7 +279,8 @@ export function registerCalls(api: Api): void {
     const who = participant(call, row);
     if (who === null) throw forbidden('Usuário não identificado');
     // Removing a call from the history hides it for this user only.
-    await hideCall(ctx.data.db, row.id, who);
+    if (!(await hideCall(ctx.data.db, ctx.data.engine, row.id, who)))
+      await refuseUnlessLive(ctx.data.db, who);
     return { status: 'success', message: 'Chamada removida' };
   });
 }

@@ -10,10 +10,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import { type Api, type ApiCall, actingUser, type Ctx } from '../context';
 import { badRequest, notFound, now, text, userId } from '../http';
+import { accountRefusal } from '../repo/account';
 import { profileChanged } from '../repo/conversations';
 import { addRingtone, chosenRingtone, ringtonesOf, setPhoto, setRingtone } from '../repo/media';
 import { mediaKeyOf, mediaPath, mediaUrl, origin } from '../storage/addresses';
 import { type ReceivedUpload, receiveUpload } from '../storage/upload';
+import { ownRowRefusal } from './account';
 import { tellPartners } from './shared';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
@@ -178,7 +180,7 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     const partners = await ctx.data.write(async (tx) =>
       (await setPhoto(tx, me, url)) ? profileChanged(tx, me) : null,
     );
-    if (!partners) throw notFound('Usuário não encontrado');
+    if (!partners) throw await ownRowRefusal(ctx, me);
     tellPartners(ctx, me, partners);
     return { status: 'success', file_url: url, file_path: mediaPath(key), photo: url };
   });
@@ -197,13 +199,15 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
           .trim()
           .replace(/\s+/g, '_')
           .slice(0, 60) || 'toque';
-      const id = await addRingtone(ctx.data.db, {
+      const id = await addRingtone(ctx.data.db, ctx.data.engine, {
         nome,
         formato: got.ext,
         file_path: mediaPath(key),
         uploaded_by: me,
         created_at: now(),
       });
+      // The account was deleted or disabled while this upload was on its way (the file goes too).
+      if (id === null) throw await accountRefusal(ctx.data.db, me);
       return {
         status: 'success',
         id,
@@ -243,7 +247,7 @@ export function registerMedia(api: Api, app: FastifyInstance): void {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const ringtone = text(call.f, 'ringtone', { max: 2048 }).trim();
     if (ringtone && !/^https?:\/\//i.test(ringtone)) throw badRequest('Endereço de toque inválido');
-    if (!(await setRingtone(ctx.data.db, me, ringtone))) throw notFound('Usuário não encontrado');
+    if (!(await setRingtone(ctx.data.db, me, ringtone))) throw await ownRowRefusal(ctx, me);
     return { status: 'success', message: 'Toque atualizado', current_ringtone: ringtone };
   });
 

@@ -16,6 +16,7 @@ import {
   text,
   userId,
 } from '../http';
+import { accountRefusal } from '../repo/account';
 import { blockBetween } from '../repo/blocks';
 import { accountAndUserVersion, userVersion } from '../repo/conversations';
 import {
@@ -36,7 +37,7 @@ import {
   sendMessage,
   unreadCounts,
 } from '../repo/messages';
-import { accountDeleted, requireUsableAccount } from './account';
+import { requireUsableAccount } from './account';
 import { youBlocked } from './blocks';
 import { assertOwnMedia } from './media';
 import { DEFAULT_PAGE, MAX_PAGE, withReactionsAndQuotes } from './messageSync';
@@ -217,8 +218,8 @@ export function registerMessages(api: Api): void {
     if (outcome.kind === 'unreachable') throw notFound('Destinatário não encontrado');
     if (outcome.kind === 'blocking') throw youBlocked();
     if (outcome.kind === 'full') throw conversationFull(ctx.config.conversationQuotaBytes);
-    // The account was deleted while this send was on its way.
-    if (outcome.kind === 'senderGone') throw accountDeleted();
+    // The account was deleted or disabled while this send was on its way.
+    if (outcome.kind === 'senderInactive') throw await accountRefusal(data.db, sender);
     if (outcome.kind === 'stored') {
       // The send found no block between the two: both sides hear of it.
       ctx.events.emit([sender], { t: 'message', with: receiver, id: outcome.id });
@@ -247,7 +248,7 @@ export function registerMessages(api: Api): void {
   api.post('clearChat.php', async (call) => {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const partner = userId(call.f, 'partner_id');
-    await data.write((tx) => clearConversation(tx, me, partner));
+    await data.write((tx) => clearConversation(tx, data.engine, me, partner));
     // Clearing is this user's own view: only their other devices hear of it.
     ctx.events.emit([me], { t: 'message', with: partner });
     return { status: 'success', message: 'Conversa limpa' };
@@ -262,7 +263,7 @@ export function registerMessages(api: Api): void {
     if (!row) throw notFound('Mensagem não encontrada');
     if (row.sender_id !== me && row.receiver_id !== me) throw forbidden('Você não participa desta conversa');
     const at = data.now();
-    const action = await data.write((tx) => react(tx, { id: messageId, ...row }, me, emoji, at));
+    const action = await data.write((tx) => react(tx, data.engine, { id: messageId, ...row }, me, emoji, at));
     if (action === 'gone') throw notFound('Mensagem não encontrada');
     if (action !== 'kept')
       await conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, messageId);

@@ -12,6 +12,7 @@ import {
   text,
   userId,
 } from '../http';
+import { accountRefusal } from '../repo/account';
 import { blockBetween } from '../repo/blocks';
 import { assertOwnMedia } from '../repo/media';
 import { insertNotification, type NewNotification } from '../repo/notifications';
@@ -27,7 +28,6 @@ import {
   recentVideos,
   toggleLike,
 } from '../repo/posts';
-import { accountDeleted } from './account';
 import { ensureReachable } from './blocks';
 import { capList, LIST_CAP, pageWindow } from './shared';
 
@@ -66,8 +66,8 @@ export function registerPosts(api: Api): void {
       mediaType,
       at: data.now(),
     });
-    // The account was deleted while this post was on its way.
-    if (id === null) throw accountDeleted();
+    // The account was deleted or disabled while this post was on its way.
+    if (id === null) throw await accountRefusal(data.db, me);
     return { status: 'success', id, post_id: id };
   });
 

@@ -2,6 +2,7 @@
 // author follows and to the author's chat partners.
 import { type Api, actingUser, type Ctx } from '../context';
 import { badRequest, intId, notFound, oneOf, optionalUserId, text, userId } from '../http';
+import { accountRefusal, refuseUnlessLive } from '../repo/account';
 import { assertOwnMedia } from '../repo/media';
 import {
   addStatus,
@@ -60,13 +61,15 @@ export function registerStatuses(api: Api): void {
     const caption = text(call.f, 'caption', { required: false, max: 1000 });
     if (mediaType === 'text' ? !caption.trim() : !mediaUrl.trim()) throw badRequest('Status vazio');
     if (mediaType !== 'text') await assertOwnMedia(ctx, call.req, mediaUrl, mediaType);
-    const id = await addStatus(data.db, {
+    const id = await addStatus(data.db, data.engine, {
       userId: me,
       mediaUrl: mediaType === 'text' ? '' : mediaUrl,
       mediaType,
       caption,
       at: data.now(),
     });
+    // The account was deleted or disabled while this status was on its way.
+    if (id === null) throw await accountRefusal(data.db, me);
     return { status: 'success', id };
   });
 
@@ -81,7 +84,9 @@ export function registerStatuses(api: Api): void {
       const me = actingUser(call, userId(call.f, 'user_id'));
       const author = await visibleStatusAuthor(data.db, statusId, me, cutoff(ctx));
       if (author === undefined) throw notFound(NOT_FOUND);
-      await addView(data.db, statusId, me, data.now());
+      // Not stored: counted before, or the status or the viewer's account went meanwhile.
+      if (!(await addView(data.db, data.engine, statusId, me, data.now())))
+        await refuseUnlessLive(data.db, me);
       if (author !== me) ctx.events.emit([author], { t: 'status' });
       return { status: 'success' };
     }

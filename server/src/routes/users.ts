@@ -3,6 +3,7 @@
 import { cleanName, nameProblem, normaliseUsername, usernameProblem } from '../../../shared/rules';
 import { type Api, type ApiCall, actingUser } from '../context';
 import { badRequest, notFound, oneOf, optionalUserId, text, userId } from '../http';
+import { accountRefusal } from '../repo/account';
 import { blockBetween } from '../repo/blocks';
 import { profileChanged } from '../repo/conversations';
 import {
@@ -12,7 +13,7 @@ import {
   savePushToken,
 } from '../repo/notifications';
 import * as users from '../repo/users';
-import { refuseInactive } from './account';
+import { ownRowRefusal, refuseInactive } from './account';
 import { ensureReachable } from './blocks';
 import { capList, pageWindow, publicUser, tellPartners } from './shared';
 
@@ -99,10 +100,14 @@ export function registerUsers(api: Api): void {
       const taken = await byUsername(username);
       if (taken && taken.id !== uid) return USERNAME_TAKEN;
       // Two registrations racing for one username: the unique index lets one through.
-      const refused = await unlessTaken(() =>
+      const saved = await unlessTaken(() =>
         users.saveRegistration(db, { id: uid, name, username, email, bio, birthdate, at: ctx.data.now() }),
       );
-      if (refused) return refused;
+      if (saved !== true) {
+        if (saved) return saved;
+        // The account was deleted or disabled since the request was let in.
+        throw await accountRefusal(db, uid);
+      }
       tellPartners(ctx, uid, await profileChanged(db, uid));
       return {
         status: 'success',
@@ -126,7 +131,8 @@ export function registerUsers(api: Api): void {
     const uid = actingUser(call, userId(call.f, 'uid'));
     const token = text(call.f, 'token', { max: 4096 }).trim();
     if (!token) throw badRequest('Token vazio');
-    await savePushToken(db, uid, token, ctx.data.now());
+    if (!(await savePushToken(db, ctx.data.engine, uid, token, ctx.data.now())))
+      throw await accountRefusal(db, uid);
     return { status: 'success' };
   });
 
@@ -161,8 +167,11 @@ export function registerUsers(api: Api): void {
       const taken = await byUsername(value);
       if (taken && taken.id !== uid) return USERNAME_TAKEN;
     }
-    const refused = await unlessTaken(() => users.setProfileField(db, uid, field, value));
-    if (refused) return refused;
+    const written = await unlessTaken(() => users.setProfileField(db, uid, field, value));
+    if (written !== true) {
+      if (written) return written;
+      throw await ownRowRefusal(ctx, uid);
+    }
     // The bio shows only on the profile; name and username show in partners' chats.
     if (field !== 'bio') tellPartners(ctx, uid, await profileChanged(db, uid));
     return { status: 'success', [field]: value };
