@@ -5,6 +5,7 @@ import { profileChanged } from './repo/conversations';
 import { removeMessage } from './repo/messages';
 import * as reports from './repo/reports';
 import { lockUsers } from './repo/users';
+import { tellPartners } from './routes/shared';
 
 export type ReportRow = reports.Report;
 
@@ -43,10 +44,15 @@ export async function removeReported(ctx: Ctx, id: number): Promise<boolean> {
     case 'status':
       removed = await reports.removeReportedContent(db, report.kind, target);
       break;
-    case 'profile':
-      removed = await reports.blankProfile(db, report.target_id);
-      await profileChanged(db, report.target_id);
+    case 'profile': {
+      const partners = await ctx.data.write(async (tx) =>
+        (await reports.blankProfile(tx, report.target_id)) ? profileChanged(tx, report.target_id) : null,
+      );
+      removed = partners !== null;
+      // The photo shows in the partners' chats: they hear of it as of any profile change.
+      if (partners) tellPartners(ctx, report.target_id, partners);
       break;
+    }
   }
   await close(ctx, id, 'removed');
   return removed;

@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer, type Server } from './app';
 import { testConfig } from './config';
-import { CLOSE_UNAUTHORIZED } from './realtime';
+import { type Ctx, createCtx } from './context';
+import { runReportsCommand } from './moderation';
+import { noPush } from './push';
+import { CLOSE_UNAUTHORIZED, redisPublisher } from './realtime';
 import { sweepCalls } from './routes/calls';
 import { fakeIdToken, type Harness, SAMPLE, startHarness } from './test/harness';
 import { hasRedis, startRedis } from './test/redis';
@@ -75,6 +78,18 @@ beforeAll(async () => {
   port = (h.server.app.server.address() as { port: number }).port;
 });
 afterAll(() => h.close());
+
+/** Duda reports `uid`'s profile and an operator removes it (photo and bio go), with the tools' `ctx`. */
+async function blankedByOperator(on: Harness, ctx: Ctx, uid: string): Promise<{ status: number }> {
+  const report = await on.as('duda').post('reportContent.php', {
+    reporter_id: 'duda',
+    kind: 'profile',
+    target_id: uid,
+    reason: 'Spam ou golpe',
+  });
+  const code = await runReportsCommand(ctx, ['remove', String(report.body.id)], () => {});
+  return { status: code === 0 ? 200 : 500 };
+}
 
 const send = (from: string, to: string, content = 'oi') =>
   h.as(from).post('sendMessage.php', { sender_id: from, receiver_id: to, content, type: 'text' });
@@ -202,6 +217,7 @@ describe('event channel', () => {
           ]),
       ],
       ['the account deleted', (uid: string) => h.as(uid).post('deleteAccount.php', { user_id: uid })],
+      ['blanked by an operator', (uid: string) => blankedByOperator(h, h.server.ctx, uid)],
     ])('(%s) reaches the partners’ chats at once, and nobody else', async (name, change) => {
       const uid = `perfil_${name.replace(/\W+/g, '_')}`;
       await h.register(uid);
@@ -291,7 +307,7 @@ describe.skipIf(!hasRedis())('across instances through Redis', () => {
       verifyToken: async (t) => ({ uid: t.replace('token-', ''), email: null }),
     });
     harnesses.push(first);
-    for (const uid of ['ana', 'bia']) await first.register(uid);
+    for (const uid of ['ana', 'bia', 'duda']) await first.register(uid);
     await first.server.app.listen({ host: '127.0.0.1', port: 0 });
     await second.app.listen({ host: '127.0.0.1', port: 0 });
     secondServer = second;
@@ -314,6 +330,26 @@ describe.skipIf(!hasRedis())('across instances through Redis', () => {
       type: 'text',
     });
     expect(await bia.next((f) => f.t === 'message')).toEqual({ t: 'message', with: 'ana', id: sent.body.id });
+    bia.socket.close();
+  });
+
+  it('a profile an operator blanks with the reports tool reaches the partners connected to an instance', async () => {
+    const [first] = harnesses;
+    await first.register('rui');
+    await first
+      .as('rui')
+      .post('sendMessage.php', { sender_id: 'rui', receiver_id: 'bia', content: 'oi', type: 'text' });
+    const bia = await signedIn((secondServer.app.server.address() as { port: number }).port, 'bia');
+    // The tool runs in a process of its own, with no connections: what it changes goes through Redis.
+    const tools = createCtx(first.server.ctx.data, first.config, noPush);
+    const events = await redisPublisher(redis!.url);
+    tools.events = events;
+    expect((await blankedByOperator(first, tools, 'rui')).status).toBe(200);
+    await events.close();
+    expect(await bia.next((f) => f.t === 'message' && f.with === 'rui')).toEqual({
+      t: 'message',
+      with: 'rui',
+    });
     bia.socket.close();
   });
 });

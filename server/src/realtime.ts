@@ -54,6 +54,37 @@ function tokenExpiry(token: string): number | null {
   }
 }
 
+/** Hands an event to every instance's connections through Redis. Never throws. */
+function publish(publisher: Redis, to: readonly string[], event: RealtimeEvent): Promise<unknown> {
+  return publisher
+    .publish(REDIS_CHANNEL, JSON.stringify({ tag: CLUSTER_TAG, to: [...to], event } satisfies Envelope))
+    .catch((error: Error) => console.error('[realtime] ❌ publish failed:', error.message));
+}
+
+/**
+ * Events sent from a process that serves no connections (the operators' tools) to the instances'
+ * connections, through Redis. `close` waits for what was sent.
+ */
+export async function redisPublisher(url: string): Promise<Events & { close(): Promise<void> }> {
+  const { Redis: RedisClient } = await import('ioredis');
+  const publisher = new RedisClient(url, { maxRetriesPerRequest: 2 });
+  publisher.on('error', (error) => console.error('[realtime] ❌ Redis:', error.message));
+  const sending = new Set<Promise<unknown>>();
+  return {
+    emit(users, event) {
+      const to = [...new Set(users)].filter(Boolean);
+      if (to.length === 0) return;
+      const sent = publish(publisher, to, event);
+      sending.add(sent);
+      void sent.finally(() => sending.delete(sent));
+    },
+    async close() {
+      await Promise.all(sending);
+      await publisher.quit().catch(() => undefined);
+    },
+  };
+}
+
 export interface RealtimeOptions {
   verify: TokenVerifier;
   redisUrl: string;
@@ -126,9 +157,7 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
     // Routes emit inside their transaction; deliver after it committed so a refetch sees the change.
     queueMicrotask(() => {
       if (publisher) {
-        publisher
-          .publish(REDIS_CHANNEL, JSON.stringify({ tag: CLUSTER_TAG, to, event } satisfies Envelope))
-          .catch((error: Error) => console.error('[realtime] ❌ publish failed:', error.message));
+        void publish(publisher, to, event);
         return;
       }
       deliverLocal(to, event);
