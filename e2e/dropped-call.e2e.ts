@@ -100,4 +100,30 @@ test.describe('calls that drop', () => {
     await a.context.close();
     await b.context.close();
   });
+
+  test('a call whose caller drops off the network while it rings is missed, and listed so', async ({
+    browser,
+  }) => {
+    const tag = randomUUID().slice(0, 4);
+    const ana = await createAccount({ name: `Ana ${tag}` });
+    const beto = await createAccount({ name: `Beto ${tag}` });
+    const [a, b] = await Promise.all([personIn(browser, ana), personIn(browser, beto)]);
+
+    await callFromChat(a.page, beto);
+    await expect(ringing(b.page).getByText(`${ana.name} está ligando`)).toBeVisible();
+    // Ana's phone loses the network: it can neither hang up nor ask about the call again.
+    await a.context.setOffline(true);
+    await a.context.close();
+    // Only the server's ring time-out ends it; Beto's phone stops ringing by itself.
+    await expect(b.page.getByText('Chamada perdida')).toBeVisible({ timeout: 30_000 });
+    await expect(b.page).toHaveURL(/\/$/);
+    await b.page
+      .getByRole('navigation', { name: 'Navegação principal' })
+      .getByRole('link', { name: 'Chamadas' })
+      .click();
+    const entry = b.page.getByRole('listitem', { name: ana.name });
+    await expect(entry).toContainText('Perdida');
+    await expect(entry).toContainText('Recebida');
+    await b.context.close();
+  });
 });
