@@ -25,12 +25,9 @@ export { DELETED_NAME } from '../repo/account';
 /** Deletes the identity account of a user (firebase-admin); a missing account is not a failure. */
 export type IdentityDeleter = (uid: string) => Promise<void>;
 
-/** The refusal of a request from a deleted account. */
-export const accountDeleted = () => new ApiError(401, 'Esta conta foi excluída');
-
 /** The refusal of a request from an account that cannot be used. */
 export function unusableAccount(why: Inactive): ApiError {
-  if (why === 'deleted') return accountDeleted();
+  if (why === 'deleted') return new ApiError(401, 'Esta conta foi excluída');
   if (why === 'disabled') return new ApiError(403, 'Esta conta foi desativada');
   return forbidden('Conclua o cadastro para usar o app');
 }
