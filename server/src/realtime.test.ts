@@ -346,7 +346,8 @@ describe.skipIf(!hasRedis())('across instances through Redis', () => {
     tools.events = events;
     expect((await blankedByOperator(first, tools, 'rui')).status).toBe(200);
     await events.close();
-    expect(await bia.next((f) => f.t === 'message' && f.with === 'rui')).toEqual({
+    // The send's own event (with its message id) may still be on its way through Redis.
+    expect(await bia.next((f) => f.t === 'message' && f.with === 'rui' && !('id' in f))).toEqual({
       t: 'message',
       with: 'rui',
     });
