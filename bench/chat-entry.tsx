@@ -73,7 +73,11 @@ export async function sendAndTime(text: string): Promise<{ bubble: number; ticks
   }
 }
 
-/** Scrolls to the very top (older pages arriving on the way) and back to the end, timing every frame. */
+/**
+ * The stress scroll: moves the list 600 px from script every animation frame (about 36,000 px/s at
+ * 60 fps, several times a real fling, and on the main thread) to the very top, older pages arriving
+ * on the way, and back to the end, timing every frame.
+ */
 export async function scrollWhole(): Promise<{ frames: number[]; reachedTop: boolean }> {
   const el = scroller();
   if (!el) throw new Error('no list');
@@ -108,4 +112,64 @@ export async function scrollWhole(): Promise<{ frames: number[]; reachedTop: boo
     await frame();
   }
   return { frames, reachedTop };
+}
+
+/** Every animation-frame interval from `startFrames` until `stopFrames`, as the page saw them. */
+const recorder: { frames: number[]; running: boolean } = { frames: [], running: false };
+
+export function startFrames(): void {
+  recorder.frames = [];
+  recorder.running = true;
+  let last = performance.now();
+  const tick = (now: number) => {
+    if (!recorder.running) return;
+    recorder.frames.push(now - last);
+    last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame((now) => {
+    last = now;
+    requestAnimationFrame(tick);
+  });
+}
+
+export function stopFrames(): number[] {
+  recorder.running = false;
+  return recorder.frames;
+}
+
+export interface ListPlace {
+  top: number;
+  height: number;
+  client: number;
+}
+
+/**
+ * Resolves once the list has come to rest after a fling (its position unchanged over three frames,
+ * or 5 s at most), with where it stands.
+ */
+export async function restingPlace(): Promise<ListPlace> {
+  const el = scroller();
+  if (!el) throw new Error('no list');
+  const started = performance.now();
+  let still = 0;
+  let top = el.scrollTop;
+  while (still < 3 && performance.now() - started < 5_000) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    still = el.scrollTop === top ? still + 1 : 0;
+    top = el.scrollTop;
+  }
+  return { top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight };
+}
+
+/** Resolves when the list has grown past `height` (older history drawn above), or false after `ms`. */
+export async function grownPast(height: number, ms: number): Promise<boolean> {
+  const el = scroller();
+  if (!el) throw new Error('no list');
+  const started = performance.now();
+  while (performance.now() - started < ms) {
+    if (el.scrollHeight > height) return true;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return el.scrollHeight > height;
 }

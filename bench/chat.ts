@@ -8,10 +8,19 @@
 // request, the answer and whatever the page does with it, until the page is at rest), less the
 // same over an equally long window a moment before with no poll in it. The driver does not call
 // into the page during either window; only the two reads of the busy time bound each.
+// Scrolling is counted in animation-frame intervals on the page (a frame over 50 ms is a visible
+// stall), over two scrolls of the whole conversation, each on a fresh page so older pages arrive
+// on the way up. "touch flings" is the headline: a person's fast flings, sent as a finger's
+// touches (CDP Input.dispatchTouchEvent, 120 reports a second) through Chromium's input pipeline,
+// which scrolls and flings the list on the compositor as it does for a finger; each a 450 px stroke
+// released at 8,000 px/s (the fastest fling an Android phone produces), let run out before the
+// next, up to the top and back to the end. "stress" sets the scroll position from script every
+// frame, 600 px at a time (≈36,000 px/s at 60 fps, several times a real fling, and on the main
+// thread), up to the top and back down.
 // Run: npm run bench:chat   (CHROMIUM_PATH overrides the browser, ROUNDS the polls per kind;
 // TRACE=prefix records Chromium traces of the sync-on run: prefix-polls.json around one more
 // unchanged poll after the changed ones (not counted) and its window with no poll, listed by
-// `npx tsx bench/trace-tasks.ts prefix-polls.json`; prefix-scroll.json around the scroll; SYNC_OFF=0
+// `npx tsx bench/trace-tasks.ts prefix-polls.json`; prefix-scroll.json around the flings, prefix-stress.json around the stress scroll; SYNC_OFF=0
 // skips the run with the change sync off, whose column then repeats the first; SCROLL=0 leaves out
 // the sends and the scroll)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -171,12 +180,24 @@ interface Figures {
   ticks: number;
   nodesAfterScroll: number;
   rowsAfterScroll: number;
-  slowFrames: number;
-  frames: number;
+  flingSlowFrames: number;
+  flingFrames: number;
+  flings: number;
+  stressSlowFrames: number;
+  stressFrames: number;
   firstScreenRows: number;
 }
 
-async function run(browser: Browser, url: string, backend: Server, sync: boolean): Promise<Figures> {
+/**
+ * A fresh page (its own storage) with the conversation open and settled, the CPU then slowed 4×.
+ * `watch` sees the page before it loads anything.
+ */
+async function openConversation(
+  browser: Browser,
+  url: string,
+  sync: boolean,
+  watch: (page: Page) => void = () => {},
+): Promise<{ page: Page; cdp: CDPSession; firstScreenRows: number }> {
   const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.addInitScript('globalThis.__name = (fn) => fn');
@@ -188,27 +209,7 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
       return route.continue({ url: u.toString() });
     });
   }
-  const answers: Array<{ url: string; bytes: number; status: number }> = [];
-  // The conversation's polls (not the pages of older history) as the browser saw them go and come back.
-  const polls: Poll[] = [];
-  const pollOf = new Map<Request, Poll>();
-  page.on('request', (request) => {
-    if (!request.url().includes('getChatMessages.php') || request.url().includes('before_id')) return;
-    const poll = { sent: performance.now(), answered: 0 };
-    polls.push(poll);
-    pollOf.set(request, poll);
-  });
-  page.on('response', async (response) => {
-    if (!response.url().includes('getChatMessages.php')) return;
-    const poll = pollOf.get(response.request());
-    if (poll) poll.answered = performance.now();
-    const sizes = await response.request().sizes();
-    answers.push({
-      url: response.url(),
-      bytes: sizes.responseBodySize + sizes.responseHeadersSize,
-      status: response.status(),
-    });
-  });
+  watch(page);
   await page.goto(url);
   await page.waitForFunction(() => (globalThis as BenchWindow).__bench);
   const cdp = await page.context().newCDPSession(page);
@@ -225,6 +226,33 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
   await call(page, (e) => e.settle(1000));
   const firstScreenRows = await call(page, (e) => e.countBubbles());
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { page, cdp, firstScreenRows };
+}
+
+async function run(browser: Browser, url: string, backend: Server, sync: boolean): Promise<Figures> {
+  const answers: Array<{ url: string; bytes: number; status: number }> = [];
+  // The conversation's polls (not the pages of older history) as the browser saw them go and come back.
+  const polls: Poll[] = [];
+  const pollOf = new Map<Request, Poll>();
+  const { page, cdp, firstScreenRows } = await openConversation(browser, url, sync, (page) => {
+    page.on('request', (request) => {
+      if (!request.url().includes('getChatMessages.php') || request.url().includes('before_id')) return;
+      const poll = { sent: performance.now(), answered: 0 };
+      polls.push(poll);
+      pollOf.set(request, poll);
+    });
+    page.on('response', async (response) => {
+      if (!response.url().includes('getChatMessages.php')) return;
+      const poll = pollOf.get(response.request());
+      if (poll) poll.answered = performance.now();
+      const sizes = await response.request().sizes();
+      answers.push({
+        url: response.url(),
+        bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+        status: response.status(),
+      });
+    });
+  });
 
   // A poll is timed as it happens in use, from its timer to the page at rest: the driver does not
   // call into the page while a window is open. The window around the poll and the one around no
@@ -293,14 +321,29 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
   }
 
   const tracing = Boolean(TRACE) && sync;
-  if (tracing)
-    await browser.startTracing(page, { path: `${TRACE}-scroll.json`, categories: TRACE_CATEGORIES });
-  const scrolled = SCROLL ? await call(page, (e) => e.scrollWhole()) : { frames: [], reachedTop: true };
-  if (tracing) await browser.stopTracing();
-  if (!scrolled.reachedTop) console.warn('⚠️ the top of the conversation was not reached in time');
+  const traced = async <T>(on: Page, name: string, work: () => Promise<T>): Promise<T> => {
+    if (!tracing) return work();
+    await browser.startTracing(on, { path: `${TRACE}-${name}.json`, categories: TRACE_CATEGORIES });
+    try {
+      return await work();
+    } finally {
+      await browser.stopTracing();
+    }
+  };
+  const flung = SCROLL ? await traced(page, 'scroll', () => flingWhole(page, cdp)) : noScroll;
+  if (!flung.reachedTop) console.warn('⚠️ the flings did not reach the top of the conversation in time');
   const nodesAfterScroll = await call(page, (e) => e.countNodes());
   const rowsAfterScroll = await call(page, (e) => e.countBubbles());
   await page.close();
+  // The stress scroll on a fresh page, so that older pages arrive on its way too.
+  let stress = noScroll;
+  if (SCROLL) {
+    const fresh = await openConversation(browser, url, sync);
+    stress = await traced(fresh.page, 'stress', () => call(fresh.page, (e) => e.scrollWhole()));
+    await fresh.page.close();
+    if (!stress.reachedTop) console.warn('⚠️ the stress scroll did not reach the top in time');
+  }
+  const slow = (frames: number[]) => frames.filter((f) => f > 50).length;
   return {
     bytesPerNewMessage: median(bytes),
     unchangedPoll: median(unchanged),
@@ -309,10 +352,86 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     ticks: median(sends.map((s) => s.ticks)),
     nodesAfterScroll,
     rowsAfterScroll,
-    slowFrames: scrolled.frames.filter((f) => f > 50).length,
-    frames: scrolled.frames.length,
+    flingSlowFrames: slow(flung.frames),
+    flingFrames: flung.frames.length,
+    flings: flung.flings ?? 0,
+    stressSlowFrames: slow(stress.frames),
+    stressFrames: stress.frames.length,
     firstScreenRows,
   };
+}
+
+const noScroll: { frames: number[]; reachedTop: boolean; flings?: number } = { frames: [], reachedTop: true };
+
+/**
+ * A thumb's fling: a stroke this long (of the 780 px screen) at this speed, then let go, reported
+ * as a touchscreen reports a moving finger (120 times a second). 8,000 px/s is the fastest fling an
+ * Android phone produces (its default cap on fling velocity is 8,000 dp/s; a CSS pixel of this
+ * 360 px wide page is one dp).
+ */
+const FLING_SPEED = 8_000;
+const FLING_STROKE = 450;
+const TOUCH_HZ = 120;
+
+/** One fling through Chromium's touch input, which turns it into a scroll and a fling of its own. */
+async function touchFling(cdp: CDPSession, up: boolean): Promise<void> {
+  const dt = 1 / TOUCH_HZ;
+  const step = FLING_SPEED * dt;
+  const moves = Math.ceil(FLING_STROKE / step);
+  const from = up ? 200 : 650;
+  const t0 = Date.now() / 1000;
+  // Each report carries the time it stands for, so the release speed is the stroke's, whatever
+  // the driver's own delays.
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', i: number, y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: 180, y }],
+      timestamp: t0 + i * dt,
+    });
+  await touch('touchStart', 0, from);
+  for (let i = 1; i <= moves; i++) {
+    await sleep((t0 + i * dt) * 1000 - Date.now());
+    await touch('touchMove', i, from + (up ? 1 : -1) * Math.min(FLING_STROKE, i * step));
+  }
+  await touch('touchEnd', moves);
+}
+
+/**
+ * Flings the list with a finger's touches through the browser's input pipeline (scrolled by the
+ * compositor, as a finger scrolls it) up to the very top, older pages arriving on the way, and back
+ * to the end: each fling runs out before the next. Every animation-frame interval of the page from
+ * the first fling to the end is counted, the waits at the top for older pages included.
+ */
+async function flingWhole(page: Page, cdp: CDPSession) {
+  const fling = (up: boolean) => touchFling(cdp, up);
+  const rest = () => call(page, (e) => e.restingPlace());
+  await call(page, (e) => e.startFrames());
+  const started = performance.now();
+  let flings = 0;
+  let reachedTop = false;
+  while (performance.now() - started < 300_000) {
+    await fling(true);
+    flings++;
+    const at = await rest();
+    if (at.top > 0) continue;
+    // At the top: older history may still be arriving; go on once it is drawn.
+    const grew = await page.evaluate(
+      (height) => ((globalThis as BenchWindow).__bench as Entry).grownPast(height, 3_000),
+      at.height,
+    );
+    if (!grew) {
+      reachedTop = true;
+      break;
+    }
+  }
+  while (performance.now() - started < 600_000) {
+    await fling(false);
+    flings++;
+    const at = await rest();
+    if (at.top + at.client >= at.height - 2) break;
+  }
+  const frames = await call(page, (e) => e.stopFrames());
+  return { frames, reachedTop, flings };
 }
 
 async function serverPolls(backend: Server) {
@@ -355,11 +474,11 @@ async function main() {
     const off = process.env.SYNC_OFF === '0' ? on : await run(browser, page.url, backend.server, false);
     const big = await serverPolls(backend.server);
     const line = (label: string, pick: (f: Figures) => string, goal = '') =>
-      console.log(`  ${label.padEnd(46)}${pick(on)}  ${pick(off)}${goal ? `   goal ${goal}` : ''}`);
+      console.log(`  ${label.padEnd(52)}${pick(on)}  ${pick(off)}${goal ? `   goal ${goal}` : ''}`);
     console.log(
       `Conversation of ${MESSAGES} enciphered messages on the reference server, Chromium 360×780, CPU 4× slower, production build, ${ROUNDS} polls of each kind (medians)`,
     );
-    console.log(`  ${''.padEnd(46)}${'sync on'.padStart(12)}  ${'sync off'.padStart(12)}`);
+    console.log(`  ${''.padEnd(52)}${'sync on'.padStart(12)}  ${'sync off'.padStart(12)}`);
     line('bytes on the wire per new message', (f) => fmt(f.bytesPerNewMessage / 1024, 'kB', 2), '≤ 2 kB');
     line('unchanged poll, main thread', (f) => fmt(f.unchangedPoll, 'ms'), '< 5 ms');
     line('changed poll (one new message), main thread', (f) => fmt(f.changedPoll, 'ms'));
@@ -368,10 +487,16 @@ async function main() {
     line('rows drawn on the first screen', (f) => fmt(f.firstScreenRows, '', 0));
     line('DOM nodes in the list after a full scroll', (f) => fmt(f.nodesAfterScroll, '', 0));
     line('  rows drawn then', (f) => fmt(f.rowsAfterScroll, '', 0));
+    const share = (slow: number, all: number) =>
+      `${((100 * slow) / Math.max(1, all)).toFixed(1)} % of ${all}`.padStart(12);
     line(
-      'frames over 50 ms while scrolling',
-      (f) => `${((100 * f.slowFrames) / Math.max(1, f.frames)).toFixed(1)} % of ${f.frames}`.padStart(12),
+      `frames over 50 ms, touch flings (${FLING_SPEED} px/s)`,
+      (f) => share(f.flingSlowFrames, f.flingFrames),
       '< 1 %',
+    );
+    line('  flings to the top and back', (f) => fmt(f.flings, '', 0));
+    line('frames over 50 ms, stress: 600 px/frame by script', (f) =>
+      share(f.stressSlowFrames, f.stressFrames),
     );
     console.log(`Server, one poll of a ${BIG}-message conversation (in-process, medians of 25):`);
     console.log(
