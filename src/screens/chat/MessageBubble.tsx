@@ -1,10 +1,11 @@
 import { Check, CheckCheck, CircleAlert, Clock3, Forward, Play, Reply } from 'lucide-react';
-import { type KeyboardEvent, memo, type PointerEvent, useRef, useState } from 'react';
+import { memo } from 'react';
 import { isPlainFlag, resolveMediaUrl } from '../../api';
 import type { Message } from '../../api/types';
 import { useBubbleActions } from './bubbles/BubbleActions';
 import { reactionChipOf, reactionsOf } from './bubbles/messageRules';
 import { BubbleQuote } from './bubbles/ReplyQuote';
+import { SWIPE_REPLY_PX } from './bubbles/rowGestures';
 import { TextBody } from './bubbles/TextBody';
 import { isMessageRead, textOf } from './chatRules';
 import { formatTime } from './formatTime';
@@ -31,41 +32,8 @@ interface MessageBubbleProps {
   highlighted?: boolean;
   /** The element telling how to open a message's actions by keyboard (one for the whole list). */
   hintId?: string;
-}
-
-/** A swipe to the right past this distance quotes the message for a reply. */
-const SWIPE_REPLY_PX = 64;
-
-/** The horizontal drag of a swipe-to-reply; a vertical move is a scroll and ends it. */
-function useSwipeToReply(onReply: () => void, onSwipeStart: () => void) {
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  const [offset, setOffset] = useState(0);
-  const reset = () => {
-    start.current = null;
-    setOffset(0);
-  };
-  return {
-    offset,
-    onPointerDown(e: PointerEvent) {
-      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
-    },
-    onPointerMove(e: PointerEvent) {
-      const from = start.current;
-      if (!from || from.id !== e.pointerId) return;
-      const dx = e.clientX - from.x;
-      const dy = Math.abs(e.clientY - from.y);
-      if (dy > 24 && dy > dx) return reset();
-      if (dx > 12) {
-        if (offset === 0) onSwipeStart();
-        setOffset(Math.min(dx, SWIPE_REPLY_PX + 16));
-      }
-    },
-    onPointerUp() {
-      if (offset >= SWIPE_REPLY_PX) onReply();
-      reset();
-    },
-    cancel: reset,
-  };
+  /** How far a finger has dragged the bubble to the right, to quote it (0 when not). */
+  swipeOffset?: number;
 }
 
 function BubbleBody({ message, own }: { message: Message; own: boolean }) {
@@ -174,11 +142,6 @@ function RetryBar({ entry }: { entry: OutgoingMessage }) {
   );
 }
 
-/** Keys that open a focused bubble's actions, as a long press does. */
-export function opensActions(e: Pick<KeyboardEvent, 'key' | 'shiftKey'>): boolean {
-  return e.key === 'Enter' || e.key === ' ' || e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
-}
-
 /**
  * One message. Memoised: an unchanged message object renders nothing on a refresh. The row (its
  * place in the virtual list) and the bubble are drawn apart, so a row that only moves (older
@@ -196,6 +159,7 @@ export const MessageBubble = memo(function MessageBubble({
   partnerName = '',
   highlighted = false,
   hintId,
+  swipeOffset = 0,
 }: MessageBubbleProps) {
   const hasReactions = reactionsOf(message).length > 0;
   return (
@@ -216,6 +180,7 @@ export const MessageBubble = memo(function MessageBubble({
         partnerName={partnerName}
         highlighted={highlighted}
         hintId={hintId}
+        swipeOffset={swipeOffset}
       />
     </li>
   );
@@ -229,8 +194,10 @@ interface BubbleProps {
   partnerName: string;
   highlighted: boolean;
   hintId: string | undefined;
+  swipeOffset: number;
 }
 
+/** The list around the bubbles handles presses, swipes, the context menu and keys (rowGestures). */
 const Bubble = memo(function Bubble({
   message,
   own,
@@ -239,73 +206,37 @@ const Bubble = memo(function Bubble({
   partnerName,
   highlighted,
   hintId,
+  swipeOffset,
 }: BubbleProps) {
-  const actions = useBubbleActions();
   const outgoing = (message as ShownMessage).outgoing;
-  const swipe = useSwipeToReply(
-    () => actions.replyTo(message.id),
-    () => actions.pressEnd(),
-  );
   const read = isMessageRead(message.is_read);
   const media = message.type === 'image' || message.type === 'video';
   return (
     <>
-      {swipe.offset > 0 && (
+      {swipeOffset > 0 && (
         <span
           aria-hidden="true"
           className="absolute top-1/2 left-3 -translate-y-1/2 text-vanta-600 dark:text-vanta-200"
-          style={{ opacity: Math.min(1, swipe.offset / SWIPE_REPLY_PX) }}
+          style={{ opacity: Math.min(1, swipeOffset / SWIPE_REPLY_PX) }}
         >
           <Reply size={20} />
         </span>
       )}
       <div
+        data-bubble=""
         // A message on its way has no id at the backend yet: no actions until it arrives.
-        onPointerDown={
-          outgoing
-            ? undefined
-            : (e) => {
-                swipe.onPointerDown(e);
-                actions.pressStart(message.id);
-              }
-        }
-        onPointerMove={outgoing ? undefined : swipe.onPointerMove}
-        onPointerUp={
-          outgoing
-            ? undefined
-            : () => {
-                swipe.onPointerUp();
-                actions.pressEnd();
-              }
-        }
-        onPointerCancel={
-          outgoing
-            ? undefined
-            : () => {
-                swipe.cancel();
-                actions.pressEnd();
-              }
-        }
-        style={swipe.offset > 0 ? { transform: `translateX(${swipe.offset}px)` } : undefined}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          if (!outgoing) actions.select(message.id);
-        }}
+        data-outgoing={outgoing ? '' : undefined}
+        style={swipeOffset > 0 ? { transform: `translateX(${swipeOffset}px)` } : undefined}
         // Focusable, so the keyboard reaches every message and its actions. It holds buttons of its
         // own (links, media, reactions), so it cannot be a button itself.
         // biome-ignore lint/a11y/noNoninteractiveTabindex: see above
         tabIndex={0}
         aria-describedby={hintId}
-        onKeyDown={(e) => {
-          if (outgoing || e.target !== e.currentTarget || !opensActions(e)) return;
-          e.preventDefault();
-          actions.select(message.id);
-        }}
         className={`relative max-w-[80%] touch-pan-y select-none rounded-2xl text-[15px] leading-snug shadow-sm [-webkit-touch-callout:none] focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-vanta dark:focus-visible:outline-vanta-300 ${media ? 'p-1' : 'px-3 py-1.5'} ${
           own
             ? 'rounded-br-md bg-vanta-100 text-gray-900 dark:bg-vanta-800 dark:text-gray-50'
             : 'rounded-bl-md bg-white text-gray-900 dark:bg-gray-800 dark:text-gray-100'
-        } ${selected || highlighted ? 'ring-2 ring-vanta-400 ring-offset-1 dark:ring-vanta-300 dark:ring-offset-gray-950' : ''} ${swipe.offset > 0 ? '' : 'transition-transform'}`}
+        } ${selected || highlighted ? 'ring-2 ring-vanta-400 ring-offset-1 dark:ring-vanta-300 dark:ring-offset-gray-950' : ''} ${swipeOffset > 0 ? '' : 'transition-transform'}`}
       >
         {isPlainFlag(message.is_forwarded) && (
           <span

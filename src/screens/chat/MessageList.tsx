@@ -1,7 +1,11 @@
 import { defaultRangeExtractor, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { isPlainFlag } from '../../api';
 import type { Id, Message } from '../../api/types';
-import { sameId } from './chatRules';
+import { reactionsOf } from './bubbles/messageRules';
+import { quotePreviewOf } from './bubbles/ReplyQuote';
+import { useRowGestures } from './bubbles/rowGestures';
+import { sameId, textOf } from './chatRules';
 import { MessageBubble } from './MessageBubble';
 
 /** Scrolling within this distance of the top asks for older history. */
@@ -32,26 +36,53 @@ interface MessageListProps {
   revealRef?: RefObject<((id: Id) => boolean) | null>;
 }
 
-/** A first guess of a row's height before it is drawn and measured. */
-function estimateRow(message: Message | undefined): number {
-  if (!message) return 56;
-  let height = 8;
-  if (message.type === 'image' || message.type === 'video') height += 300;
-  else if (message.type === 'audio') height += 72;
-  else {
-    const text = typeof message.content === 'string' ? message.content : '';
-    const lines = text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 30)), 0);
-    height += 30 + lines * 20;
-  }
-  if (Array.isArray(message.reactions) && message.reactions.length > 0) height += 14;
-  if (message.reply_to_id !== undefined) height += 52;
-  return height;
-}
+/** A line of message text: 15 px type at 1.375 line height. */
+const TEXT_LINE_PX = 20.625;
+/**
+ * A row around one line of text: the row's padding (4), the bubble's (12), the time under the text
+ * (2 of margin, an 11 px line at 1.375).
+ */
+const TEXT_ROW_PX = 4 + 12 + 2 + 15.125;
+/** A picture or video at its tallest (18 rem), in a bubble of 4 px padding, with the time below it. */
+const MEDIA_ROW_PX = 4 + 8 + 288 + 2 + 15.125 + 2;
+const AUDIO_ROW_PX = 4 + 12 + 52 + 2 + 15.125;
+/** A reply's quote: its margin and padding, the author's line (16) and a 13 px line of the quoted text. */
+const QUOTE_PX = 4 + 8 + 16;
+const QUOTE_LINE_PX = 17.875;
+/** The "Encaminhada" line, and the room a reactions chip takes below the bubble. */
+const FORWARDED_PX = 18;
+const REACTIONS_PX = 12;
+/** Characters of text on one line of a bubble, at the widest a 360 px screen gives it. */
+const CHARS_PER_LINE = 30;
+const QUOTE_CHARS_PER_LINE = 32;
 
-/** A drawn row's height; one without layout (not displayed) keeps its estimate. */
-function measureRow(element: Element, fallback: number): number {
-  const height = element.getBoundingClientRect().height;
-  return height > 0 ? Math.round(height) : fallback;
+const lineCount = (text: string, perLine: number) =>
+  text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / perLine)), 0);
+
+const estimates = new WeakMap<Message, number>();
+
+/**
+ * A row's height before it is drawn and measured. For a plain row it is the drawn height itself,
+ * so most rows are placed right at once and their measurement moves nothing; each message's is
+ * worked out once.
+ */
+export function estimateRow(message: Message | undefined): number {
+  if (!message) return 56;
+  const known = estimates.get(message);
+  if (known !== undefined) return known;
+  let height: number;
+  if (message.type === 'image' || message.type === 'video') height = MEDIA_ROW_PX;
+  else if (message.type === 'audio') height = AUDIO_ROW_PX;
+  else height = TEXT_ROW_PX + lineCount(textOf(message.content), CHARS_PER_LINE) * TEXT_LINE_PX;
+  if (isPlainFlag(message.is_forwarded)) height += FORWARDED_PX;
+  if (message.reply_to_id != null) {
+    const preview = quotePreviewOf(message.reply_to);
+    height += QUOTE_PX + Math.min(2, lineCount(preview, QUOTE_CHARS_PER_LINE)) * QUOTE_LINE_PX;
+  }
+  if (reactionsOf(message).length > 0) height += REACTIONS_PX;
+  const rounded = Math.round(height);
+  estimates.set(message, rounded);
+  return rounded;
 }
 
 function viewportHeight(element: HTMLElement): number {
@@ -117,11 +148,15 @@ export const MessageList = memo(function MessageList({
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => estimateRow(list.current[index]),
     getItemKey: (index) => String(list.current[index]?.id ?? index),
-    measureElement: (element, entry) => {
+    // Sizes come from the resize observer only: a row just drawn keeps what it was given until
+    // the observer reports it, in the same frame, so drawing a row never forces a layout of its own.
+    measureElement: (element, entry, instance) => {
       const observed = observedSize(entry);
       if (observed > 0) return observed;
-      const index = Number((element as HTMLElement).dataset.index);
-      return measureRow(element, estimateRow(list.current[index]));
+      const index = instance.indexFromElement(element);
+      return (
+        instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateRow(list.current[index])
+      );
     },
     observeElementRect: observeScroller,
     // A phone's screen until the scroller is measured, so the very first frame has bubbles.
@@ -207,13 +242,17 @@ export const MessageList = memo(function MessageList({
 
   // One hint for every bubble, so a row brings no hidden element of its own.
   const hintId = useId();
+  // One set of handlers for every bubble, so a row brings no handlers or gesture state of its own.
+  const { swipe, handlers } = useRowGestures(
+    (bubble) => list.current[Number(bubble.closest('li')?.dataset.index)]?.id,
+  );
 
   return (
     <>
       <span id={hintId} hidden>
         Enter abre as ações da mensagem
       </span>
-      <ol aria-label="Mensagens" className="relative" style={{ height: total }}>
+      <ol aria-label="Mensagens" className="relative" style={{ height: total }} {...handlers}>
         {items.map((item) => {
           const message = messages[item.index];
           return (
@@ -230,6 +269,7 @@ export const MessageList = memo(function MessageList({
               partnerName={partnerName}
               highlighted={sameId(message.id, highlightedId)}
               hintId={hintId}
+              swipeOffset={swipe && sameId(swipe.id, message.id) ? swipe.offset : 0}
             />
           );
         })}

@@ -41,8 +41,8 @@ const bubbleOf = (text: string) => {
   if (!found) throw new Error(`no bubble with ${text}`);
   return found;
 };
-/** The surface of a bubble that listens for presses. */
-const surfaceOf = (text: string) => bubbleOf(text).firstElementChild as HTMLElement;
+/** The surface of a bubble that takes presses and the focus. */
+const surfaceOf = (text: string) => bubbleOf(text).querySelector('[tabindex="0"]') as HTMLElement;
 const sheet = () => screen.getByRole('dialog', { name: 'Ações da mensagem' });
 
 async function select(text: string) {
@@ -123,6 +123,44 @@ describe('long press', () => {
     }
     await userEvent.click(actions.getByRole('button', { name: 'Cancelar' }));
     expect(screen.queryByRole('dialog', { name: 'Ações da mensagem' })).toBeNull();
+  });
+});
+
+describe('swiping', () => {
+  /** A finger put down on the bubble, moved by (dx, dy) in steps, and lifted. */
+  function drag(el: HTMLElement, dx: number, dy: number) {
+    const at = (x: number, y: number) => ({ pointerId: 1, clientX: 100 + x, clientY: 200 + y });
+    fireEvent.pointerDown(el, at(0, 0));
+    for (const share of [0.25, 0.5, 1]) fireEvent.pointerMove(el, at(dx * share, dy * share));
+    fireEvent.pointerUp(el, at(dx, dy));
+  }
+
+  it.each([
+    ['past the reply distance quotes the message', 70, 0, true],
+    ['a short one quotes nothing', 40, 0, false],
+    ['a vertical one is a scroll', 20, 90, false],
+  ])('a swipe to the right %s, and opens no sheet', async (_, dx, dy, quotes) => {
+    const message = makeMessage({ id: 1, content: 'olá' });
+    setup([message]);
+    await open([message]);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    drag(surfaceOf('olá'), dx, dy);
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS));
+    expect(screen.queryByRole('region', { name: 'Respondendo a Bob Souza' }) !== null).toBe(quotes);
+    expect(screen.queryByRole('dialog', { name: 'Ações da mensagem' })).toBeNull();
+    // The bubble is back in its place.
+    expect(surfaceOf('olá').style.transform).toBe('');
+  });
+
+  it('a bubble follows the finger while it is dragged', async () => {
+    const message = makeMessage({ id: 1, content: 'olá' });
+    setup([message]);
+    await open([message]);
+    fireEvent.pointerDown(surfaceOf('olá'), { pointerId: 1, clientX: 100, clientY: 200 });
+    fireEvent.pointerMove(surfaceOf('olá'), { pointerId: 1, clientX: 150, clientY: 202 });
+    expect(surfaceOf('olá').style.transform).toBe('translateX(50px)');
+    fireEvent.pointerCancel(surfaceOf('olá'), { pointerId: 1 });
+    expect(surfaceOf('olá').style.transform).toBe('');
   });
 });
 
