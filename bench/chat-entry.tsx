@@ -140,36 +140,46 @@ export function stopFrames(): number[] {
 
 export interface ListPlace {
   top: number;
+  /** The list's height, and the scroller's whole height around it. */
   height: number;
+  scrollHeight: number;
   client: number;
 }
 
+const list = () => document.querySelector<HTMLElement>('[aria-label="Mensagens"]');
+/** The list's drawn height as the virtual list sets it, read without asking for a layout. */
+const listHeight = () => Number.parseFloat(list()?.style.height ?? '0');
+
 /**
- * Resolves once the list has come to rest after a fling (its position unchanged over three frames,
- * or 5 s at most), with where it stands.
+ * Resolves once the list has come to rest after a fling (no scroll over three frames, or 5 s at
+ * most), with where it stands. Movement is seen from the scroll events, so watching asks for no
+ * layout while the list moves; the place is read once, at rest.
  */
 export async function restingPlace(): Promise<ListPlace> {
   const el = scroller();
   if (!el) throw new Error('no list');
+  let moved = false;
+  const onScroll = () => {
+    moved = true;
+  };
+  el.addEventListener('scroll', onScroll, { passive: true });
   const started = performance.now();
   let still = 0;
-  let top = el.scrollTop;
   while (still < 3 && performance.now() - started < 5_000) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    still = el.scrollTop === top ? still + 1 : 0;
-    top = el.scrollTop;
+    still = moved ? 0 : still + 1;
+    moved = false;
   }
-  return { top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight };
+  el.removeEventListener('scroll', onScroll);
+  return { top: el.scrollTop, height: listHeight(), client: el.clientHeight, scrollHeight: el.scrollHeight };
 }
 
 /** Resolves when the list has grown past `height` (older history drawn above), or false after `ms`. */
 export async function grownPast(height: number, ms: number): Promise<boolean> {
-  const el = scroller();
-  if (!el) throw new Error('no list');
   const started = performance.now();
   while (performance.now() - started < ms) {
-    if (el.scrollHeight > height) return true;
+    if (listHeight() > height) return true;
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
-  return el.scrollHeight > height;
+  return listHeight() > height;
 }

@@ -428,7 +428,7 @@ async function flingWhole(page: Page, cdp: CDPSession) {
     await fling(false);
     flings++;
     const at = await rest();
-    if (at.top + at.client >= at.height - 2) break;
+    if (at.top + at.client >= at.scrollHeight - 2) break;
   }
   const frames = await call(page, (e) => e.stopFrames());
   return { frames, reachedTop, flings };

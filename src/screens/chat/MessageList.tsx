@@ -147,7 +147,9 @@ export const MessageList = memo(function MessageList({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => estimateRow(list.current[index]),
-    getItemKey: (index) => String(list.current[index]?.id ?? index),
+    // A new key function tells the virtualizer to place every row again: only when the messages
+    // change, not on every draw of a scroll.
+    getItemKey: useCallback((index: number) => String(messages[index]?.id ?? index), [messages]),
     // Sizes come from the resize observer only: a row just drawn keeps what it was given until
     // the observer reports it, in the same frame, so drawing a row never forces a layout of its own.
     measureElement: (element, entry, instance) => {
