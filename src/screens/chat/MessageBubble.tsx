@@ -1,4 +1,4 @@
-import { Check, CheckCheck, CircleAlert, Clock3, Forward, Play, Reply } from 'lucide-react';
+import { Check, CircleAlert, Clock3, Forward, Play, Reply } from 'lucide-react';
 import { memo } from 'react';
 import { isPlainFlag, resolveMediaUrl } from '../../api';
 import type { Message } from '../../api/types';
@@ -114,10 +114,34 @@ function ReactionChip({ message, own }: { message: Message; own: boolean }) {
   );
 }
 
+/**
+ * The two ticks of a sent message, drawn as the icon set draws them but in one path and without
+ * its component around it: half the rows of a conversation carry one.
+ */
+const Ticks = memo(function Ticks({ label, className }: { label: string; className: string }) {
+  return (
+    <svg
+      role="img"
+      aria-label={label}
+      width={15}
+      height={15}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      className={className}
+    >
+      <path d="M18 6 7 17l-5-5M22 10l-7.5 7.5L13 16" />
+    </svg>
+  );
+});
+
 /** Where an own message on its way stands: a clock while pending, ticks once stored. */
 function OutgoingMark({ entry }: { entry: OutgoingMessage }) {
   if (entry.state === 'sent') {
-    return <CheckCheck size={15} role="img" aria-label="Enviada" className="text-gray-400" />;
+    return <Ticks label="Enviada" className="text-gray-400" />;
   }
   if (entry.state === 'failed') {
     return (
@@ -255,12 +279,7 @@ const Bubble = memo(function Bubble({
             <OutgoingMark entry={outgoing} />
           ) : (
             own && (
-              <CheckCheck
-                size={15}
-                role="img"
-                aria-label={read ? 'Lida' : 'Enviada'}
-                className={read ? 'text-sky-500' : 'text-gray-400'}
-              />
+              <Ticks label={read ? 'Lida' : 'Enviada'} className={read ? 'text-sky-500' : 'text-gray-400'} />
             )
           )}
           {copied && message.type === 'text' && (
