@@ -336,6 +336,21 @@ describe('ChatScreen polling and scrolling', () => {
 });
 
 describe('ChatScreen sending', () => {
+  it('a message on its way offers no actions until the backend has it', async () => {
+    const { send } = setup();
+    send.mockImplementationOnce(() => new Promise(() => {}));
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), 'a caminho');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    const pending = (bubbles().at(-1) as HTMLElement).querySelector('[tabindex="0"]') as HTMLElement;
+    expect(within(pending).getByRole('img', { name: 'Enviando' })).toBeInTheDocument();
+    expect(fireEvent.contextMenu(pending)).toBe(false);
+    pending.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(screen.queryByRole('dialog', { name: 'Ações da mensagem' })).toBeNull();
+  });
+
   it('shows the text at once as pending, sends it as typed with its key, and shows it once after the reload', async () => {
     const { send, get } = setup();
     let answer: (value: { status: string; id: number }) => void = () => {};
