@@ -680,13 +680,15 @@ describe('ChatScreen polling through the network worker', () => {
   /** Stands in for the worker's watches: each is held until the test answers it. */
   function holdWatches() {
     const watches: Array<{
+      ask: { sinceVersion?: number; etag?: string | null };
       timing: { delayMs: number; intervalMs: number };
       answer: (changes: Promise<ConversationChanges> | null) => void;
       stopped: boolean;
     }> = [];
-    vi.spyOn(ApiClient, 'watchChatChanges').mockImplementation((_u, _p, _ask, _known, timing, onChanges) => {
+    vi.spyOn(ApiClient, 'watchChatChanges').mockImplementation((_u, _p, ask, _known, timing, onChanges) => {
       // An answered watch is over, as the worker's is.
       const watch = {
+        ask,
         timing,
         answer: (changes: Promise<ConversationChanges> | null) => {
           watch.stopped = true;
@@ -748,6 +750,20 @@ describe('ChatScreen polling through the network worker', () => {
     await act(async () => held.open()[0].answer(whole(before)));
     await waitFor(() => expect(get).toHaveBeenCalledTimes(asked + 1));
     expect(bubbleTexts().at(-1)).toBe('oi');
+  });
+
+  it("asks the worker again from what a send's reload brought", async () => {
+    const { get, held } = await openWatched();
+    get.mockImplementation(async () => ({
+      kind: 'whole',
+      messages: structuredClone(serverMessages),
+      etag: `W/"${serverMessages.length}"`,
+    }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Mensagem' }), 'oi');
+    await userEvent.click(screen.getByRole('button', { name: 'Enviar' }));
+    await waitFor(() => expect(screen.queryByLabelText('Enviando')).toBeNull());
+    await waitFor(() => expect(held.open().map((w) => w.ask.etag)).toEqual(['W/"4"']));
+    expect(held.watches[0].stopped).toBe(true);
   });
 
   it('ends its watch when the screen closes', async () => {

@@ -43,6 +43,19 @@ const CACHE_WRITE_SLICE = 20;
 
 const byId = (message: Message) => message.id;
 
+type Ask = { sinceVersion: number; etag: string | null };
+
+/** A wait of the poll held by the network worker, and what its next send asks. */
+interface OffPageWatch {
+  timing: { delayMs: number; intervalMs: number };
+  wake: () => void;
+  state: ConversationState | null;
+  ask: Ask | null;
+  handle: { stop(): void } | null;
+}
+
+const sameAsk = (a: Ask | null, b: Ask) => a?.sinceVersion === b.sinceVersion && a.etag === b.etag;
+
 export function isAtBottom(el: { scrollTop: number; clientHeight: number; scrollHeight: number }): boolean {
   return el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_SLACK_PX;
 }
@@ -157,6 +170,35 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     answer: Promise<ConversationChanges>;
   } | null>(null);
   const takenRef = useRef(0);
+  // The wait the worker holds for the poll, with what it asks: re-asked whenever another load
+  // moved the state on, so its next send asks what the state now holds.
+  const watchRef = useRef<OffPageWatch | null>(null);
+
+  /** Hands `entry`'s wait to the worker, asking from the state as it is; false when it cannot. */
+  const armWatch = useCallback(
+    (entry: OffPageWatch): boolean => {
+      const state = stateRef.current;
+      const watch = sourcesRef.current.watchChanges;
+      if (!watch || !userId || partnerId === undefined || partnerId === '' || state.mode === 'unknown') {
+        return false;
+      }
+      const taken = takenRef.current;
+      const ask = state.nextAsk();
+      entry.state = state;
+      entry.ask = ask;
+      entry.handle = watch(userId, partnerId, ask, state.decoded, entry.timing, (answer) => {
+        if (watchRef.current !== entry) return;
+        watchRef.current = null;
+        if (answer) {
+          answer.catch(() => {}); // handled by the load it wakes, or dropped with it
+          watchedRef.current = { state, taken, answer };
+        }
+        entry.wake();
+      });
+      return entry.handle !== null;
+    },
+    [userId, partnerId],
+  );
 
   const loadOnce = useCallback(async () => {
     if (partnerId === undefined || partnerId === '' || !userId) return;
@@ -206,6 +248,15 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     if (stateRef.current !== state) return;
     const heldVersion = state.version;
     const applied = state.apply(answer);
+    const open = watchRef.current;
+    if (open && (open.state !== state || !sameAsk(open.ask, state.nextAsk()))) {
+      open.handle?.stop();
+      // The worker is gone: the poll runs on the page from now on.
+      if (!armWatch(open)) {
+        watchRef.current = null;
+        open.wake();
+      }
+    }
     if (applied && chatKey) persist(sources, chatKey, applied, { heldVersion, cached, state });
     // The shown list is the state's unless something else replaced it since (a local edit).
     const adopted = adoptedRef.current;
@@ -218,7 +269,7 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       setUsingCache(false);
     }
     setLoading(false);
-  }, [partnerId, userId, chatKey, showOutcome, setUsingCache, setLoading]);
+  }, [partnerId, userId, chatKey, showOutcome, setUsingCache, setLoading, armWatch]);
   const loadOnceRef = useRef(loadOnce);
   loadOnceRef.current = loadOnce;
 
@@ -313,21 +364,17 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
   // that brings something: an unchanged conversation then costs the page nothing.
   const waitOffPage = useCallback<PollWaiter>(
     (timing, wake) => {
-      const state = stateRef.current;
-      const watch = sourcesRef.current.watchChanges;
-      if (!watch || !userId || partnerId === undefined || partnerId === '' || state.mode === 'unknown') {
-        return null;
-      }
-      const taken = takenRef.current;
-      return watch(userId, partnerId, state.nextAsk(), state.decoded, timing, (answer) => {
-        if (answer) {
-          answer.catch(() => {}); // handled by the load it wakes, or dropped with it
-          watchedRef.current = { state, taken, answer };
-        }
-        wake();
-      });
+      const entry: OffPageWatch = { timing, wake, state: null, ask: null, handle: null };
+      if (!armWatch(entry)) return null;
+      watchRef.current = entry;
+      return {
+        stop: () => {
+          if (watchRef.current === entry) watchRef.current = null;
+          entry.handle?.stop();
+        },
+      };
     },
-    [userId, partnerId],
+    [armWatch],
   );
   usePolling(loadMessages, {
     intervalMs: CHAT_REFRESH_MS,
