@@ -114,28 +114,44 @@ export async function scrollWhole(): Promise<{ frames: number[]; reachedTop: boo
   return { frames, reachedTop };
 }
 
-/** Every animation-frame interval from `startFrames` until `stopFrames`, as the page saw them. */
-const recorder: { frames: number[]; running: boolean } = { frames: [], running: false };
+/**
+ * Every animation-frame interval from `startFrames` until `stopFrames`, as the page saw them, and
+ * apart those in which the list moved (a scroll event came), seen without reading any layout.
+ */
+const recorder = { frames: [] as number[], moving: [] as number[], running: false, stop: () => {} };
 
 export function startFrames(): void {
+  const el = scroller();
+  if (!el) throw new Error('no list');
   recorder.frames = [];
+  recorder.moving = [];
   recorder.running = true;
+  let moved = false;
+  const onScroll = () => {
+    moved = true;
+  };
+  el.addEventListener('scroll', onScroll, { passive: true });
+  recorder.stop = () => el.removeEventListener('scroll', onScroll);
   let last = performance.now();
   const tick = (now: number) => {
     if (!recorder.running) return;
     recorder.frames.push(now - last);
+    if (moved) recorder.moving.push(now - last);
+    moved = false;
     last = now;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame((now) => {
     last = now;
+    moved = false;
     requestAnimationFrame(tick);
   });
 }
 
-export function stopFrames(): number[] {
+export function stopFrames(): { frames: number[]; moving: number[] } {
   recorder.running = false;
-  return recorder.frames;
+  recorder.stop();
+  return { frames: recorder.frames, moving: recorder.moving };
 }
 
 export interface ListPlace {

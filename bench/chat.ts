@@ -12,17 +12,21 @@
 // stall), over two scrolls of the whole conversation, each on a fresh page so older pages arrive
 // on the way up. "touch flings" is the headline: a person's fast flings, sent as a finger's
 // touches (CDP Input.dispatchTouchEvent, 120 reports a second) through Chromium's input pipeline,
-// which scrolls and flings the list on the compositor as it does for a finger; each a 450 px stroke
-// released at 8,000 px/s (the fastest fling an Android phone produces), let run out before the
-// next, up to the top and back to the end. "stress" sets the scroll position from script every
-// frame, 600 px at a time (≈36,000 px/s at 60 fps, several times a real fling, and on the main
-// thread), up to the top and back down.
+// which scrolls and flings the list on the compositor as it does for a finger; each a 450 px
+// stroke released at 8,000 px/s (the fastest fling an Android phone produces), let run out before
+// the next, up to the top and back to the end. Its figure counts every frame from the first fling
+// to the end (the moments at rest between flings and the waits for older pages included), and a
+// second one only the frames in which the list moved. "stress" sets the scroll position from
+// script every frame, 600 px at a time (≈36,000 px/s at 60 fps, several times a real fling, and on
+// the main thread), up to the top (waiting up to 30 frames for each older page) and back down,
+// counting every frame.
 // Run: npm run bench:chat   (CHROMIUM_PATH overrides the browser, ROUNDS the polls per kind;
 // TRACE=prefix records Chromium traces of the sync-on run: prefix-polls.json around one more
 // unchanged poll after the changed ones (not counted) and its window with no poll, listed by
-// `npx tsx bench/trace-tasks.ts prefix-polls.json`; prefix-scroll.json around the flings, prefix-stress.json around the stress scroll; SYNC_OFF=0
-// skips the run with the change sync off, whose column then repeats the first; SCROLL=0 leaves out
-// the sends and the scroll)
+// `npx tsx bench/trace-tasks.ts prefix-polls.json`; prefix-scroll.json around the flings and
+// prefix-stress.json around the stress scroll, read by bench/trace-frames.ts; SYNC_OFF=0 skips
+// the run with the change sync off, whose column then repeats the first; SCROLL=0 leaves out the
+// sends and the scrolls)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -182,6 +186,9 @@ interface Figures {
   rowsAfterScroll: number;
   flingSlowFrames: number;
   flingFrames: number;
+  /** The same over the frames in which the list moved (not at rest between flings or at the top). */
+  flingMovingSlowFrames: number;
+  flingMovingFrames: number;
   flings: number;
   stressSlowFrames: number;
   stressFrames: number;
@@ -354,6 +361,8 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     rowsAfterScroll,
     flingSlowFrames: slow(flung.frames),
     flingFrames: flung.frames.length,
+    flingMovingSlowFrames: slow(flung.moving ?? []),
+    flingMovingFrames: flung.moving?.length ?? 0,
     flings: flung.flings ?? 0,
     stressSlowFrames: slow(stress.frames),
     stressFrames: stress.frames.length,
@@ -361,7 +370,10 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
   };
 }
 
-const noScroll: { frames: number[]; reachedTop: boolean; flings?: number } = { frames: [], reachedTop: true };
+const noScroll: { frames: number[]; moving?: number[]; reachedTop: boolean; flings?: number } = {
+  frames: [],
+  reachedTop: true,
+};
 
 /**
  * A thumb's fling: a stroke this long (of the 780 px screen) at this speed, then let go, reported
@@ -400,7 +412,8 @@ async function touchFling(cdp: CDPSession, up: boolean): Promise<void> {
  * Flings the list with a finger's touches through the browser's input pipeline (scrolled by the
  * compositor, as a finger scrolls it) up to the very top, older pages arriving on the way, and back
  * to the end: each fling runs out before the next. Every animation-frame interval of the page from
- * the first fling to the end is counted, the waits at the top for older pages included.
+ * the first fling to the end is counted, the moments at rest between flings and the waits at the
+ * top for older pages included; the frames in which the list moved are counted apart as well.
  */
 async function flingWhole(page: Page, cdp: CDPSession) {
   const fling = (up: boolean) => touchFling(cdp, up);
@@ -430,8 +443,8 @@ async function flingWhole(page: Page, cdp: CDPSession) {
     const at = await rest();
     if (at.top + at.client >= at.scrollHeight - 2) break;
   }
-  const frames = await call(page, (e) => e.stopFrames());
-  return { frames, reachedTop, flings };
+  const { frames, moving } = await call(page, (e) => e.stopFrames());
+  return { frames, moving, reachedTop, flings };
 }
 
 async function serverPolls(backend: Server) {
@@ -493,6 +506,9 @@ async function main() {
       `frames over 50 ms, touch flings (${FLING_SPEED} px/s)`,
       (f) => share(f.flingSlowFrames, f.flingFrames),
       '< 1 %',
+    );
+    line('  of the frames in which the list moved', (f) =>
+      share(f.flingMovingSlowFrames, f.flingMovingFrames),
     );
     line('  flings to the top and back', (f) => fmt(f.flings, '', 0));
     line('frames over 50 ms, stress: 600 px/frame by script', (f) =>
