@@ -1,6 +1,7 @@
 // Loading of one conversation: the message cache, then the backend, and what the screen does
 // with the answer (show it, follow the end, or offer "Novas mensagens").
 import type { DecodedContents } from '../../api/decode';
+import type { WatchTiming } from '../../api/request';
 import type { ConversationChanges, Id, Message } from '../../api/types';
 import { lastIdOf, sameId } from './chatRules';
 import type { AppliedChanges, ConversationState } from './conversationState';
@@ -26,7 +27,7 @@ export interface ConversationSources {
     partnerId: Id,
     ask: { sinceVersion: number; etag: string | null },
     known: DecodedContents,
-    timing: { delayMs: number; intervalMs: number },
+    timing: WatchTiming,
     onChanges: (changes: Promise<ConversationChanges> | null) => void,
   ): { stop(): void } | null;
 }

@@ -3,6 +3,7 @@
 // deletion, voice notes) work on `messages` through `setMessages` and call `loadMessages`.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../api';
+import type { WatchTiming } from '../../api/request';
 import type { ConversationChanges, Id, Message, User } from '../../api/types';
 import { platform } from '../../platform';
 import { messageCache } from '../../store';
@@ -47,7 +48,7 @@ type Ask = { sinceVersion: number; etag: string | null };
 
 /** A wait of the poll held by the network worker, and what its next send asks. */
 interface OffPageWatch {
-  timing: { delayMs: number; intervalMs: number };
+  timing: WatchTiming;
   wake: () => void;
   state: ConversationState | null;
   ask: Ask | null;

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { connectionState, subscribeConnection } from '../../api/connection';
 import { type LiveEvent, liveEvents } from '../../api/events';
+import type { WatchTiming } from '../../api/request';
 import { platform } from '../../platform';
 
 /** The longest wait between two runs of a poll that keeps failing. */
@@ -35,10 +36,7 @@ export interface PollingOptions {
   waitOffPage?: PollWaiter;
 }
 
-export type PollWaiter = (
-  timing: { delayMs: number; intervalMs: number },
-  wake: () => void,
-) => { stop(): void } | null;
+export type PollWaiter = (timing: WatchTiming, wake: () => void) => { stop(): void } | null;
 
 /**
  * Runs `task` every `intervalMs` while the component is mounted and `enabled` holds.
