@@ -13,7 +13,15 @@ let h: Harness;
 const pushed: PushMessage[][] = [];
 
 beforeAll(async () => {
-  h = await startHarness({ push: { enabled: true, send: async (m) => (pushed.push(m), []) } });
+  h = await startHarness({
+    push: {
+      enabled: true,
+      send: async (m) => {
+        pushed.push(m);
+        return [];
+      },
+    },
+  });
   for (const uid of ['alice', 'bob', 'carol', 'dave']) await h.register(uid);
 });
 afterAll(() => h.close());
