@@ -23,10 +23,12 @@
 // Run: npm run bench:chat   (CHROMIUM_PATH overrides the browser, ROUNDS the polls per kind;
 // TRACE=prefix records Chromium traces of the sync-on run: prefix-polls.json around one more
 // unchanged poll after the changed ones (not counted) and its window with no poll, listed by
-// `npx tsx bench/trace-tasks.ts prefix-polls.json`; prefix-scroll.json around the flings and
-// prefix-stress.json around the stress scroll, read by bench/trace-frames.ts; SYNC_OFF=0 skips
-// the run with the change sync off, whose column then repeats the first; SCROLL=0 leaves out the
-// sends and the scrolls)
+// `npx tsx bench/trace-tasks.ts prefix-polls.json`; prefix-changed.json the same around one more
+// changed poll; prefix-scroll.json around the flings and prefix-stress.json around the stress
+// scroll, read by bench/trace-frames.ts; MINIFY=0 builds
+// the page unminified, so the traces name the app's own functions; SYNC_OFF=0 skips the run with
+// the change sync off, whose column then repeats the first; SCROLL=0 leaves out the sends and the
+// scrolls)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -112,7 +114,12 @@ async function buildPage(apiOrigin: string) {
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'bench/chat.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: process.env.MINIFY !== '0',
+      rollupOptions: { input: path.join(ROOT, 'bench/chat.html') },
+    },
   });
   process.env = saved;
   const server = await preview({
@@ -270,7 +277,10 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     for (let attempt = 0; ; attempt++) {
       if (trace) {
         // The trace holds both windows; the profiler starts on a call made before them.
-        await browser.startTracing(page, { path: trace, categories: [...TRACE_CATEGORIES, ...TASK_SOURCES] });
+        await browser.startTracing(page, {
+          path: trace,
+          categories: [...TRACE_CATEGORIES, ...TASK_SOURCES],
+        });
         await call(page, () => 0);
       }
       await sleepUntil(lastAnswer + POLL_SETTLE_MS);
@@ -298,27 +308,31 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     }
   };
 
+  /** The partner sends one message, which the next poll brings. */
+  const arrive = async (label: string) => {
+    const res = await backend.app.inject({
+      method: 'POST',
+      url: '/api/sendMessage.php',
+      payload: { sender_id: PARTNER, receiver_id: ME, content: `Nova ${label} ${sync}`, type: 'text' },
+    });
+    if (res.statusCode !== 200) throw new Error(res.body);
+  };
   const unchanged: number[] = [];
   const changed: number[] = [];
   const bytes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     unchanged.push(await timePoll(async () => {}));
     const seen = answers.length;
-    changed.push(
-      await timePoll(async () => {
-        const res = await backend.app.inject({
-          method: 'POST',
-          url: '/api/sendMessage.php',
-          payload: { sender_id: PARTNER, receiver_id: ME, content: `Nova ${round} ${sync}`, type: 'text' },
-        });
-        if (res.statusCode !== 200) throw new Error(res.body);
-      }),
-    );
+    changed.push(await timePoll(() => arrive(String(round))));
     const brought = answers.slice(seen).find((a) => a.status === 200);
     if (brought) bytes.push(brought.bytes);
   }
-  // An unchanged poll after changed ones, as polls come in use, recorded apart (not counted).
-  if (TRACE && sync) await timePoll(async () => {}, `${TRACE}-polls.json`);
+  // An unchanged poll after changed ones, and one more changed poll, as polls come in use,
+  // recorded apart (not counted).
+  if (TRACE && sync) {
+    await timePoll(async () => {}, `${TRACE}-polls.json`);
+    await timePoll(() => arrive('traced'), `${TRACE}-changed.json`);
+  }
   const sends: Array<{ bubble: number; ticks: number }> = [];
   for (let i = 0; i < (SCROLL ? 3 : 0); i++) {
     const text = `Enviada pelo benchmark ${i}`;

@@ -148,6 +148,10 @@ export function reuseUnchanged<T extends object>(
   keyOf: (item: T) => unknown,
 ): readonly T[] {
   if (previous.length === 0) return next;
+  // A poll's usual list: the previous entries themselves, in their places, then the new ones.
+  let kept = 0;
+  while (kept < previous.length && kept < next.length && previous[kept] === next[kept]) kept++;
+  if (kept === previous.length) return kept === next.length ? previous : next;
   const byKey = new Map<string, T>();
   for (const item of previous) byKey.set(String(keyOf(item)), item);
   let changed = previous.length !== next.length;

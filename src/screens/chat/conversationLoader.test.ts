@@ -78,6 +78,34 @@ describe('ConversationState', () => {
     expect(state.list()).toEqual([third]);
   });
 
+  // A poll's new messages usually come after everything held; the list must still come out as a
+  // whole sort by time (then id) would give it, whatever the new messages' times and ids.
+  const at = (id: number, time: string) => makeMessage({ id, timestamp: `2025-03-10T${time}Z` });
+  it.each([
+    ['one later message', [at(4, '10:03:00')], [1, 2, 3, 4]],
+    ['the same time as the last, a later id', [at(4, '10:02:00')], [1, 2, 3, 4]],
+    ['the same time as the last, an earlier id', [at(0, '10:02:00')], [1, 2, 0, 3]],
+    ['an earlier time (a skewed clock)', [at(4, '10:00:30')], [1, 4, 2, 3]],
+    ['several, out of order', [at(6, '10:05:00'), at(4, '10:03:00'), at(5, '10:03:00')], [1, 2, 3, 4, 5, 6]],
+    ['a time that cannot be read', [makeMessage({ id: 4, timestamp: 'ontem' })], [1, 2, 3, 4]],
+    [
+      'a held message changed beside a new one',
+      [{ ...second, content: 'Editada' }, at(4, '10:03:00')],
+      [1, 2, 3, 4],
+    ],
+    ['a held message that now comes last', [{ ...second, timestamp: '2025-03-10T10:05:00Z' }], [1, 3, 2]],
+  ])('new messages in a poll: %s', (_case, arrived, order) => {
+    const state = new ConversationState();
+    state.apply(changes({ reset: true, messages: [first, second, third], version: 1 }));
+    const held = state.list();
+    state.apply(changes({ messages: arrived, version: 2 }));
+    expect(state.list().map((m) => m.id)).toEqual(order);
+    // Messages the answer did not bring are the same objects, so their bubbles do not draw again.
+    for (const message of held) {
+      if (!arrived.some((m) => m.id === message.id)) expect(state.list()).toContain(message);
+    }
+  });
+
   it('older pages add below what is held', () => {
     const state = new ConversationState();
     state.apply(changes({ reset: true, messages: [third], version: 2, hasOlder: true }));
@@ -130,6 +158,26 @@ describe('persist', () => {
     const s = run(state, changes({ reset: true, messages: [], version: 7 }));
     await vi.waitFor(() => expect(s.clearCached).toHaveBeenCalledWith('10_9'));
     expect(s.writeCached).not.toHaveBeenCalled();
+  });
+
+  it("a poll's write is logged by the cache alone; a failed one is logged here", async () => {
+    const state = new ConversationState();
+    run(state, changes({ reset: true, messages: [first], version: 1 }));
+    vi.mocked(console.log).mockClear();
+    const s = sources();
+    s.writeCached.mockRejectedValueOnce(new Error('cheio'));
+    for (const [version, message] of [
+      [2, second],
+      [3, third],
+    ] as const) {
+      const applied = state.apply(changes({ messages: [message], version }));
+      if (applied) persist(s, '10_9', applied, { heldVersion: version - 1, cached: [], state });
+    }
+    await vi.waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Erro ao salvar mensagens no cache:', expect.any(Error)),
+    );
+    expect(s.writeCached).toHaveBeenCalledTimes(2);
+    expect(console.log).not.toHaveBeenCalled();
   });
 
   it('a backend answering whole has its list written whole, once per change', () => {

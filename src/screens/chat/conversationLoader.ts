@@ -41,6 +41,10 @@ const logged = (work: Promise<unknown>, what: string) =>
     (error) => console.error('Erro ao salvar mensagens no cache:', error),
   );
 
+/** A write of messages: the cache logs how it went itself; only a failed one is logged here. */
+const written = (work: Promise<unknown>) =>
+  work.catch((error) => console.error('Erro ao salvar mensagens no cache:', error));
+
 /**
  * Writes what an answer changed to the message cache, without waiting: only the new and changed
  * messages, and the removal of deleted ones. A backend answering whole has its list written
@@ -55,11 +59,11 @@ export function persist(
   { heldVersion, cached, state }: { heldVersion: number | null; cached: Message[]; state: ConversationState },
 ): void {
   if (state.mode === 'whole') {
-    if (applied.changed.length > 0) logged(sources.writeCached(chatKey, [...state.list()]), 'atualizado');
+    if (applied.changed.length > 0) written(sources.writeCached(chatKey, [...state.list()]));
     return;
   }
   if (!applied.reset) {
-    if (applied.changed.length > 0) logged(sources.writeCached(chatKey, applied.changed), 'atualizado');
+    if (applied.changed.length > 0) written(sources.writeCached(chatKey, applied.changed));
     if (applied.deleted.length > 0) logged(sources.removeCached(chatKey, applied.deleted), 'sem as apagadas');
     return;
   }
@@ -79,7 +83,7 @@ export function persist(
     )
     .map((m) => m.id);
   if (gone.length > 0) logged(sources.removeCached(chatKey, gone), 'sem as apagadas');
-  if (applied.changed.length > 0) logged(sources.writeCached(chatKey, applied.changed), 'atualizado');
+  if (applied.changed.length > 0) written(sources.writeCached(chatKey, applied.changed));
 }
 
 export interface LoadOutcome {

@@ -4,6 +4,7 @@
 import type { DecodedContents } from '../../api/decode';
 import type { ConversationChanges, Id, Message } from '../../api/types';
 import { onlyRecords, reuseUnchanged, sortOldestFirst } from './chatRules';
+import { parseDateTime } from './formatTime';
 
 /** What an answer changed, for the message cache: written only what is new or changed. */
 export interface AppliedChanges {
@@ -90,6 +91,7 @@ export class ConversationState {
   }
 
   private merge(changed: readonly Message[], deleted: readonly Id[]): void {
+    if (deleted.length === 0 && this.append(changed)) return;
     const next = new Map(this.messages);
     for (const id of deleted) next.delete(String(id));
     for (const message of changed) {
@@ -100,6 +102,40 @@ export class ConversationState {
     }
     this.messages = next;
     this.shown = sortOldestFirst([...next.values()].sort((a, b) => Number(a.id) - Number(b.id)));
+  }
+
+  /**
+   * New messages that all come after the held ones (later than the last shown message, by time
+   * and then by id), as a poll brings them: added at the end without sorting the whole list
+   * again, in the order a whole sort would give them. False, changing nothing, for anything else
+   * (a changed message, an older page, a time that cannot be read).
+   */
+  private append(changed: readonly Message[]): boolean {
+    const last = this.shown.at(-1);
+    if (changed.length === 0 || last === undefined || this.messages.size !== this.shown.length) return false;
+    const keyed = changed.map((message) => ({
+      message,
+      id: Number(message.id),
+      time: parseDateTime(message.timestamp),
+    }));
+    const after = { id: Number(last.id), time: parseDateTime(last.timestamp) };
+    if (Number.isNaN(after.id) || Number.isNaN(after.time)) return false;
+    keyed.sort((a, b) => a.time - b.time || a.id - b.id);
+    const ids = new Set<string>();
+    let previous = after;
+    for (const entry of keyed) {
+      const key = String(entry.message.id);
+      if (Number.isNaN(entry.id) || Number.isNaN(entry.time)) return false;
+      if (entry.time < previous.time || (entry.time === previous.time && !(entry.id > previous.id))) {
+        return false;
+      }
+      if (ids.has(key) || this.messages.has(key)) return false;
+      ids.add(key);
+      previous = entry;
+    }
+    for (const { message } of keyed) this.messages.set(String(message.id), message);
+    this.shown = [...this.shown, ...keyed.map((entry) => entry.message)];
+    return true;
   }
 
   private replace(list: readonly Message[]): void {

@@ -72,8 +72,9 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
   const [online, setOnline] = useState(() => platform.network.isOnline());
   const [usingCache, setUsingCache] = useQuietState(false);
   const [syncing, setSyncing] = useState(false);
-  const [newMessages, setNewMessages] = useState(false);
-  const [atBottom, setAtBottomState] = useState(true);
+  // Both flags are set on every scroll event: set to the value it holds, a flag draws nothing.
+  const [newMessages, showNewMessages] = useQuietState(false);
+  const [atBottom, setAtBottomState] = useQuietState(true);
 
   const listRef = useRef<HTMLDivElement | null>(null);
   const onlineRef = useRef(online);
@@ -97,10 +98,13 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     lastShownIdRef.current = lastIdOf(messages);
   }, [messages]);
 
-  const setAtBottom = useCallback((value: boolean) => {
-    atBottomRef.current = value;
-    setAtBottomState(value);
-  }, []);
+  const setAtBottom = useCallback(
+    (value: boolean) => {
+      atBottomRef.current = value;
+      setAtBottomState(value);
+    },
+    [setAtBottomState],
+  );
 
   // Frame callbacks die with the screen like every other timer; a send that finishes after the
   // screen closed asks for none.
@@ -122,22 +126,22 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       frames.current.delete(frame);
       const el = listRef.current;
       if (el) el.scrollTop = el.scrollHeight;
-      setNewMessages(false);
+      showNewMessages(false);
       setAtBottom(true);
     });
     frames.current.add(frame);
-  }, [setAtBottom]);
+  }, [setAtBottom, showNewMessages]);
 
   const onListScroll = useCallback(() => {
     const el = listRef.current;
     if (!el) return;
     if (isAtBottom(el)) {
       setAtBottom(true);
-      setNewMessages(false);
+      showNewMessages(false);
     } else {
       setAtBottom(false);
     }
-  }, [setAtBottom]);
+  }, [setAtBottom, showNewMessages]);
 
   const showOutcome = useCallback(
     (answer: ConversationAnswer, wasAtBottom: boolean) => {
@@ -157,10 +161,10 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
       }
       if (outcome.usingCache !== null) setUsingCache(outcome.usingCache);
       if (outcome.clearFirstLoad) firstLoadRef.current = false;
-      if (outcome.showNewMessages) setNewMessages(true);
+      if (outcome.showNewMessages) showNewMessages(true);
       if (outcome.scrollAfterMs !== null) schedule(scrollToBottom, outcome.scrollAfterMs);
     },
-    [schedule, scrollToBottom, setUsingCache],
+    [schedule, scrollToBottom, setUsingCache, showNewMessages],
   );
 
   // The answer a poll run off the page brought, for the load it woke, with the state it asked
@@ -258,7 +262,6 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
         open.wake();
       }
     }
-    if (applied && chatKey) persist(sources, chatKey, applied, { heldVersion, cached, state });
     // The shown list is the state's unless something else replaced it since (a local edit).
     const adopted = adoptedRef.current;
     const showsState =
@@ -269,6 +272,8 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     } else {
       setUsingCache(false);
     }
+    // Asked for after the list: the new rows are drawn before the cache's first answer is handled.
+    if (applied && chatKey) persist(sources, chatKey, applied, { heldVersion, cached, state });
     setLoading(false);
   }, [partnerId, userId, chatKey, showOutcome, setUsingCache, setLoading, armWatch]);
   const loadOnceRef = useRef(loadOnce);
