@@ -43,6 +43,13 @@ const drawn = (page: Page) =>
     nodes: el.querySelectorAll('*').length,
   }));
 
+/** Where the row of a message stands below the top of the list's window (null when not drawn). */
+const placeOf = (page: Page, id: string) =>
+  scroller(page).evaluate((el, messageId) => {
+    const row = el.querySelector<HTMLElement>(`li[data-message-id="${messageId}"]`);
+    return row ? Math.round(row.getBoundingClientRect().top - el.getBoundingClientRect().top) : null;
+  }, id);
+
 /** Scrolls up (a few screens at a time, or straight to the top), page after page, until `text` is on screen. */
 async function scrollUpTo(page: Page, text: string, { toTop = false } = {}) {
   await expect(async () => {
@@ -126,6 +133,29 @@ test.describe('a long conversation', () => {
     await refused.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(refused.getByRole('img', { name: /^(Enviada|Lida)$/ })).toBeVisible();
     await expect(bubble(b.page, 'Esta volta')).toHaveCount(1, { timeout: ONE_REFRESH });
+
+    // Older history arriving above leaves the message on screen where it stood.
+    const olderPage = (url: URL) => url.searchParams.has('before_id');
+    let releaseOlder: () => void = () => {};
+    const olderHeld = new Promise<void>((resolve) => {
+      releaseOlder = resolve;
+    });
+    await a.page.route(olderPage, async (route) => {
+      await olderHeld;
+      await route.continue();
+    });
+    const olderAsked = a.page.waitForRequest((request) => olderPage(new URL(request.url())));
+    await scroller(a.page).evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await olderAsked;
+    const reading = await bubbles(a.page).first().getAttribute('data-message-id');
+    const readingAt = await placeOf(a.page, reading ?? '');
+    const heightBefore = await scroller(a.page).evaluate((el) => el.scrollHeight);
+    releaseOlder();
+    await expect.poll(() => scroller(a.page).evaluate((el) => el.scrollHeight)).toBeGreaterThan(heightBefore);
+    await expect.poll(() => placeOf(a.page, reading ?? '')).toBe(readingAt);
+    await a.page.unroute(olderPage);
 
     // All the way up, page after page, and back: the list draws a screenful all along.
     await scrollUpTo(a.page, 'Mensagem 1', { toTop: true });

@@ -139,8 +139,6 @@ export const MessageList = memo(function MessageList({
   const list = useRef(messages);
   list.current = messages;
   const pinned = useRef(true);
-  // The first row on screen and its distance from the top, to keep it in place across a change.
-  const anchor = useRef<{ key: string; offset: number } | null>(null);
   const selectedIndex = selectedId === null ? -1 : messages.findIndex((m) => sameId(m.id, selectedId));
 
   const virtualizer = useVirtualizer<HTMLElement, Element>({
@@ -164,6 +162,10 @@ export const MessageList = memo(function MessageList({
     // A phone's screen until the scroller is measured, so the very first frame has bubbles.
     initialRect: { width: 360, height: 780 },
     overscan: OVERSCAN,
+    // Older history arriving above keeps the row on screen where it was: the virtualizer moves its
+    // scroll position before it picks the rows to draw, so the rows on screen are drawn once, not
+    // first those of the old position in the longer list and then, after a scroll, the right ones.
+    anchorTo: 'end',
     paddingStart: 8,
     paddingEnd: bottomInset + 8,
     // The bubble the action sheet is open for stays drawn, so its highlight and the sheet agree.
@@ -179,16 +181,6 @@ export const MessageList = memo(function MessageList({
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
 
-  const noteAnchor = useCallback(
-    (top: number) => {
-      const first =
-        virtualizer.getVirtualItemForOffset(top) ??
-        virtualizer.getVirtualItems().find((item) => item.end > top);
-      anchor.current = first ? { key: String(first.key), offset: first.start - top } : null;
-    },
-    [virtualizer],
-  );
-
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -196,36 +188,20 @@ export const MessageList = memo(function MessageList({
     // the layout is still the one just scrolled, so reading it costs no extra layout pass.
     const onScroll = () => {
       pinned.current = isPinned(el);
-      noteAnchor(el.scrollTop);
       if (el.scrollTop < LOAD_OLDER_PX) onReachTop?.();
     };
     el.addEventListener('scroll', onScroll, { passive: true, capture: true });
     return () => el.removeEventListener('scroll', onScroll, { capture: true });
-  }, [scrollRef, onReachTop, noteAnchor]);
+  }, [scrollRef, onReachTop]);
 
-  // After a change of the list or of a row's height: at the end, stay at the end; otherwise keep
-  // the first row on screen where it was (older history arriving above must not move it).
-  const firstKey = messages.length > 0 ? String(messages[0].id) : null;
-  const previousFirst = useRef(firstKey);
+  // After a change of the list or of a row's height, at the end: stay at the end. Elsewhere the
+  // virtual list keeps the first row on screen in place (anchorTo above).
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the drawn height changes
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    if (!el) return;
-    const prepended = previousFirst.current !== null && firstKey !== previousFirst.current;
-    previousFirst.current = firstKey;
-    if (pinned.current) {
-      if (el.scrollHeight - el.scrollTop - viewportHeight(el) > 1) el.scrollTop = el.scrollHeight;
-      return;
-    }
-    const held = anchor.current;
-    if (!prepended || !held) return;
-    const index = list.current.findIndex((m) => String(m.id) === held.key);
-    if (index < 0) return;
-    const offset = virtualizer.getOffsetForIndex(index, 'start')?.[0];
-    if (offset === undefined) return;
-    el.scrollTop = offset - held.offset + 8;
-    noteAnchor(el.scrollTop);
-  }, [scrollRef, firstKey, total, virtualizer, noteAnchor]);
+    if (!el || !pinned.current) return;
+    if (el.scrollHeight - el.scrollTop - viewportHeight(el) > 1) el.scrollTop = el.scrollHeight;
+  }, [scrollRef, total]);
 
   // A jump to a message: draw it and bring it to the middle of the screen.
   useEffect(() => {
