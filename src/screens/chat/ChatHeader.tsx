@@ -9,6 +9,7 @@ import {
   Trash2,
   Video,
 } from 'lucide-react';
+import { memo } from 'react';
 import { Avatar } from '../../ui/Avatar';
 import { useConnection } from '../../ui/hooks/useConnection';
 import { IconButton } from '../../ui/IconButton';
@@ -33,7 +34,7 @@ interface ChatHeaderProps {
   onReport: () => void;
 }
 
-export function ChatHeader(props: ChatHeaderProps) {
+export const ChatHeader = memo(function ChatHeader(props: ChatHeaderProps) {
   const { name, photo, callStarting, menuOpen, online, usingCache, syncing } = props;
   // "Online" only while the server answers too.
   const unreachable = useConnection() === 'unreachable';
@@ -135,4 +136,4 @@ export function ChatHeader(props: ChatHeaderProps) {
       )}
     </header>
   );
-}
+});

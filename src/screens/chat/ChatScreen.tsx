@@ -1,5 +1,5 @@
 import { ArrowDown, ChevronsDown } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { ApiClient, RefusedError, refusalText } from '../../api';
 import type { Id, Message, User } from '../../api/types';
@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { CHAT_BACKGROUND_URL } from '../../settings';
 import { useElementHeight } from '../../ui/hooks/useElementHeight';
 import { useOverlay } from '../../ui/hooks/useOverlay';
+import { useStableHandlers } from '../../ui/hooks/useStableHandlers';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { isCancelled, useUpload } from '../../ui/hooks/useUpload';
 import { UploadProgress } from '../../ui/UploadProgress';
@@ -22,7 +23,7 @@ import { ClearConversationDialog } from './ClearConversationDialog';
 import { Composer, INPUT_MAX_PX, INPUT_MIN_PX } from './Composer';
 import { textOf } from './chatRules';
 import { MessageList } from './MessageList';
-import { useNewMessageAnnouncement } from './newMessageAnnouncement';
+import { NewMessageAnnouncement } from './newMessageAnnouncement';
 import { OlderHistoryStatus } from './OlderHistoryStatus';
 import { outgoingMessages } from './outgoing';
 import { playSendSound } from './sendSound';
@@ -92,7 +93,6 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
     onShowQuoted: (id) => void showQuoted(id),
   });
 
-  const announcement = useNewMessageAnnouncement(messages, userId, textOf(partner?.name) || 'Contato');
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const imageInput = useRef<HTMLInputElement>(null);
   const videoInput = useRef<HTMLInputElement>(null);
@@ -237,6 +237,73 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   const bottomGap = composerHeight + 8;
   const floatingBottom = composerHeight + 16;
 
+  // The header and the composer draw again only for what they show, not for every new message.
+  const headerActions = useStableHandlers({
+    onBack: () => navigate('/'),
+    onOpenProfile: openProfile,
+    onCall: (type: CallType) => void startCall(type),
+    onToggleMenu: () => setHeaderMenuOpen((open) => !open),
+    onClearConversation: () => {
+      setClearDialogOpen(true);
+      setHeaderMenuOpen(false);
+    },
+    onResync: () => {
+      setHeaderMenuOpen(false);
+      void conversation.resync();
+    },
+    onToggleBlock: () => {
+      setHeaderMenuOpen(false);
+      void block.toggle();
+    },
+    onReport: () => {
+      setHeaderMenuOpen(false);
+      setReporting({ kind: 'profile', id: partnerId });
+    },
+  });
+  const composerActions = useStableHandlers({
+    onSend: sendText,
+    onToggleAttachMenu: () => {
+      setAttachMenuOpen((open) => !open);
+      hideKeyboard();
+    },
+    onTakePhoto: () => {
+      setAttachMenuOpen(false);
+      cameraInput.current?.click();
+    },
+    onChooseImage: () => {
+      setAttachMenuOpen(false);
+      imageInput.current?.click();
+    },
+    onChooseVideo: () => {
+      setAttachMenuOpen(false);
+      videoInput.current?.click();
+    },
+    onFocus: () => {
+      setKeyboardOpen(true);
+      schedule(scrollToBottom, 350);
+    },
+    onBlur: () => schedule(() => setKeyboardOpen(false), 100),
+    onHideKeyboard: hideKeyboard,
+    onCancelQuote: () => setReplyTo(null),
+  });
+  const partnerName = textOf(partner?.name);
+  const quote = useMemo(
+    () =>
+      replyTo
+        ? {
+            author: quoteAuthorOf(replyTo, userId, partnerName),
+            preview: quotePreviewOf(replyTo),
+            onCancel: composerActions.onCancelQuote,
+          }
+        : undefined,
+    [replyTo, userId, partnerName, composerActions],
+  );
+  const chatKey = conversation.chatKey;
+  const voice = useMemo(
+    () => ({ userId, partnerId, chatKey, loadMessages, scrollToBottom, setSending }),
+    [userId, partnerId, chatKey, loadMessages, scrollToBottom],
+  );
+
   return (
     <div className="relative flex h-dvh flex-col overflow-hidden bg-[#efe9f7] dark:bg-[#0f0c17]">
       <ChatHeader
@@ -247,33 +314,15 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
         online={online}
         usingCache={usingCache}
         syncing={conversation.syncing}
-        onBack={() => navigate('/')}
-        onOpenProfile={openProfile}
-        onCall={(type) => void startCall(type)}
-        onToggleMenu={() => setHeaderMenuOpen((open) => !open)}
-        onClearConversation={() => {
-          setClearDialogOpen(true);
-          setHeaderMenuOpen(false);
-        }}
-        onResync={() => {
-          setHeaderMenuOpen(false);
-          void conversation.resync();
-        }}
         blocked={block.blocked}
-        onToggleBlock={() => {
-          setHeaderMenuOpen(false);
-          void block.toggle();
-        }}
-        onReport={() => {
-          setHeaderMenuOpen(false);
-          setReporting({ kind: 'profile', id: partnerId });
-        }}
+        {...headerActions}
       />
 
-      {/* Screen readers hear the partner's new messages as they arrive. */}
-      <p role="status" aria-live="polite" className="sr-only">
-        {announcement}
-      </p>
+      <NewMessageAnnouncement
+        messages={messages}
+        userId={userId}
+        partnerName={textOf(partner?.name) || 'Contato'}
+      />
       <div className="relative min-h-0 flex-1">
         <div
           aria-hidden="true"
@@ -324,7 +373,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
                 bottomInset={bottomGap}
                 onReachTop={conversation.loadOlder}
                 revealRef={revealRef}
-                partnerName={textOf(partner?.name)}
+                partnerName={partnerName}
                 highlightedId={highlightedId}
                 selectedId={messageActions.selectedId}
                 copiedId={messageActions.copiedId}
@@ -376,45 +425,15 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
 
       <Composer
         rootRef={composerRef}
-        quote={
-          replyTo
-            ? {
-                author: quoteAuthorOf(replyTo, userId, textOf(partner?.name)),
-                preview: quotePreviewOf(replyTo),
-                onCancel: () => setReplyTo(null),
-              }
-            : undefined
-        }
+        quote={quote}
         text={text}
         sending={sending}
         keyboardOpen={keyboardOpen}
         attachMenuOpen={attachMenuOpen}
         inputRef={inputRef}
         onTextChange={setText}
-        onSend={sendText}
-        onToggleAttachMenu={() => {
-          setAttachMenuOpen((open) => !open);
-          hideKeyboard();
-        }}
-        onTakePhoto={() => {
-          setAttachMenuOpen(false);
-          cameraInput.current?.click();
-        }}
-        onChooseImage={() => {
-          setAttachMenuOpen(false);
-          imageInput.current?.click();
-        }}
-        onChooseVideo={() => {
-          setAttachMenuOpen(false);
-          videoInput.current?.click();
-        }}
-        onFocus={() => {
-          setKeyboardOpen(true);
-          schedule(scrollToBottom, 350);
-        }}
-        onBlur={() => schedule(() => setKeyboardOpen(false), 100)}
-        onHideKeyboard={hideKeyboard}
-        voice={{ userId, partnerId, chatKey: conversation.chatKey, loadMessages, scrollToBottom, setSending }}
+        {...composerActions}
+        voice={voice}
       />
 
       <MessageOverlays

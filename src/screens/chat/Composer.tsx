@@ -1,5 +1,5 @@
 import { Camera, ChevronDown, Image, Mic, Paperclip, SendHorizontal, Video } from 'lucide-react';
-import type { RefObject } from 'react';
+import { memo, type RefObject } from 'react';
 import { UploadProgress } from '../../ui/UploadProgress';
 import { ComposerQuote } from './bubbles/ReplyQuote';
 import { useClipUrl, useVoiceNotes, type VoiceNoteContext } from './voice/useVoiceNotes';
@@ -31,7 +31,7 @@ interface ComposerProps {
   voice?: VoiceNoteContext;
 }
 
-export function Composer(props: ComposerProps) {
+export const Composer = memo(function Composer(props: ComposerProps) {
   const { text, sending, keyboardOpen, attachMenuOpen, inputRef } = props;
   const hasText = text.length > 0;
   const voice = useVoiceNotes(props.voice);
@@ -175,7 +175,7 @@ export function Composer(props: ComposerProps) {
       </div>
     </div>
   );
-}
+});
 
 const menuItemClass =
   'flex w-full items-center gap-3 px-3 py-2.5 text-left text-sm hover:bg-gray-50 dark:hover:bg-gray-700';

@@ -7,10 +7,30 @@ import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { createWebPlatform } from '../../platform/web';
 import { type PollWaiter, usePolling } from './usePolling';
+import { useStableHandlers } from './useStableHandlers';
 import { useTimeouts } from './useTimeouts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('useStableHandlers', () => {
+  it('keeps one function per name for the life of the component, each calling the latest one given', () => {
+    const calls: string[] = [];
+    const { result, rerender } = renderHook(
+      ({ label }) => useStableHandlers({ onPick: (n: number) => calls.push(`${label}${n}`) }),
+      {
+        initialProps: { label: 'a' },
+      },
+    );
+    const first = result.current;
+    first.onPick(1);
+    rerender({ label: 'b' });
+    expect(result.current).toBe(first);
+    expect(result.current.onPick).toBe(first.onPick);
+    first.onPick(2);
+    expect(calls).toEqual(['a1', 'b2']);
+  });
+});
 
 describe('useTimeouts', () => {
   it('drops pending timeouts on unmount and ignores scheduling afterwards', () => {

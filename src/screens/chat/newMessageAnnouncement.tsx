@@ -1,5 +1,5 @@
 // What the conversation's live region says when messages arrive from the partner.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Id, Message } from '../../api/types';
 import { previewOf, sameId } from './chatRules';
 
@@ -44,3 +44,24 @@ export function useNewMessageAnnouncement(
   }, [messages, userId, partnerName]);
   return text;
 }
+
+/**
+ * The polite live region that reads the partner's new messages to a screen reader as they
+ * arrive. Its own component, so announcing draws only this line, not the conversation.
+ */
+export const NewMessageAnnouncement = memo(function NewMessageAnnouncement({
+  messages,
+  userId,
+  partnerName,
+}: {
+  messages: readonly Message[];
+  userId: Id | undefined;
+  partnerName: string;
+}) {
+  const text = useNewMessageAnnouncement(messages, userId, partnerName);
+  return (
+    <p role="status" aria-live="polite" className="sr-only">
+      {text}
+    </p>
+  );
+});
