@@ -233,6 +233,11 @@ describe('LikesSheet', () => {
   });
 });
 
+type Deferred = {
+  resolve: (list: Awaited<ReturnType<typeof ApiClient.getReelsVideos>>) => void;
+  reject: (error: Error) => void;
+};
+
 describe('short-video viewer from a card', () => {
   const video = () => makePost({ id: 50, media_type: 'video', media_url: '/v50.mp4', likes_count: 0 });
 
@@ -246,6 +251,25 @@ describe('short-video viewer from a card', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Fechar vídeos' }));
     act(() => vi.advanceTimersByTime(1000));
     expect(reels).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['arrives', (answer: Deferred) => answer.resolve([makeReel({ id: 1 }), makeReel({ id: '50' })])],
+    ['fails', (answer: Deferred) => answer.reject(new Error('offline'))],
+  ])('closed while its list is on its way, it stays closed when the list %s', async (_, settle) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer: Deferred = { resolve: () => {}, reject: () => {} };
+    vi.spyOn(ApiClient, 'getReelsVideos').mockImplementation(
+      () => new Promise((resolve, reject) => (answer = { resolve, reject })),
+    );
+    setup(video());
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir vídeo' }));
+    await act(async () => vi.advanceTimersByTime(300));
+    fireEvent.click(screen.getByRole('button', { name: 'Fechar vídeos' }));
+    expect(screen.queryByRole('region', { name: 'Vídeos' })).toBeNull();
+    await act(async () => settle(answer));
+    expect(screen.queryByRole('region', { name: 'Vídeos' })).toBeNull();
   });
 
   it('starts at the card post in the list; swipes wrap around; a like on the card post reaches the card', async () => {

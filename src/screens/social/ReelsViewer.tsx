@@ -97,12 +97,22 @@ export function ReelsViewer(props: ReelsViewerProps) {
   const state = useRef({ items, index, item, values });
   state.current = { items, index, item, values };
 
+  // A list that arrives after the viewer closed must not show anything (it would open it again).
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
   const loadList = useCallback(async () => {
     if (loadingList.current) return;
     loadingList.current = true;
     setListLoading(true);
     try {
       const list = user?.id ? await ApiClient.getReelsVideos(user.id) : [];
+      if (!open.current) return;
       if (Array.isArray(list) && list.length > 0) {
         const at = list.findIndex((reel) => sameId(reel.id, post.id));
         const start = Math.max(at, 0);
@@ -116,6 +126,7 @@ export function ReelsViewer(props: ReelsViewerProps) {
       }
     } catch (error) {
       console.error('[Reels] ❌ list could not be loaded', error);
+      if (!open.current) return;
       setItems([post]);
       setIndex(0);
     } finally {
