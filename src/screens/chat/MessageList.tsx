@@ -162,6 +162,9 @@ export const MessageList = memo(function MessageList({
     // A phone's screen until the scroller is measured, so the very first frame has bubbles.
     initialRect: { width: 360, height: 780 },
     overscan: OVERSCAN,
+    // The rows of a new scroll position are drawn in React's next pass, not inside the scroll
+    // event: a fling's events do not each wait for a render.
+    useFlushSync: false,
     // Older history arriving above keeps the row on screen where it was: the virtualizer moves its
     // scroll position before it picks the rows to draw, so the rows on screen are drawn once, not
     // first those of the old position in the longer list and then, after a scroll, the right ones.
