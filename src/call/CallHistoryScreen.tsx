@@ -4,6 +4,7 @@ import { Link, useNavigate } from 'react-router';
 import { ApiClient } from '../api';
 import { connectionState } from '../api/connection';
 import type { CallHistoryEntry, User } from '../api/types';
+import { useMounted } from '../ui/hooks/useMounted';
 import { IconButton } from '../ui/IconButton';
 import { LoadError } from '../ui/LoadError';
 import { Modal } from '../ui/Modal';
@@ -74,13 +75,7 @@ export function CallHistoryScreen({ user }: { user: User | null }) {
   const [placing, setPlacing] = useState(false);
   // Only the latest load may fill the list, and nothing lands after the screen closed.
   const latestLoad = useRef(0);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   const load = useCallback(async () => {
     const round = ++latestLoad.current;

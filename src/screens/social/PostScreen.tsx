@@ -6,6 +6,7 @@ import { ApiClient, failureText } from '../../api';
 import type { Comment, LikeEntry, User } from '../../api/types';
 import { platform } from '../../platform';
 import { Avatar } from '../../ui/Avatar';
+import { useMounted } from '../../ui/hooks/useMounted';
 import { IconButton } from '../../ui/IconButton';
 import { alertIfRateLimited } from '../../ui/refusal';
 import { CommentsPanel, FullScreenVideo, LikesPanel } from './postPage/PostPagePanels';
@@ -43,14 +44,7 @@ function PostPage({ user, uid, postId }: { user: User; uid: string; postId: numb
   const [videoOpen, setVideoOpen] = useState(false);
   const [videoMuted, setVideoMuted] = useState(true);
   const inlineVideo = useRef<HTMLVideoElement>(null);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const load = useCallback(async () => {
     try {

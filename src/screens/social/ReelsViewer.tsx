@@ -18,6 +18,7 @@ import { Link } from 'react-router';
 import { ApiClient, isVerifiedFlag } from '../../api';
 import type { Post, ReelItem, User } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
+import { useMounted } from '../../ui/hooks/useMounted';
 import { useOverlay } from '../../ui/hooks/useOverlay';
 import { useTimeouts } from '../../ui/hooks/useTimeouts';
 import { IconButton } from '../../ui/IconButton';
@@ -98,13 +99,7 @@ export function ReelsViewer(props: ReelsViewerProps) {
   state.current = { items, index, item, values };
 
   // A list that arrives after the viewer closed must not show anything (it would open it again).
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useMounted();
 
   const loadList = useCallback(async () => {
     if (loadingList.current) return;

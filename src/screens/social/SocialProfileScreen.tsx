@@ -8,12 +8,13 @@ import {
   UserCheck,
   UserPlus,
 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { ApiClient } from '../../api';
 import { isPlainFlag, isVerifiedFlag } from '../../api/flags';
 import type { Post, User, UserProfile } from '../../api/types';
 import { Avatar } from '../../ui/Avatar';
+import { useMounted } from '../../ui/hooks/useMounted';
 import { IconButton } from '../../ui/IconButton';
 import { PhotoViewer } from '../../ui/PhotoViewer';
 import { alertIfRateLimited } from '../../ui/refusal';
@@ -50,15 +51,8 @@ function PublicProfile({ user, myId, profileId }: { user: User; myId: string; pr
   const [failed, setFailed] = useState(false);
   const [enlarged, setEnlarged] = useState(false);
   const [safetyOpen, setSafetyOpen] = useState(false);
-  const alive = useRef(true);
+  const alive = useMounted();
   const follows = useFollowTruth();
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const load = useCallback(async () => {
     setLoading(true);

@@ -1,9 +1,10 @@
 import { ArrowLeft, Camera } from 'lucide-react';
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiClient } from '../../api/client';
 import type { User } from '../../api/types';
 import { CHAT_BACKGROUND_URL } from '../../settings';
+import { useMounted } from '../../ui/hooks/useMounted';
 import { IconButton } from '../../ui/IconButton';
 import { LoadError } from '../../ui/LoadError';
 import { lazyPiece } from '../../ui/lazyPiece';
@@ -22,14 +23,7 @@ export function StatusScreen({ user }: { user: User | null }) {
   const [groups, setGroups] = useState<StatusGroup[]>([]);
   const [open, setOpen] = useState<ViewerPosition | null>(null);
   const [composing, setComposing] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   // Until the first answer: a skeleton; a first load that failed: a retry, never "no statuses".
   const [load, setLoad] = useState<'loading' | 'done' | 'failed'>('loading');
