@@ -187,6 +187,9 @@ interface Figures {
   bytesPerNewMessage: number;
   unchangedPoll: number;
   changedPoll: number;
+  /** Each poll kind's rounds, for their spread. */
+  unchangedRounds: number[];
+  changedRounds: number[];
   bubble: number;
   ticks: number;
   nodesAfterScroll: number;
@@ -369,6 +372,8 @@ async function run(browser: Browser, url: string, backend: Server, sync: boolean
     bytesPerNewMessage: median(bytes),
     unchangedPoll: median(unchanged),
     changedPoll: median(changed),
+    unchangedRounds: unchanged,
+    changedRounds: changed,
     bubble: median(sends.map((s) => s.bubble)),
     ticks: median(sends.map((s) => s.ticks)),
     nodesAfterScroll,
@@ -500,6 +505,10 @@ async function main() {
     const on = await run(browser, page.url, backend.server, true);
     const off = process.env.SYNC_OFF === '0' ? on : await run(browser, page.url, backend.server, false);
     const big = await serverPolls(backend.server);
+    const range = (values: number[]) =>
+      values.length === 0
+        ? '—'.padStart(12)
+        : `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`.padStart(12);
     const line = (label: string, pick: (f: Figures) => string, goal = '') =>
       console.log(`  ${label.padEnd(52)}${pick(on)}  ${pick(off)}${goal ? `   goal ${goal}` : ''}`);
     console.log(
@@ -508,7 +517,9 @@ async function main() {
     console.log(`  ${''.padEnd(52)}${'sync on'.padStart(12)}  ${'sync off'.padStart(12)}`);
     line('bytes on the wire per new message', (f) => fmt(f.bytesPerNewMessage / 1024, 'kB', 2), '≤ 2 kB');
     line('unchanged poll, main thread', (f) => fmt(f.unchangedPoll, 'ms'), '< 5 ms');
+    line('  its rounds, lowest–highest', (f) => range(f.unchangedRounds));
     line('changed poll (one new message), main thread', (f) => fmt(f.changedPoll, 'ms'));
+    line('  its rounds, lowest–highest', (f) => range(f.changedRounds));
     line('"Enviar" to the bubble', (f) => fmt(f.bubble, 'ms'), '≤ 100 ms');
     line('"Enviar" to the ticks (stored, reloaded)', (f) => fmt(f.ticks, 'ms'));
     line('rows drawn on the first screen', (f) => fmt(f.firstScreenRows, '', 0));
