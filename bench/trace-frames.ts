@@ -110,14 +110,14 @@ for (const [name, us] of [...inAll].sort((a, b) => b[1] - a[1]).slice(0, 18)) {
   );
 }
 
-// Script by the task it ran in (the first frame under the profile's root), from the samples.
+// Script by the task it ran in (the first frame under the profile's root), from the samples of
+// the main thread's own profile (the renderer's workers have theirs, under other ids).
 const nodes = new Map<number, ProfileNode>();
 const samples: Array<{ id: number; ts: number }> = [];
-let clock = 0;
+const profile = events.find((e) => e.pid === pid && e.tid === tid && e.name === 'Profile');
+let clock = Number(profile?.args?.data?.startTime ?? 0);
 for (const e of events) {
-  if (e.pid !== pid) continue;
-  if (e.name === 'Profile') clock = Number(e.args?.data?.startTime ?? 0);
-  if (e.name !== 'ProfileChunk') continue;
+  if (e.pid !== pid || e.name !== 'ProfileChunk' || e.id !== profile?.id) continue;
   const data = e.args?.data;
   for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
   const ids = data?.cpuProfile?.samples ?? [];
