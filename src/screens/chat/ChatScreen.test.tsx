@@ -704,14 +704,13 @@ describe('ChatScreen polling through the network worker', () => {
   const whole = (messages: Message[]): Promise<ConversationChanges> =>
     Promise.resolve({ kind: 'whole', messages: structuredClone(messages), etag: null });
 
-  /** Opens the conversation and lets its first poll (the page's own, before any answer) pass. */
+  /** Opens the conversation; the worker takes the poll's wait once the opening load answered. */
   async function openWatched() {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { get } = setup();
     const held = holdWatches();
     const view = open();
     await waitFor(() => expect(bubbles()).toHaveLength(3));
-    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS + 50));
     await waitFor(() => expect(held.open()).toHaveLength(1));
     return { get, held, view };
   }
@@ -719,6 +718,8 @@ describe('ChatScreen polling through the network worker', () => {
   it('leaves the polls between loads to the worker and shows what a watch brings without asking again', async () => {
     const { get, held } = await openWatched();
     expect(held.open()[0].timing).toEqual({ delayMs: CHAT_REFRESH_MS, intervalMs: CHAT_REFRESH_MS });
+    // The first poll after opening is the worker's too: the page asked only the opening load.
+    expect(get).toHaveBeenCalledTimes(1);
     const asked = get.mock.calls.length;
     await act(() => vi.advanceTimersByTimeAsync(3 * CHAT_REFRESH_MS));
     expect(get).toHaveBeenCalledTimes(asked);
@@ -764,6 +765,29 @@ describe('ChatScreen polling through the network worker', () => {
     await waitFor(() => expect(screen.queryByLabelText('Enviando')).toBeNull());
     await waitFor(() => expect(held.open().map((w) => w.ask.etag)).toEqual(['W/"4"']));
     expect(held.watches[0].stopped).toBe(true);
+  });
+
+  it('polls on its own timer while the opening load has no answer, and hands the wait over after one', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { get } = setup({ messages: new Error('fora do ar') });
+    const held = holdWatches();
+    open();
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(1));
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS - 500));
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(held.watches).toEqual([]);
+    get.mockImplementation(async () => ({
+      kind: 'whole',
+      messages: structuredClone(serverMessages),
+      etag: null,
+    }));
+    serverMessages = makeConversation(3) as Message[];
+    await act(() => vi.advanceTimersByTimeAsync(CHAT_REFRESH_MS));
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    expect(get).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(held.open()).toHaveLength(1));
+    await act(() => vi.advanceTimersByTimeAsync(3 * CHAT_REFRESH_MS));
+    expect(get).toHaveBeenCalledTimes(2);
   });
 
   it('ends its watch when the screen closes', async () => {

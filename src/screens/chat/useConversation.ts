@@ -53,6 +53,8 @@ interface OffPageWatch {
   state: ConversationState | null;
   ask: Ask | null;
   handle: { stop(): void } | null;
+  /** While the opening load has not answered: the page's own timer holds the wait meanwhile. */
+  fallback?: ReturnType<typeof setTimeout>;
 }
 
 const sameAsk = (a: Ask | null, b: Ask) => a?.sinceVersion === b.sinceVersion && a.etag === b.etag;
@@ -256,11 +258,15 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
     const open = watchRef.current;
     if (open && (open.state !== state || !sameAsk(open.ask, state.nextAsk()))) {
       open.handle?.stop();
-      // The worker is gone: the poll runs on the page from now on.
-      if (!armWatch(open)) {
+      if (armWatch(open)) {
+        clearTimeout(open.fallback);
+      } else {
         watchRef.current = null;
-        open.wake();
+        // The worker is gone: the poll runs on the page from now on (at once, unless the page's
+        // own timer still holds the wait begun before the first answer).
+        if (open.fallback === undefined) open.wake();
       }
+      open.fallback = undefined;
     }
     // The shown list is the state's unless something else replaced it since (a local edit).
     const adopted = adoptedRef.current;
@@ -371,11 +377,21 @@ export function useConversation(user: User | null, partnerId: Id | undefined, so
   const waitOffPage = useCallback<PollWaiter>(
     (timing, wake) => {
       const entry: OffPageWatch = { timing, wake, state: null, ask: null, handle: null };
-      if (!armWatch(entry)) return null;
+      if (!armWatch(entry)) {
+        // Before the opening load's answer there is nothing to ask from yet: the page's timer
+        // holds the wait, and the worker takes it over as soon as that answer is in.
+        if (stateRef.current.mode !== 'unknown' || !sourcesRef.current.watchChanges) return null;
+        entry.fallback = setTimeout(() => {
+          if (watchRef.current === entry) watchRef.current = null;
+          entry.fallback = undefined;
+          wake();
+        }, timing.delayMs);
+      }
       watchRef.current = entry;
       return {
         stop: () => {
           if (watchRef.current === entry) watchRef.current = null;
+          clearTimeout(entry.fallback);
           entry.handle?.stop();
         },
       };
