@@ -5,11 +5,13 @@ import './test/node-env';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPORT_REASONS } from '../../shared/reports';
 import type { Data } from './data/database';
 import { migrations } from './migrations';
 import { setAccountDisabled } from './moderation';
 import { sendMessage } from './repo/messages';
 import { addPost } from './repo/posts';
+import { findUser } from './repo/users';
 import { deleteAccountData } from './routes/account';
 import { LIST_CAP } from './routes/shared';
 import {
@@ -328,20 +330,33 @@ describe.each(ENGINES)('users on %s', (engine) => {
     const callToNoa = async (uid: string) =>
       (await w.as(uid).post('createCall.php', { caller: uid, receiver: 'noa', type: 'audio' })).body
         .call_id as number;
+    const callFromMax = async (uid: string) =>
+      (await w.as('max').post('createCall.php', { caller: 'max', receiver: uid, type: 'audio' })).body
+        .call_id as number;
     const RINGTONE = 'https://toques.example/meu.wav';
+    /**
+     * For a removal of rows that the account's deletion removes too: whether the write removed them,
+     * counted only while the account is not deleted (once it is, they are gone either way).
+     */
+    const removed = async (
+      uid: string,
+      table: Parameters<typeof countRows>[1],
+      where: Record<string, unknown>,
+    ) => ((await findUser(w.server.ctx.data.db, uid))?.deleted_at ? 0 : 1 - (await rows(table, where)));
 
     interface Write {
       /** What the write acts on, made while the account can still write; gives the request's fields. */
       prepare?: (uid: string) => Promise<Record<string, unknown>>;
       send: (client: Client, uid: string, made: Record<string, unknown>) => Promise<Answer>;
-      /** The rows of the account's that the write would leave (none before it). */
-      stored: (uid: string) => Promise<number>;
+      /** The rows of the account's that the write would leave or take away (none before it). */
+      stored: (uid: string, made: Record<string, unknown>) => Promise<number>;
       /** What a request past the arrival check answers once the account was deleted, when not the deletion's refusal. */
       afterDeletion?: [number, string];
       /** Reads the token's user: only a signed-in request makes it. */
       signedIn?: boolean;
     }
     const callGone: [number, string] = [404, 'Chamada não encontrada'];
+    const answeredBy = (uid: string, status: string) => rows('calls', { receiver: uid, status });
     const writes: Record<string, Write> = {
       'a message': {
         send: (c, uid) =>
@@ -442,6 +457,95 @@ describe.each(ENGINES)('users on %s', (engine) => {
         send: (c, uid) => c.post('saveToken.php', { uid, token: 'aparelho' }),
         stored: (uid) => rows('fcm_tokens', { uid }),
       },
+      'a report': {
+        send: (c, uid) =>
+          c.post('reportContent.php', {
+            reporter_id: uid,
+            kind: 'post',
+            target_id: String(post),
+            reason: REPORT_REASONS[0],
+          }),
+        stored: (uid) => rows('reports', { reporter_id: uid }),
+      },
+      'answering a call': {
+        prepare: async (uid) => ({ call_id: await callFromMax(uid) }),
+        send: (c, uid, made) => c.post('acceptCall.php', { ...made, user_id: uid }),
+        stored: (uid) => answeredBy(uid, 'accepted'),
+        afterDeletion: callGone,
+      },
+      'turning a call down': {
+        prepare: async (uid) => ({ call_id: await callFromMax(uid) }),
+        send: (c, uid, made) => c.post('rejectCall.php', { ...made, user_id: uid }),
+        stored: (uid) => answeredBy(uid, 'rejected'),
+        afterDeletion: callGone,
+      },
+      'hanging up': {
+        prepare: async (uid) => {
+          const call_id = await callFromMax(uid);
+          await w.as(uid).post('acceptCall.php', { call_id, user_id: uid });
+          return { call_id };
+        },
+        send: (c, uid, made) => c.post('endCall.php', { ...made, user_id: uid }),
+        stored: (uid) => answeredBy(uid, 'ended'),
+        afterDeletion: callGone,
+      },
+      'reading the partner’s messages': {
+        prepare: async (uid) => ({ message_id: await messageFromMax(uid) }),
+        send: (c, uid) => c.get(`getChatMessages.php?user1_id=${uid}&user2_id=max`),
+        // The partner's ticks turn blue.
+        stored: (uid) => rows('messages', { receiver_id: uid, is_read: 1 }),
+      },
+      'deleting one’s message': {
+        // A deleted account's messages stay with the partner.
+        prepare: async (uid) => ({
+          message_id: (
+            await w
+              .as(uid)
+              .post('sendMessage.php', { sender_id: uid, receiver_id: 'max', content: 'fica', type: 'text' })
+          ).body.id,
+        }),
+        send: (c, uid, made) => c.post('deleteMessage.php', { ...made, user_id: uid }),
+        stored: async (_uid, made) => 1 - (await rows('messages', { id: made.message_id })),
+      },
+      'deleting one’s post': {
+        prepare: async (uid) => ({
+          post_id: (
+            await w.as(uid).post('createPost.php', { user_id: uid, content: 'fica', media_type: 'text' })
+          ).body.id,
+        }),
+        send: (c, uid, made) => c.post('deletePost.php', { ...made, user_id: uid }),
+        stored: (uid, made) => removed(uid, 'posts', { id: made.post_id }),
+        afterDeletion: [404, 'Publicação não encontrada'],
+      },
+      'deleting one’s status': {
+        prepare: async (uid) => ({
+          status_id: (
+            await w
+              .as(uid)
+              .post('postStatus.php', { user_id: uid, media_url: '', media_type: 'text', caption: 'fica' })
+          ).body.id,
+        }),
+        send: (c, uid, made) => c.post('statusInteract.php', { ...made, action: 'delete', user_id: uid }),
+        stored: (uid, made) => removed(uid, 'statuses', { id: made.status_id }),
+        afterDeletion: [404, 'Status não encontrado'],
+      },
+      'an unfollow': {
+        prepare: async (uid) => {
+          await w.as(uid).post('followUser.php', { follower_id: uid, followed_id: 'max', action: 'follow' });
+          return {};
+        },
+        send: (c, uid) =>
+          c.post('followUser.php', { follower_id: uid, followed_id: 'max', action: 'unfollow' }),
+        stored: (uid) => removed(uid, 'follows', { follower_id: uid, followed_id: 'max' }),
+      },
+      'an unblock': {
+        prepare: async (uid) => {
+          await w.as(uid).post('blockUser.php', { user_id: uid, blocked_id: 'max' });
+          return {};
+        },
+        send: (c, uid) => c.post('unblockUser.php', { user_id: uid, blocked_id: 'max' }),
+        stored: (uid) => removed(uid, 'blocks', { blocker_id: uid, blocked_id: 'max' }),
+      },
     };
 
     const changes = {
@@ -464,7 +568,7 @@ describe.each(ENGINES)('users on %s', (engine) => {
       const uid = `conta_${++made}`;
       await w.register(uid);
       const fields = (await write.prepare?.(uid)) ?? {};
-      expect(await write.stored(uid)).toBe(0);
+      expect(await write.stored(uid, fields)).toBe(0);
       return { uid, fields };
     };
     const expectAnswer = (answer: Answer, [code, message]: [number, string]) =>
@@ -478,7 +582,7 @@ describe.each(ENGINES)('users on %s', (engine) => {
         await changes[change].make(uid);
         const answer = await write.send(w.as(null), uid, fields);
         expectAnswer(answer, (change === 'deleted' && write.afterDeletion) || changes[change].refusal);
-        expect(await write.stored(uid)).toBe(0);
+        expect(await write.stored(uid, fields)).toBe(0);
       },
     );
 
@@ -491,7 +595,7 @@ describe.each(ENGINES)('users on %s', (engine) => {
         () => write.send(w.as(uid), uid, fields),
       );
       expectAnswer(answer, changes[change].refusal);
-      expect(await write.stored(uid)).toBe(0);
+      expect(await write.stored(uid, fields)).toBe(0);
     });
   });
 

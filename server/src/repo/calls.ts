@@ -158,25 +158,31 @@ export async function placeCall(
 
 /**
  * Moves a call from one of `from` to `to`, stamping `stamp`; a call still ringing counts only
- * within its ring time. Answers whether this statement made the change.
+ * within its ring time. Answers whether this write made the change. It is a write of `actor`'s, one
+ * of the call's two sides: throws `InactiveAccount` when the actor can no longer write, so a call is
+ * never answered, turned down or hung up by an account deleted or disabled meanwhile. A side that is
+ * not known (a request without identity or user id) changes it unchecked.
  */
 export async function changeStatus(
-  q: Q,
-  id: number,
-  from: readonly CallStatus[],
-  to: CallStatus,
-  stamp: 'accepted_at' | 'ended_at',
+  data: Data,
+  actor: string | null,
+  change: { id: number; from: readonly CallStatus[]; to: CallStatus; stamp: 'accepted_at' | 'ended_at' },
   t: Cutoffs,
 ): Promise<boolean> {
-  const changed = await q
-    .updateTable('calls')
-    .set(stamp === 'accepted_at' ? { status: to, accepted_at: t.now } : { status: to, ended_at: t.now })
-    .where('id', '=', id)
-    .where('status', 'in', from)
-    .where((eb) => eb.or([eb('status', '<>', 'ringing'), eb('created_at', '>=', t.ringing)]))
-    .returning('id')
-    .executeTakeFirst();
-  return changed !== undefined;
+  const { id, from, to, stamp } = change;
+  return data.write(async (tx) => {
+    // The actor's row first, as a deletion takes it before the call's.
+    if (actor !== null) await holdAccount(tx, data.engine, actor);
+    const changed = await tx
+      .updateTable('calls')
+      .set(stamp === 'accepted_at' ? { status: to, accepted_at: t.now } : { status: to, ended_at: t.now })
+      .where('id', '=', id)
+      .where('status', 'in', from)
+      .where((eb) => eb.or([eb('status', '<>', 'ringing'), eb('created_at', '>=', t.ringing)]))
+      .returning('id')
+      .executeTakeFirst();
+    return changed !== undefined;
+  });
 }
 
 /** The newest call ringing for `user` within its ring time, with the caller's name and photo. */

@@ -551,14 +551,19 @@ export async function storeMessage(
 
 /**
  * Deletes a message for both sides; clients holding the conversation hear of it as a deletion.
- * Answers whether it was there. Call inside `data.write`.
+ * Answers whether it was there. Call inside `data.write`. Given the `actor` deleting it (its sender;
+ * not an operator), throws `InactiveAccount` when the actor can no longer write: a deleted account's
+ * messages stay with the partner, and a disabled one's stay as they were.
  */
 export async function removeMessage(
   q: Q,
   id: number,
   { sender_id: sender, receiver_id: receiver }: { sender_id: string; receiver_id: string },
+  actor?: { id: string; engine: Engine },
 ): Promise<boolean> {
-  const state = await lockConversation(q, sender, receiver);
+  const state = actor
+    ? await lockConversationFor(q, sender, receiver, actor)
+    : await lockConversation(q, sender, receiver);
   const gone = await q.deleteFrom('messages').where('id', '=', id).returning('content').executeTakeFirst();
   if (!gone) return false;
   const rev = state.version + 1;
@@ -610,9 +615,13 @@ export async function clearConversation(q: Q, engine: Engine, me: string, partne
   await setConversation(q, me, partner, { version: rev });
 }
 
-/** Marks what `from` sent `me` as read; answers whether anything was unread. Call inside `data.write`. */
-export async function markRead(q: Q, me: string, from: string): Promise<boolean> {
-  const state = await lockConversation(q, me, from);
+/**
+ * Marks what `from` sent `me` as read; answers whether anything was unread. Call inside
+ * `data.write`; throws `InactiveAccount` when `me` can no longer write, so that the partner's ticks
+ * never turn blue for an account deleted or disabled meanwhile.
+ */
+export async function markRead(q: Q, engine: Engine, me: string, from: string): Promise<boolean> {
+  const state = await lockConversationFor(q, me, from, { id: me, engine });
   const rev = state.version + 1;
   const { numUpdatedRows } = await q
     .updateTable('messages')

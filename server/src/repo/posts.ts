@@ -142,14 +142,20 @@ export async function addPost(
   return row ? Number(row.id) : null;
 }
 
-/** Deletes a post of `author`'s; answers whether there was one. */
-export async function deletePost(q: Q, id: number, author: string): Promise<boolean> {
-  const result = await q
-    .deleteFrom('posts')
-    .where('id', '=', id)
-    .where('user_id', '=', author)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+/**
+ * Deletes a post of `author`'s in one write transaction; answers whether there was one. Throws
+ * `InactiveAccount` when the author can no longer write.
+ */
+export async function deletePost(data: Data, id: number, author: string): Promise<boolean> {
+  return data.write(async (tx) => {
+    await holdAccount(tx, data.engine, author);
+    const result = await tx
+      .deleteFrom('posts')
+      .where('id', '=', id)
+      .where('user_id', '=', author)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  });
 }
 
 /** Serialises writers of one post's likes and comments; SQLite's immediate transactions already do. */

@@ -1,7 +1,8 @@
 // Reports of content and profiles, with the snapshot of what was reported, and their review.
 import type { Selectable } from 'kysely';
-import type { Q } from '../data/database';
+import type { Engine, Q } from '../data/database';
 import type { ReportsTable } from '../data/schema';
+import { insertWhileLive } from './account';
 
 export type Report = Selectable<ReportsTable>;
 export type ReportOutcome = 'resolved' | 'removed' | 'disabled';
@@ -50,15 +51,19 @@ export async function reportsSince(q: Q, reporter: string, since: string): Promi
   return Number(row.n);
 }
 
+/** Files a report; null when the reporter's account is deleted or disabled (see `liveAccount`). */
 export async function insertReport(
   q: Q,
+  engine: Engine,
   r: Pick<
     Report,
     'reporter_id' | 'kind' | 'target_id' | 'target_user_id' | 'reason' | 'note' | 'snapshot' | 'created_at'
   >,
-): Promise<number> {
-  const { id } = await q.insertInto('reports').values(r).returning('id').executeTakeFirstOrThrow();
-  return Number(id);
+): Promise<number | null> {
+  const row = await insertWhileLive(q, engine, r.reporter_id, 'reports', r)
+    .returning('id')
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }
 
 export function listReports(q: Q, all: boolean): Promise<Report[]> {

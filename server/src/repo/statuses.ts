@@ -1,6 +1,6 @@
 // Statuses and who has viewed them.
-import type { Engine, Q } from '../data/database';
-import { insertWhileLive, liveAccount } from './account';
+import type { Data, Engine, Q } from '../data/database';
+import { holdAccount, insertWhileLive, liveAccount } from './account';
 import { flag, unblocked } from './posts';
 
 /**
@@ -106,8 +106,15 @@ export async function deleteStatusesUntil(q: Q, until: string): Promise<number> 
   return Number(result.numDeletedRows);
 }
 
-export async function deleteStatus(q: Q, id: number): Promise<void> {
-  await q.deleteFrom('statuses').where('id', '=', id).execute();
+/**
+ * Deletes a status of `author`'s in one write transaction. Throws `InactiveAccount` when the author
+ * can no longer write.
+ */
+export async function deleteStatus(data: Data, id: number, author: string): Promise<void> {
+  await data.write(async (tx) => {
+    await holdAccount(tx, data.engine, author);
+    await tx.deleteFrom('statuses').where('id', '=', id).where('user_id', '=', author).execute();
+  });
 }
 
 /**

@@ -54,6 +54,8 @@ export function registerBlocks(api: Api): void {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const target = userId(call.f, 'blocked_id');
     await ctx.data.write(async (tx) => {
+      // An account deleted meanwhile lost its blocks already; a disabled one keeps them as they were.
+      await holdAccount(tx, ctx.data.engine, me);
       await blocks.removeBlock(tx, me, target);
       await bumpUsers(tx, [me, target]);
     });

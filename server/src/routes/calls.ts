@@ -220,7 +220,7 @@ export function registerCalls(api: Api): void {
       if (to === 'accepted' && who !== null && who !== row.receiver)
         throw forbidden('Só quem recebe pode atender');
       if (!from.includes(row.status as CallStatus)) return settled(row.status, to);
-      if (!(await changeStatus(ctx.data.db, row.id, from, to, stamp, cutoffs(ctx)))) {
+      if (!(await changeStatus(ctx.data, who, { id: row.id, from, to, stamp }, cutoffs(ctx)))) {
         // Someone else changed it first (or its ring time ran out meanwhile).
         const now = await loadCall(ctx, row.id);
         return settled(now.status, to);

@@ -139,7 +139,11 @@ export function registerMessages(api: Api): void {
     // The version is read before the messages: whatever it covers is already in them.
     let state = polled;
     // Reading the conversation reads the partner's messages; write only when there is something to mark.
-    if (state.unread && me !== partner && (await data.write((tx) => markRead(tx, me, partner)))) {
+    if (
+      state.unread &&
+      me !== partner &&
+      (await data.write((tx) => markRead(tx, data.engine, me, partner)))
+    ) {
       // The partner's ticks turn blue at once.
       await conversationChanged(ctx, me, partner);
       state = await pollState(data.db, me, partner);
@@ -240,7 +244,8 @@ export function registerMessages(api: Api): void {
     const row = await messageById(data.db, id);
     if (!row) throw notFound('Mensagem não encontrada');
     if (row.sender_id !== me) throw forbidden('Só quem enviou pode apagar a mensagem');
-    if (!(await data.write((tx) => removeMessage(tx, id, row)))) throw notFound('Mensagem não encontrada');
+    const removed = await data.write((tx) => removeMessage(tx, id, row, { id: me, engine: data.engine }));
+    if (!removed) throw notFound('Mensagem não encontrada');
     await conversationChanged(ctx, me, me === row.sender_id ? row.receiver_id : row.sender_id, id);
     return { status: 'success', message: 'Mensagem apagada' };
   });

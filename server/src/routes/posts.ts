@@ -75,7 +75,7 @@ export function registerPosts(api: Api): void {
     const me = actingUser(call, userId(call.f, 'user_id'));
     const id = intId(call.f, 'post_id');
     if ((await authorOf(id)) !== me) throw forbidden('Só o autor pode apagar a publicação');
-    await deletePost(data.db, id, me);
+    await deletePost(data, id, me);
     return { status: 'success' };
   });
 

@@ -5,6 +5,7 @@ import { type Api, actingUser } from '../context';
 import { decryptText } from '../crypto';
 import type { Q } from '../data/database';
 import { badRequest, forbidden, notFound, oneOf, text, userId } from '../http';
+import { accountRefusal } from '../repo/account';
 import * as reports from '../repo/reports';
 import { findUser } from '../repo/users';
 
@@ -82,7 +83,7 @@ export function registerReports(api: Api): void {
     if (snapshot.author === reporter) throw badRequest('Não é possível denunciar o próprio conteúdo');
     if ((await reports.reportsSince(db, reporter, ctx.data.now(-86_400_000))) >= MAX_OPEN_REPORTS_PER_DAY)
       throw forbidden('Muitas denúncias hoje. Tente novamente amanhã.');
-    const id = await reports.insertReport(db, {
+    const id = await reports.insertReport(db, ctx.data.engine, {
       reporter_id: reporter,
       kind,
       target_id: target,
@@ -96,6 +97,8 @@ export function registerReports(api: Api): void {
       }),
       created_at: ctx.data.now(),
     });
+    // The account was deleted or disabled while this report was on its way.
+    if (id === null) throw await accountRefusal(db, reporter);
     return { status: 'success', message: 'Denúncia enviada', id };
   });
 }

@@ -93,7 +93,7 @@ export function registerStatuses(api: Api): void {
     if (action === 'delete') {
       const me = actingUser(call, userId(call.f, 'user_id'));
       await ownStatus(ctx, statusId, me);
-      await deleteStatus(data.db, statusId);
+      await deleteStatus(data, statusId, me);
       return { status: 'success' };
     }
     const claimed = optionalUserId(call.f, 'user_id');

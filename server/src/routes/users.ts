@@ -3,7 +3,7 @@
 import { cleanName, nameProblem, normaliseUsername, usernameProblem } from '../../../shared/rules';
 import { type Api, type ApiCall, actingUser } from '../context';
 import { badRequest, notFound, oneOf, optionalUserId, text, userId } from '../http';
-import { accountRefusal } from '../repo/account';
+import { accountRefusal, holdAccount } from '../repo/account';
 import { blockBetween } from '../repo/blocks';
 import { profileChanged } from '../repo/conversations';
 import {
@@ -204,7 +204,11 @@ export function registerUsers(api: Api): void {
     if (follower === followed) throw badRequest('Não é possível seguir a si mesmo');
     if (!(await users.userExists(db, followed))) throw notFound('Usuário não encontrado');
     if (action === 'unfollow') {
-      await users.unfollow(db, follower, followed);
+      await ctx.data.write(async (tx) => {
+        // An account deleted meanwhile lost its follows already; a disabled one keeps them as they were.
+        await holdAccount(tx, ctx.data.engine, follower);
+        await users.unfollow(tx, follower, followed);
+      });
       return { status: 'success', action };
     }
     // The follow and its notification are stored together, and only the first of racing follows
