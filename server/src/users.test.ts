@@ -333,6 +333,9 @@ describe.each(ENGINES)('users on %s', (engine) => {
     const callFromMax = async (uid: string) =>
       (await w.as('max').post('createCall.php', { caller: 'max', receiver: uid, type: 'audio' })).body
         .call_id as number;
+    /** The id of what `uid` stored with the request. */
+    const storedId = async (uid: string, endpoint: string, fields: Record<string, unknown>) =>
+      (await w.as(uid).post(endpoint, fields)).body.id as number;
     const RINGTONE = 'https://toques.example/meu.wav';
     /**
      * For a removal of rows that the account's deletion removes too: whether the write removed them,
@@ -498,20 +501,23 @@ describe.each(ENGINES)('users on %s', (engine) => {
       'deleting one’s message': {
         // A deleted account's messages stay with the partner.
         prepare: async (uid) => ({
-          message_id: (
-            await w
-              .as(uid)
-              .post('sendMessage.php', { sender_id: uid, receiver_id: 'max', content: 'fica', type: 'text' })
-          ).body.id,
+          message_id: await storedId(uid, 'sendMessage.php', {
+            sender_id: uid,
+            receiver_id: 'max',
+            content: 'fica',
+            type: 'text',
+          }),
         }),
         send: (c, uid, made) => c.post('deleteMessage.php', { ...made, user_id: uid }),
         stored: async (_uid, made) => 1 - (await rows('messages', { id: made.message_id })),
       },
       'deleting one’s post': {
         prepare: async (uid) => ({
-          post_id: (
-            await w.as(uid).post('createPost.php', { user_id: uid, content: 'fica', media_type: 'text' })
-          ).body.id,
+          post_id: await storedId(uid, 'createPost.php', {
+            user_id: uid,
+            content: 'fica',
+            media_type: 'text',
+          }),
         }),
         send: (c, uid, made) => c.post('deletePost.php', { ...made, user_id: uid }),
         stored: (uid, made) => removed(uid, 'posts', { id: made.post_id }),
@@ -519,11 +525,12 @@ describe.each(ENGINES)('users on %s', (engine) => {
       },
       'deleting one’s status': {
         prepare: async (uid) => ({
-          status_id: (
-            await w
-              .as(uid)
-              .post('postStatus.php', { user_id: uid, media_url: '', media_type: 'text', caption: 'fica' })
-          ).body.id,
+          status_id: await storedId(uid, 'postStatus.php', {
+            user_id: uid,
+            media_url: '',
+            media_type: 'text',
+            caption: 'fica',
+          }),
         }),
         send: (c, uid, made) => c.post('statusInteract.php', { ...made, action: 'delete', user_id: uid }),
         stored: (uid, made) => removed(uid, 'statuses', { id: made.status_id }),
