@@ -1,7 +1,7 @@
 // Two people on a call through the real stack: A calls from the conversation, B's app rings
 // through its incoming-call polling, B answers, media flows both ways, A hangs up.
 import { randomUUID } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { createAccount } from './support/accounts';
 import { personIn } from './support/session';
 import { shot } from './support/shots';
@@ -52,6 +52,23 @@ async function shownSeconds(page: Page): Promise<number> {
   return m * 60 + s;
 }
 
+/** The own picture in the corner ends a little above the control bar's buttons, never on them. */
+async function expectClearOfControls(ownPicture: Locator, inCall: Locator) {
+  const picture = await ownPicture.boundingBox();
+  const hangUp = await inCall.getByRole('button', { name: 'Encerrar chamada' }).boundingBox();
+  if (!picture || !hangUp) throw new Error('the own picture or the hang-up button is not drawn');
+  expect(hangUp.y - (picture.y + picture.height)).toBeGreaterThanOrEqual(8);
+}
+
+/** The element lies inside the page's width: nothing of it is cut off at either edge. */
+async function expectWithinWidth(page: Page, element: Locator) {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('the element is not drawn');
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(width);
+}
+
 for (const { type, button, theme } of [
   { type: 'audio', button: 'Chamada de voz', theme: 'light' },
   { type: 'video', button: 'Chamada de vídeo', theme: 'dark' },
@@ -91,6 +108,7 @@ for (const { type, button, theme } of [
           .poll(() => inCall.getByLabel('Vídeo do contato').evaluate((v: HTMLVideoElement) => v.videoWidth))
           .toBeGreaterThan(0);
         await expect(inCall.getByLabel('Sua câmera')).toBeVisible();
+        await expectClearOfControls(inCall.getByLabel('Sua câmera'), inCall);
       } else {
         await expect(inCall.getByText('Chamada de áudio')).toBeVisible();
       }
@@ -114,6 +132,7 @@ for (const { type, button, theme } of [
     if (type === 'video') {
       await bar.getByRole('button', { name: 'Desligar câmera' }).click();
       await expect(bar.getByText('Câmera Off')).toBeVisible();
+      await expectClearOfControls(bar.getByText('Câmera Off'), bar);
       await shot(b.page, `call-video-camera-off-${theme}`);
       await bar.getByRole('button', { name: 'Ligar câmera' }).click();
       await expect(bar.getByLabel('Sua câmera')).toBeVisible();
@@ -154,6 +173,42 @@ test('a declined call tells the caller, who leaves the call screen', async ({ br
   await expect(a.page.getByText('Chamada recusada/ocupada')).toBeVisible();
   for (const page of [a.page, b.page]) await expect(page).toHaveURL(/\/$/);
 
+  await a.context.close();
+  await b.context.close();
+});
+
+test('long names wrap inside the screen while calling, ringing and in the call', async ({ browser }) => {
+  const tag = randomUUID().slice(0, 4);
+  // A name without spaces cannot wrap at a word: it must break anywhere rather than run off the screen.
+  const ana = await createAccount({ name: `Ana_Carolina_Vasconcelos_Albuquerque_${tag}` });
+  const beto = await createAccount({ name: `Bartolomeu_Wolfgang_Figueiredo_${tag}` });
+  const [a, b] = await Promise.all([personIn(browser, ana, 'dark'), personIn(browser, beto, 'dark')]);
+
+  await a.page.goto(`/chat/${beto.uid}`);
+  await a.page.getByRole('button', { name: 'Chamada de voz' }).click();
+  const outgoing = a.page.getByRole('region', { name: 'Chamando' });
+  await expectWithinWidth(a.page, outgoing.getByRole('heading', { name: beto.name }));
+
+  const incoming = b.page.getByRole('region', { name: 'Chamada recebida' });
+  await expectWithinWidth(b.page, incoming.getByRole('heading', { name: ana.name }));
+  await expectWithinWidth(b.page, incoming.getByText(`${ana.name} está ligando`));
+  await incoming.getByRole('button', { name: 'Atender chamada' }).click();
+
+  for (const [page, partner] of [
+    [a.page, beto.name],
+    [b.page, ana.name],
+  ] as const) {
+    const inCall = page.getByRole('region', { name: 'Em chamada' });
+    await expect(inCall.getByText('Chamada de áudio')).toBeVisible();
+    await expectWithinWidth(page, inCall.getByRole('heading', { name: partner }));
+  }
+  await shot(b.page, 'call-long-name-in-call-dark');
+
+  await a.page
+    .getByRole('region', { name: 'Em chamada' })
+    .getByRole('button', { name: 'Encerrar chamada' })
+    .click();
+  for (const page of [a.page, b.page]) await expect(page).toHaveURL(/\/$/);
   await a.context.close();
   await b.context.close();
 });

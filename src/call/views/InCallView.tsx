@@ -3,7 +3,7 @@
 import { Ear, Mic, MicOff, Phone, Smartphone, SwitchCamera, Video, VideoOff, WifiOff } from 'lucide-react';
 import { formatDuration } from '../session/callRules';
 import type { CallState } from '../session/types';
-import { CallAvatar, CallButton, StreamVideo } from './parts';
+import { CallAvatar, CallButton, CallName, StreamVideo } from './parts';
 import { callerTitle } from './RingViews';
 
 export interface InCallActions {
@@ -38,7 +38,7 @@ export function InCallView({ state, actions }: { state: CallState; actions: InCa
             <span className="absolute h-60 w-60 rounded-full border border-white/10" />
           </div>
           <CallAvatar photo={caller ? state.receiverPhoto : state.callerPhoto} name={name} size={128} />
-          <h2 className="font-semibold text-2xl">{name}</h2>
+          <CallName name={name} />
           <p className="font-mono text-lg text-white/90">{duration}</p>
           {state.status === 'connecting' && <p className="animate-pulse text-white/80">Conectando...</p>}
           {video && !state.remoteVideoActive && state.status === 'in_call' && (
@@ -62,26 +62,27 @@ export function InCallView({ state, actions }: { state: CallState; actions: InCa
           <span className="animate-pulse">Reconectando...</span>
         </p>
       )}
-      {video && (
-        <div className="absolute right-4 bottom-44 h-36 w-24 overflow-hidden rounded-xl bg-black/70 shadow-lg ring-2 ring-white/30">
-          {state.videoEnabled ? (
-            <StreamVideo
-              stream={state.localStream}
-              mirrored
-              muted
-              label="Sua câmera"
-              className="h-full w-full"
-            />
-          ) : (
-            <div className="flex h-full flex-col items-center justify-center gap-1 text-white/80 text-xs">
-              <VideoOff size={22} aria-hidden />
-              Câmera Off
+      <div className="absolute inset-x-0 bottom-0 flex flex-col items-center gap-3 bg-gradient-to-t from-black/80 via-black/40 to-transparent px-4 pt-16 pb-8 text-white">
+        {/* The own picture sits just above the buttons, however many lines the bar shows below them. */}
+        <div className="relative flex w-full items-center justify-center gap-3">
+          {video && (
+            <div className="absolute right-0 bottom-full mb-3 h-36 w-24 overflow-hidden rounded-xl bg-black/70 shadow-lg ring-2 ring-white/30">
+              {state.videoEnabled ? (
+                <StreamVideo
+                  stream={state.localStream}
+                  mirrored
+                  muted
+                  label="Sua câmera"
+                  className="h-full w-full"
+                />
+              ) : (
+                <div className="flex h-full flex-col items-center justify-center gap-1 text-white/80 text-xs">
+                  <VideoOff size={22} aria-hidden />
+                  Câmera Off
+                </div>
+              )}
             </div>
           )}
-        </div>
-      )}
-      <div className="absolute inset-x-0 bottom-0 flex flex-col items-center gap-3 bg-gradient-to-t from-black/80 via-black/40 to-transparent px-4 pt-16 pb-8 text-white">
-        <div className="flex items-center justify-center gap-3">
           <CallButton
             size="md"
             label={state.muted ? 'Ativar microfone' : 'Silenciar microfone'}

@@ -1,7 +1,7 @@
 // The two views before a call connects: the caller waiting, and the callee being rung.
 import { Phone, X } from 'lucide-react';
 import type { CallState } from '../session/types';
-import { CallAvatar, CallButton, PulsingDots, StreamVideo } from './parts';
+import { CallAvatar, CallButton, CallName, PulsingDots, StreamVideo } from './parts';
 
 export function callerTitle(state: CallState): string {
   return state.partnerName || state.callInfo?.caller_name || 'Contato';
@@ -15,7 +15,7 @@ export function OutgoingView({ state, onHangUp }: { state: CallState; onHangUp: 
       aria-label="Chamando"
       className="absolute inset-0 flex flex-col items-center justify-between px-6 pt-8 pb-12"
     >
-      <div className="flex flex-col items-center gap-5 pt-6">
+      <div className="flex w-full flex-col items-center gap-5 pt-6">
         {preview ? (
           <div className="relative">
             <StreamVideo
@@ -32,7 +32,7 @@ export function OutgoingView({ state, onHangUp }: { state: CallState; onHangUp: 
         ) : (
           <CallAvatar photo={state.receiverPhoto} name={name} size={144} />
         )}
-        <h2 className="font-semibold text-2xl text-white">{name}</h2>
+        <CallName name={name} />
         <p className="text-white/80">Chamando...</p>
         {preview && <p className="text-green-300 text-sm">Câmera ativa ✓</p>}
         <PulsingDots />
@@ -56,10 +56,12 @@ export function IncomingView({ state, onAccept, onReject }: IncomingViewProps) {
       aria-label="Chamada recebida"
       className="absolute inset-0 flex flex-col items-center justify-between px-6 pt-8 pb-12"
     >
-      <div className="flex flex-col items-center gap-5 pt-6">
+      <div className="flex w-full flex-col items-center gap-5 pt-6">
         <CallAvatar photo={state.callerPhoto} name={name} size={144} />
-        <h2 className="font-semibold text-2xl text-white">{name}</h2>
-        <p className="text-white/80">{name} está ligando</p>
+        <CallName name={name} />
+        <p className="line-clamp-3 max-w-full text-center text-white/80 [overflow-wrap:anywhere]">
+          {name} está ligando
+        </p>
         <PulsingDots />
       </div>
       <div className="flex w-full max-w-xs items-center justify-between">

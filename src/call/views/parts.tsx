@@ -26,6 +26,18 @@ interface CallButtonProps {
   pressed?: boolean;
 }
 
+/**
+ * The other side's name in large letters. A long name breaks anywhere (a user name without spaces
+ * included) and stops after three lines, so it never runs off the screen or pushes the controls away.
+ */
+export function CallName({ name }: { name: string }) {
+  return (
+    <h2 className="line-clamp-3 max-w-full text-center font-semibold text-2xl text-white [overflow-wrap:anywhere]">
+      {name}
+    </h2>
+  );
+}
+
 const SWIPE_PX = 60;
 const TAP_SLOP_PX = 10;
 
