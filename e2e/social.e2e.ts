@@ -218,6 +218,34 @@ test.describe('the post page', () => {
     await expect(a.page.getByText('Post não encontrado.')).toBeVisible();
     await a.context.close();
   });
+
+  test('the author deletes the post from its page after confirming, and the page is left', async ({
+    browser,
+  }) => {
+    const { tag, ana } = await twoStrangers();
+    const postId = await createPost(ana, `Apagar depois ${tag}`);
+    const a = await personIn(browser, ana);
+    const asked: string[] = [];
+    let answer = false;
+    a.page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    // Opened straight from a link, as a notice does: leaving the page leads to the chat list.
+    await a.page.goto(`/post/${postId}`);
+    const post = a.page.getByRole('article', { name: `Publicação de ${ana.name}` });
+
+    // Declined: nothing is deleted.
+    await post.getByRole('button', { name: 'Apagar publicação' }).click();
+    await expect.poll(() => asked).toEqual(['Apagar postagem?']);
+    await expect(post).toBeVisible();
+    answer = true;
+    await post.getByRole('button', { name: 'Apagar publicação' }).click();
+    await expect(a.page).toHaveURL(/\/$/);
+    await a.page.goto(`/post/${postId}`);
+    await expect(a.page.getByText('Post não encontrado.')).toBeVisible();
+    await a.context.close();
+  });
 });
 
 for (const theme of ['light', 'dark'] as const) {

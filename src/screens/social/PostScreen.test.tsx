@@ -219,12 +219,30 @@ describe('comments', () => {
 });
 
 describe('own posts and videos', () => {
-  it('the trash control deletes at once, without a question, and the page stays', async () => {
+  it.each([
+    { confirmed: false, deleteCalls: [], left: false },
+    { confirmed: true, deleteCalls: [[7, 'me']], left: true },
+  ])(
+    'the trash control asks "Apagar postagem?" first (yes: $confirmed); a deleted post leaves its page',
+    async ({ confirmed, deleteCalls, left }) => {
+      host = createFakePlatform({ confirmAnswer: confirmed });
+      installPlatform(host.platform);
+      vi.mocked(ApiClient.getPostById).mockResolvedValue(answer({ user_id: 'me' }));
+      const events = renderPost();
+      await events.click(await screen.findByRole('button', { name: 'Apagar publicação' }));
+      expect(host.calls.confirms).toEqual(['Apagar postagem?']);
+      expect(vi.mocked(ApiClient.deletePost).mock.calls).toEqual(deleteCalls);
+      if (left) expect(await screen.findByRole('status', { name: 'caminho' })).toHaveTextContent('/antes');
+      else expect(screen.getByText('Ana Maria Souza')).toBeInTheDocument();
+    },
+  );
+
+  it('a deletion that fails says so and keeps the page', async () => {
     vi.mocked(ApiClient.getPostById).mockResolvedValue(answer({ user_id: 'me' }));
+    vi.mocked(ApiClient.deletePost).mockRejectedValue(new Error('Erro de conexão'));
     const events = renderPost();
     await events.click(await screen.findByRole('button', { name: 'Apagar publicação' }));
-    expect(ApiClient.deletePost).toHaveBeenCalledWith(7, 'me');
-    expect(host.calls.confirms).toEqual([]);
+    expect(host.calls.alerts).toEqual(['Erro ao apagar a publicação']);
     expect(screen.getByText('Ana Maria Souza')).toBeInTheDocument();
   });
 

@@ -117,12 +117,19 @@ function PostPage({ user, uid, postId }: { user: User; uid: string; postId: numb
     await load();
   };
 
+  const back = () => (openedFirst ? navigate('/') : navigate(-1));
+
+  // Deleting cannot be undone: it is confirmed first, and a deleted post leaves its page.
   const remove = async () => {
+    if (!(await platform.dialogs.confirm('Apagar postagem?'))) return;
     try {
       await ApiClient.deletePost(post.id, uid);
     } catch (error) {
       console.error('❌ [Post] Erro ao apagar publicação:', error);
+      if (alive.current) void platform.dialogs.alert(failureText(error, 'Erro ao apagar a publicação'));
+      return;
     }
+    if (alive.current) back();
   };
 
   const openVideo = () => {
@@ -135,7 +142,7 @@ function PostPage({ user, uid, postId }: { user: User; uid: string; postId: numb
       <div className="sticky top-0 z-10 border-b border-gray-200 bg-white/95 px-2 py-2 backdrop-blur dark:border-gray-800 dark:bg-gray-950/95">
         <button
           type="button"
-          onClick={() => (openedFirst ? navigate('/') : navigate(-1))}
+          onClick={back}
           className="flex items-center gap-1 rounded-full px-2 py-1.5 font-medium text-gray-600 text-sm hover:bg-gray-100 dark:text-gray-300 dark:hover:bg-gray-800"
         >
           <ArrowLeft size={20} aria-hidden /> Voltar
