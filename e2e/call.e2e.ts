@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { createAccount } from './support/accounts';
+import { expectWithinWidth } from './support/layout';
 import { personIn } from './support/session';
 import { shot } from './support/shots';
 
@@ -58,15 +59,6 @@ async function expectClearOfControls(ownPicture: Locator, inCall: Locator) {
   const hangUp = await inCall.getByRole('button', { name: 'Encerrar chamada' }).boundingBox();
   if (!picture || !hangUp) throw new Error('the own picture or the hang-up button is not drawn');
   expect(hangUp.y - (picture.y + picture.height)).toBeGreaterThanOrEqual(8);
-}
-
-/** The element lies inside the page's width: nothing of it is cut off at either edge. */
-async function expectWithinWidth(page: Page, element: Locator) {
-  const box = await element.boundingBox();
-  if (!box) throw new Error('the element is not drawn');
-  const width = page.viewportSize()?.width ?? 0;
-  expect(box.x).toBeGreaterThanOrEqual(0);
-  expect(box.x + box.width).toBeLessThanOrEqual(width);
 }
 
 for (const { type, button, theme } of [

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, type TestAccount } from './support/accounts';
+import { textLines } from './support/layout';
 import { personIn } from './support/session';
 import { shot } from './support/shots';
 
@@ -120,6 +121,11 @@ test.describe('finding and following people', () => {
     const a = await personIn(browser, ana);
     await a.page.goto('/profile/ninguem-aqui');
     await expect(a.page.getByRole('heading', { name: 'Perfil Indisponível' })).toBeVisible();
+    // Both controls keep their text on one line.
+    for (const name of ['Início', 'Tentar Novamente']) {
+      const lines = await textLines(a.page.getByRole('button', { name }));
+      expect(lines, name).toBe(1);
+    }
     await a.page.getByRole('button', { name: 'Início' }).click();
     await expect(a.page).toHaveURL(/\/$/);
     await a.context.close();
