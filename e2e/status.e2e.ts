@@ -252,3 +252,46 @@ test('past the allowance of statuses a minute, the composer shows the server’s
   expect(posted).toHaveLength(allowance);
   await c.context.close();
 });
+
+test('a long text status fits the screen: smaller letters, and a word longer than the screen breaks', async ({
+  browser,
+}) => {
+  const tag = randomUUID().slice(0, 4);
+  const ana = await createAccount({ name: `Ana ${tag}` });
+  const beto = await createAccount({ name: `Beto ${tag}` });
+  await callApi(beto, 'sendMessage.php', {
+    sender_id: beto.uid,
+    receiver_id: ana.uid,
+    content: 'Oi Ana!',
+    type: 'text',
+    is_forwarded: false,
+  });
+  const words = 'Hoje o dia foi longo, mas valeu cada minuto com vocês. '.repeat(15);
+  const text = `${words}https://exemplo.test/um/endereco/comprido/sem/espacos/${'x'.repeat(60)}`;
+  await callApi(beto, 'postStatus.php', {
+    user_id: beto.uid,
+    media_url: '',
+    media_type: 'text',
+    caption: text,
+  });
+
+  const a = await personIn(browser, ana, 'dark');
+  await openStatuses(a.page);
+  await a.page.getByRole('button', { name: `Status de ${beto.name}` }).click();
+  const viewer = a.page.getByRole('dialog', { name: `Status de ${beto.name}` });
+  const shown = viewer.getByText(text);
+  await expect(shown).toBeVisible();
+  // All of it shows between the header and the reply bar, inside the screen's width.
+  const [box, close, reply] = await Promise.all([
+    shown.boundingBox(),
+    viewer.getByRole('button', { name: 'Fechar' }).boundingBox(),
+    viewer.getByPlaceholder('Responder...').boundingBox(),
+  ]);
+  if (!box || !close || !reply) throw new Error('the status text, the header or the reply bar is not drawn');
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(a.page.viewportSize()?.width ?? 0);
+  expect(box.y).toBeGreaterThanOrEqual(close.y + close.height);
+  expect(box.y + box.height).toBeLessThanOrEqual(reply.y);
+  await shot(a.page, 'status-viewer-long-text-dark');
+  await a.context.close();
+});

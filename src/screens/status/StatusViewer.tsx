@@ -323,8 +323,12 @@ function StatusContent({ item, onVideoProgress, onMediaEnd }: StatusContentProps
   let body: ReactNode;
   if (item.media_type === 'text') {
     body = (
-      <div className="flex h-full w-full items-center justify-center bg-gradient-to-br from-vanta-600 via-vanta to-vanta-900 p-8">
-        <p className="text-center text-3xl leading-snug font-bold whitespace-pre-wrap break-words">
+      // A long text gets smaller letters so that it fits; a word longer than the screen breaks
+      // anywhere, and what still does not fit scrolls instead of being cut off at the top.
+      <div className="flex h-full w-full overflow-y-auto bg-gradient-to-br from-vanta-600 via-vanta to-vanta-900 px-8 pt-24 pb-28">
+        <p
+          className={`m-auto min-w-0 max-w-full text-center leading-snug font-bold whitespace-pre-wrap [overflow-wrap:anywhere] ${textStatusSize(item.caption ?? '')}`}
+        >
           {item.caption}
         </p>
       </div>
@@ -361,4 +365,13 @@ function StatusContent({ item, onVideoProgress, onMediaEnd }: StatusContentProps
     body = <img src={url} alt="Foto do status" className="max-h-full max-w-full object-contain" />;
   }
   return <div className="absolute inset-0 z-0 flex items-center justify-center">{body}</div>;
+}
+
+/** Letter size of a text status: large for a few words, smaller as the text grows. */
+function textStatusSize(text: string): string {
+  if (text.length <= 80) return 'text-3xl';
+  if (text.length <= 200) return 'text-2xl';
+  if (text.length <= 400) return 'text-xl';
+  if (text.length <= 700) return 'text-base';
+  return 'text-sm';
 }
