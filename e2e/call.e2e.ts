@@ -204,3 +204,25 @@ test('long names wrap inside the screen while calling, ringing and in the call',
   await a.context.close();
   await b.context.close();
 });
+
+test('a refused microphone tells the caller in Portuguese and leaves the call screen', async ({
+  browser,
+}) => {
+  const tag = randomUUID().slice(0, 4);
+  const ana = await createAccount({ name: `Ana ${tag}` });
+  const beto = await createAccount({ name: `Beto ${tag}` });
+  const a = await personIn(browser, ana, 'light', {
+    // As when the person has turned the permission down: every capture is refused.
+    prepare: async (page) => {
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+    },
+  });
+  await a.page.goto(`/chat/${beto.uid}`);
+  await a.page.getByRole('button', { name: 'Chamada de voz' }).click();
+  await expect(a.page.getByRole('status').getByText('Erro acesso mídia')).toBeVisible();
+  await expect(a.page).toHaveURL(/\/$/);
+  await a.context.close();
+});

@@ -240,6 +240,17 @@ describe('outgoing call', () => {
     expect(h.home).toHaveBeenCalledTimes(1);
   });
 
+  it('a refused microphone while placing shows the media error, not the browser’s own words, and ends the call', async () => {
+    const refused = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    const h = harness({ store: STAYING, capture: refused });
+    const session = h.open({ launch });
+    await flush();
+    expect(session.getState()).toMatchObject({ status: 'error', message: 'Erro acesso mídia' });
+    expect(h.api.endCall).toHaveBeenCalledWith('7', undefined, undefined);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(h.home).toHaveBeenCalledTimes(1);
+  });
+
   it('a declined call shows the text, sends no endCall and leaves after 800 ms', async () => {
     const h = harness({ store: STAYING });
     const session = h.open({ launch });

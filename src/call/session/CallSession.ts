@@ -38,6 +38,15 @@ const EARPIECE_DELAY_MS = 500;
 
 const errorText = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+/**
+ * The microphone or camera could not be captured (refused, missing or busy). The browser's own text
+ * for it is in its language, not the app's, so the call shows the media error instead.
+ */
+class MediaAccessError extends Error {
+  constructor() {
+    super('Erro acesso mídia');
+  }
+}
 const stopTracks = (stream: MediaStream | null | undefined) => {
   for (const track of stream?.getTracks() ?? []) track.stop();
 };
@@ -414,7 +423,10 @@ export class CallSession {
     // The relay credentials are fetched while the media is captured; this never fails.
     const iceServers = this.userId ? this.deps.loadIceServers(this.userId) : undefined;
     try {
-      const stream = await this.captureForCall();
+      const stream = await this.captureForCall().catch((error: unknown) => {
+        console.warn(`⚠️ ${TAG} Captura de mídia falhou:`, error);
+        throw new MediaAccessError();
+      });
       if (!this.open) {
         stopTracks(stream);
         return;
