@@ -121,11 +121,16 @@ test.describe('finding and following people', () => {
     const a = await personIn(browser, ana);
     await a.page.goto('/profile/ninguem-aqui');
     await expect(a.page.getByRole('heading', { name: 'Perfil Indisponível' })).toBeVisible();
-    // Both controls keep their text on one line.
-    for (const name of ['Início', 'Tentar Novamente']) {
-      const lines = await textLines(a.page.getByRole('button', { name }));
-      expect(lines, name).toBe(1);
-    }
+    // Both controls keep their text on one line, side by side.
+    const controls = [
+      a.page.getByRole('button', { name: 'Início' }),
+      a.page.getByRole('button', { name: 'Tentar Novamente' }),
+    ];
+    for (const control of controls) expect(await textLines(control)).toBe(1);
+    const [home, retry] = await Promise.all(controls.map((control) => control.boundingBox()));
+    expect(home && retry && Math.abs(home.y + home.height / 2 - (retry.y + retry.height / 2))).toBeLessThan(
+      2,
+    );
     await a.page.getByRole('button', { name: 'Início' }).click();
     await expect(a.page).toHaveURL(/\/$/);
     await a.context.close();

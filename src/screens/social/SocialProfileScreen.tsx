@@ -225,25 +225,25 @@ function Count({ value, label, onOpen }: { value: number; label: string; onOpen?
 
 function Unavailable({ onHome, onRetry }: { onHome: () => void; onRetry: () => void }) {
   return (
-    <div className="flex min-h-dvh flex-col items-center justify-center gap-3 bg-white px-6 text-center text-gray-900 dark:bg-gray-950 dark:text-gray-100">
+    <div className="flex min-h-dvh flex-col items-center justify-center gap-3 bg-white px-5 text-center text-gray-900 dark:bg-gray-950 dark:text-gray-100">
       <AlertCircle size={56} className="text-red-500" aria-hidden />
       <h1 className="font-bold text-xl">Perfil Indisponível</h1>
       <p className="text-gray-500 dark:text-gray-400">
         O usuário não foi encontrado ou houve um erro de conexão.
       </p>
       {/* Each control on one line; on a narrow screen they stack instead of breaking their text. */}
-      <div className="mt-2 flex flex-wrap justify-center gap-3 whitespace-nowrap">
+      <div className="mt-2 flex flex-wrap justify-center gap-2 whitespace-nowrap">
         <button
           type="button"
           onClick={onHome}
-          className="rounded-full border border-gray-300 px-5 py-2 font-semibold dark:border-gray-700"
+          className="rounded-full border border-gray-300 px-4 py-2 font-semibold dark:border-gray-700"
         >
           Início
         </button>
         <button
           type="button"
           onClick={onRetry}
-          className="flex items-center gap-1.5 rounded-full bg-vanta px-5 py-2 font-semibold text-white"
+          className="flex items-center gap-1.5 rounded-full bg-vanta px-4 py-2 font-semibold text-white"
         >
           <RefreshCw size={16} aria-hidden /> Tentar Novamente
         </button>
