@@ -116,6 +116,8 @@ test.describe('a long conversation', () => {
 
     // It reaches Beto in an answer of a few kB, not the history.
     await expect(lastBubble(b.page)).toContainText('Olá do outro lado', { timeout: ONE_REFRESH });
+    // Beto was at the end: the list follows it, the message in view.
+    await expect(b.page.getByText('Olá do outro lado', { exact: true })).toBeInViewport();
     const carrying = changeAnswers.find((answer) => answer.text.includes('"messages":[{'));
     expect(carrying, 'an answer brought the new message').toBeDefined();
     expect(carrying?.bytes).toBeLessThan(4096);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useRef } from 'react';
+import { Profiler, useRef } from 'react';
 import { expect, it, vi } from 'vitest';
 import type { Message } from '../../api/types';
 import { formatTime } from './formatTime';
@@ -88,4 +88,80 @@ it('rows that only move (a message more, older history above) keep their bubbles
   expect(rows[1].querySelector(':scope > div')).toBe(firstBubble);
   expect(rows[1]).toHaveAttribute('aria-posinset', '2');
   expect(rows[1]).toHaveAttribute('aria-setsize', '10');
+});
+
+/**
+ * A scroller laid out as a phone's: 700 px tall, as high as the list drawn in it, its position
+ * kept within what it can scroll, and a scroll event after each move, as a browser sends one.
+ */
+function phoneScroller(el: HTMLElement) {
+  let top = 0;
+  const height = () => Math.max(700, Number.parseFloat(el.querySelector('ol')?.style.height ?? '0'));
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 700 });
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: height });
+  Object.defineProperty(el, 'scrollTop', {
+    configurable: true,
+    get: () => top,
+    set: (v: number) => {
+      const next = Math.max(0, Math.min(v, height() - 700));
+      if (next === top) return;
+      top = next;
+      setTimeout(() => fireEvent.scroll(el), 0);
+    },
+  });
+  return { atEnd: () => top === height() - 700 };
+}
+
+function ProfiledHarness({ messages, onCommit }: { messages: readonly Message[]; onCommit: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={ref} data-testid="scroller">
+      <Profiler id="list" onRender={onCommit}>
+        <MessageList messages={messages} userId="me" scrollRef={ref} />
+      </Profiler>
+    </div>
+  );
+}
+
+const scrollEvents = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+it('at the end, a message more is drawn once, with the rows of the new end, and stays in view', async () => {
+  const onCommit = vi.fn();
+  const messages = makeConversation(300);
+  const view = render(<ProfiledHarness messages={[]} onCommit={onCommit} />);
+  const layout = phoneScroller(screen.getByTestId('scroller'));
+  view.rerender(<ProfiledHarness messages={messages} onCommit={onCommit} />);
+  await scrollEvents();
+  expect(layout.atEnd()).toBe(true);
+  const before = drawnIds();
+
+  onCommit.mockClear();
+  const later = makeMessage({ id: 301, content: 'chegou agora', timestamp: '2030-01-01T10:00:00Z' });
+  view.rerender(<ProfiledHarness messages={[...messages, later]} onCommit={onCommit} />);
+  const drawn = drawnIds();
+  await scrollEvents();
+  expect(layout.atEnd()).toBe(true);
+  // The rows of the new end came with the message; the scroll to the end changed nothing more.
+  expect(drawn.at(-1)).toBe(301);
+  expect(drawn[0]).toBeGreaterThan(before[0]);
+  expect(drawnIds()).toEqual(drawn);
+  expect(onCommit).toHaveBeenCalledTimes(1);
+});
+
+it('away from the end, a message more leaves the rows on screen where they are', async () => {
+  const messages = makeConversation(300);
+  const view = render(<ProfiledHarness messages={[]} onCommit={() => {}} />);
+  const el = screen.getByTestId('scroller');
+  const layout = phoneScroller(el);
+  view.rerender(<ProfiledHarness messages={messages} onCommit={() => {}} />);
+  await scrollEvents();
+  el.scrollTop = 3000;
+  await scrollEvents();
+  const before = drawnIds();
+  const later = makeMessage({ id: 301, content: 'chegou agora', timestamp: '2030-01-01T10:00:00Z' });
+  view.rerender(<ProfiledHarness messages={[...messages, later]} onCommit={() => {}} />);
+  await scrollEvents();
+  expect(el.scrollTop).toBe(3000);
+  expect(layout.atEnd()).toBe(false);
+  expect(drawnIds()).toEqual(before);
 });

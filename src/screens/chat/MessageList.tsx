@@ -1,5 +1,14 @@
 import { defaultRangeExtractor, type Range, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from 'react';
 import { isPlainFlag } from '../../api';
 import type { Id, Message } from '../../api/types';
 import { reactionsOf } from './bubbles/messageRules';
@@ -181,8 +190,22 @@ export const MessageList = memo(function MessageList({
       [selectedIndex],
     ),
   });
-  const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
+  const viewport = virtualizer.scrollRect?.height ?? 0;
+  // When the end moves while the list is there (a message more, the composer growing), the rows
+  // are picked for the new end the list is about to be scrolled to: the message is drawn once,
+  // with the end's rows, and the scroll event that follows finds the virtual list already there.
+  const followed = useRef({ total: -1, viewport: -1, moved: false });
+  const endMoved = total !== followed.current.total || viewport !== followed.current.viewport;
+  if (endMoved && pinned.current && scrollRef.current && virtualizer.scrollOffset !== null && viewport > 0) {
+    const end = Math.max(0, total - viewport);
+    if (end !== virtualizer.scrollOffset) {
+      virtualizer.scrollOffset = end;
+      followed.current.moved = true;
+    }
+  }
+  const items = virtualizer.getVirtualItems();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -199,12 +222,20 @@ export const MessageList = memo(function MessageList({
 
   // After a change of the list or of a row's height, at the end: stay at the end. Elsewhere the
   // virtual list keeps the first row on screen in place (anchorTo above).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever the drawn height changes
   useLayoutEffect(() => {
+    const moved = followed.current.moved;
+    followed.current = { total, viewport, moved: false };
     const el = scrollRef.current;
     if (!el || !pinned.current) return;
-    if (el.scrollHeight - el.scrollTop - viewportHeight(el) > 1) el.scrollTop = el.scrollHeight;
-  }, [scrollRef, total]);
+    const from = el.scrollTop;
+    if (el.scrollHeight - from - viewportHeight(el) > 1) el.scrollTop = el.scrollHeight;
+    // The scroll event tells the virtual list where the list now stands; when it did not move, no
+    // event comes, and rows picked for an end it did not reach are put right here.
+    if (moved && el.scrollTop === from && virtualizer.scrollOffset !== from) {
+      virtualizer.scrollOffset = from;
+      redraw();
+    }
+  }, [scrollRef, total, viewport, virtualizer]);
 
   // A jump to a message: draw it and bring it to the middle of the screen.
   useEffect(() => {

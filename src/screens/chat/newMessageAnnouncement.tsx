@@ -1,5 +1,5 @@
 // What the conversation's live region says when messages arrive from the partner.
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import type { Id, Message } from '../../api/types';
 import { previewOf, sameId } from './chatRules';
 
@@ -26,23 +26,29 @@ export function newMessagesAnnouncement(
     : `${fromPartner.length} novas mensagens de ${partnerName}. A última: ${preview}`;
 }
 
-/** The text of the polite live region: the newest announcement, kept until the next one. */
+/**
+ * The text of the polite live region: the newest announcement, kept until the next one. Worked out
+ * while drawing, so the words reach the page in the same pass as the messages they announce.
+ */
 export function useNewMessageAnnouncement(
   messages: readonly Message[],
   userId: Id | undefined,
   partnerName: string,
 ): string {
-  const [text, setText] = useState('');
-  const lastSeen = useRef<Id | null>(null);
-  useEffect(() => {
-    const last = messages.at(-1);
-    if (!last) return;
-    if (lastSeen.current !== null && sameId(last.id, lastSeen.current)) return;
-    const words = newMessagesAnnouncement(messages, lastSeen.current, userId, partnerName);
-    lastSeen.current = last.id;
-    if (words) setText(words);
-  }, [messages, userId, partnerName]);
-  return text;
+  const [seen, setSeen] = useState<{ list: readonly Message[] | null; lastId: Id | null; text: string }>({
+    list: null,
+    lastId: null,
+    text: '',
+  });
+  if (seen.list === messages) return seen.text;
+  const last = messages.at(-1);
+  let next = { ...seen, list: messages };
+  if (last && (seen.lastId === null || !sameId(last.id, seen.lastId))) {
+    const words = newMessagesAnnouncement(messages, seen.lastId, userId, partnerName);
+    next = { list: messages, lastId: last.id, text: words ?? seen.text };
+  }
+  setSeen(next);
+  return next.text;
 }
 
 /**
