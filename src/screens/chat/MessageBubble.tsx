@@ -20,9 +20,11 @@ interface MessageBubbleProps {
   selected?: boolean;
   /** The text was just copied: a green check shows for a moment. */
   copied?: boolean;
-  /** Placement in a virtual list: the row's index (from 0), the list's length, its top offset. */
+  /**
+   * Placement in a virtual list: the row's index (from 0) and its top offset. The list writes the
+   * rows' set size itself, so a message more does not draw every row again.
+   */
   rowIndex?: number;
-  rowCount?: number;
   rowStart?: number;
   /** Measures the drawn row (the virtual list's). */
   measureRow?: (element: Element | null) => void;
@@ -177,7 +179,6 @@ export const MessageBubble = memo(function MessageBubble({
   selected = false,
   copied = false,
   rowIndex,
-  rowCount,
   rowStart,
   measureRow,
   partnerName = '',
@@ -193,7 +194,6 @@ export const MessageBubble = memo(function MessageBubble({
       style={rowStart === undefined ? undefined : { transform: `translateY(${rowStart}px)` }}
       data-index={rowIndex}
       aria-posinset={rowIndex === undefined ? undefined : rowIndex + 1}
-      aria-setsize={rowCount}
       data-message-id={String(message.id)}
     >
       <Bubble

@@ -237,6 +237,16 @@ export const MessageList = memo(function MessageList({
     }
   }, [scrollRef, total, viewport, virtualizer]);
 
+  // Every drawn row tells how many messages there are; written here rather than drawn by each row,
+  // so that a message more draws none of the rows already there.
+  const rowsRef = useRef<HTMLOListElement>(null);
+  useLayoutEffect(() => {
+    const size = String(messages.length);
+    for (const row of rowsRef.current?.children ?? []) {
+      if (row.getAttribute('aria-setsize') !== size) row.setAttribute('aria-setsize', size);
+    }
+  });
+
   // A jump to a message: draw it and bring it to the middle of the screen.
   useEffect(() => {
     if (!revealRef) return;
@@ -264,7 +274,7 @@ export const MessageList = memo(function MessageList({
       <span id={hintId} hidden>
         Enter abre as ações da mensagem
       </span>
-      <ol aria-label="Mensagens" className="relative" style={{ height: total }} {...handlers}>
+      <ol ref={rowsRef} aria-label="Mensagens" className="relative" style={{ height: total }} {...handlers}>
         {items.map((item) => {
           const message = messages[item.index];
           return (
@@ -275,7 +285,6 @@ export const MessageList = memo(function MessageList({
               selected={sameId(message.id, selectedId)}
               copied={sameId(message.id, copiedId)}
               rowIndex={item.index}
-              rowCount={messages.length}
               rowStart={item.start}
               measureRow={virtualizer.measureElement}
               partnerName={partnerName}
