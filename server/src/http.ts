@@ -29,11 +29,14 @@ export function fields(value: unknown): Fields {
 
 const MAX_TEXT = 20_000;
 
+/** A NUL character: no text of a person holds one, and PostgreSQL cannot store it in text. */
+export const hasNul = (s: string) => s.includes('\u0000');
+
 /** A required user id (the identity service's id): a non-empty text or a number. */
 export function userId(f: Fields, name: string): string {
   const v = f[name];
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'string' && v.trim() !== '' && v.length <= 128) return v.trim();
+  if (typeof v === 'string' && v.trim() !== '' && v.length <= 128 && !hasNul(v)) return v.trim();
   throw badRequest(`Campo inválido: ${name}`);
 }
 
@@ -60,7 +63,15 @@ export function optionalInt(f: Fields, name: string, fallback: number): number {
   throw badRequest(`Campo inválido: ${name}`);
 }
 
-export function text(f: Fields, name: string, { required = true, max = MAX_TEXT } = {}): string {
+/**
+ * A text field. One with a NUL character is refused, unless `stripped` says the route removes
+ * control characters itself (a display name).
+ */
+export function text(
+  f: Fields,
+  name: string,
+  { required = true, max = MAX_TEXT, stripped = false } = {},
+): string {
   const v = f[name];
   if (v === undefined || v === null) {
     if (required) throw badRequest(`Campo obrigatório: ${name}`);
@@ -69,6 +80,7 @@ export function text(f: Fields, name: string, { required = true, max = MAX_TEXT 
   if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`Campo inválido: ${name}`);
   const s = String(v);
   if (s.length > max) throw badRequest(`Campo muito longo: ${name}`);
+  if (!stripped && hasNul(s)) throw badRequest(`Campo inválido: ${name}`);
   return s;
 }
 

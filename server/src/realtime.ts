@@ -184,6 +184,8 @@ export async function registerRealtime(app: FastifyInstance, options: RealtimeOp
       } catch {
         return;
       }
+      // `null` parses too, and reading a field of it would throw out of the socket's handler.
+      if (typeof frame !== 'object' || frame === null) return;
       if (frame.type === 'ping') {
         // The app's own heartbeat: a browser cannot see protocol pings.
         if (uid) socket.send('{"t":"pong"}');

@@ -9,6 +9,7 @@ import {
   ApiError,
   badRequest,
   forbidden,
+  hasNul,
   intId,
   notFound,
   oneOf,
@@ -100,6 +101,18 @@ async function seen(ctx: Ctx, row: CallRow, who: string | null): Promise<void> {
         : (['caller_seen_at', 'receiver_seen_at'] as const);
   for (const side of sides)
     await markSeen(ctx.data.db, row.id, side, ctx.data.now(), ctx.data.now(-SEEN_EVERY_MS));
+}
+
+/** A signal's payload as stored: text as sent, an object as its JSON; null for anything else. */
+function signalPayload(raw: unknown): string | null {
+  if (typeof raw === 'string') return hasNul(raw) ? null : raw;
+  if (!raw || typeof raw !== 'object') return null;
+  try {
+    return JSON.stringify(raw);
+  } catch {
+    // Nested deeper than the stack can write back (the parser took it).
+    return null;
+  }
 }
 
 export const CALL_SWEEP_LEASE = 'call-sweeper';
@@ -237,9 +250,7 @@ export function registerCalls(api: Api): void {
     const sender = actingUser(call, userId(call.f, 'user_id'));
     if (sender !== row.caller && sender !== row.receiver) throw forbidden('Você não participa desta chamada');
     const type = oneOf(call.f, 'type', ['offer', 'answer', 'ice'] as const);
-    const raw = call.f.payload;
-    const payload =
-      typeof raw === 'string' ? raw : raw && typeof raw === 'object' ? JSON.stringify(raw) : null;
+    const payload = signalPayload(call.f.payload);
     if (payload === null || payload.length > 100_000) throw badRequest('Campo inválido: payload');
     await seen(ctx, row, sender);
     const id = await addSignal(ctx.data.db, ctx.data.engine, {

@@ -87,7 +87,7 @@ export function registerUsers(api: Api): void {
     async (call) => {
       const { f } = call;
       const uid = actingUser(call, userId(f, 'uid'));
-      const name = validName(text(f, 'name', { max: 100 }));
+      const name = validName(text(f, 'name', { max: 100, stripped: true }));
       // The email is the one the identity service vouches for; the body's copy is only trusted when
       // identity checks are off (compatibility tests).
       const claimedEmail = text(f, 'email', { required: false, max: 320 }).trim();
@@ -160,7 +160,7 @@ export function registerUsers(api: Api): void {
   const update = (field: users.ProfileField, max: number) => async (call: ApiCall) => {
     const uid = actingUser(call, userId(call.f, 'user_id'));
     if (!(await users.userExists(db, uid))) throw notFound('Usuário não encontrado');
-    let value = text(call.f, field, { max });
+    let value = text(call.f, field, { max, stripped: field === 'name' });
     if (field === 'name') value = validName(value);
     if (field === 'username') {
       value = validUsername(value);
