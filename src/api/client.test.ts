@@ -4,7 +4,7 @@ import { setIdTokenProvider } from '../platform/idToken';
 import { API_BASE } from '../settings';
 import { ApiClient } from './client';
 import { setReadPort } from './offThread';
-import { failureText, RateLimitedError } from './request';
+import { failureText, NetworkError, RateLimitedError, UNAVAILABLE_TEXT } from './request';
 import { fakeWorker } from './test/fakeReadWorker';
 import {
   createFakeBackend,
@@ -1048,9 +1048,9 @@ describe('ApiClient failure policies', () => {
     ['sendMessage', () => ApiClient.sendMessage(7, 9, 'oi', 'text')],
     ['getPostById', () => ApiClient.getPostById(4, 'u1')],
     ['uploadPhoto', () => ApiClient.uploadPhoto(fileOf('x', 'a.png', 'image/png'), 7)],
-  ])('the direct operation %s fails on a body that is not JSON', async (_name, call) => {
+  ])('the direct operation %s fails as without an answer on a body that is not JSON', async (_name, call) => {
     backend.answer(() => textAnswer('<b>Fatal error</b>', 500));
-    await expect(call()).rejects.toThrow(SyntaxError);
+    await expect(call()).rejects.toThrow(new NetworkError(UNAVAILABLE_TEXT));
   });
 
   it.each([
@@ -1089,7 +1089,7 @@ describe('ApiClient failure policies', () => {
     backend.answer(noAnswer);
     await expect(ApiClient.getNotifications(7)).resolves.toEqual([]);
     backend.answer(() => textAnswer('oops'));
-    await expect(ApiClient.getNotifications(7)).rejects.toThrow(SyntaxError);
+    await expect(ApiClient.getNotifications(7)).rejects.toThrow(new NetworkError(UNAVAILABLE_TEXT));
   });
 
   it.each([

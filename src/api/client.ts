@@ -8,6 +8,7 @@ import { type DecodedContents, decodeChatSummaries, decodeMessages, decodeMessag
 import { normaliseReel } from './reels';
 import {
   apiRequest,
+  jsonOf,
   type ReadAnswer,
   RefusedError,
   rateLimitedAnswer,
@@ -160,7 +161,7 @@ async function direct<T>(
   const response = await sendRequest(path, init);
   const limited = init.method === 'POST' ? await rateLimitedAnswer(response) : null;
   if (limited) throw limited;
-  return (await response.json()) as T;
+  return jsonOf<T>(await response.text());
 }
 
 function directJson<T>(
@@ -460,7 +461,7 @@ export const ApiClient = {
     } catch {
       return [];
     }
-    return (await response.json()) as NotificationEntry[];
+    return jsonOf<NotificationEntry[]>(await response.text());
   },
 
   // Statuses -----------------------------------------------------------------------------------

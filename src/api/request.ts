@@ -405,6 +405,17 @@ function parseJson(text: string): unknown {
 }
 
 /**
+ * An answer's body as JSON, whatever its status. A body that is not JSON (a proxy's or a captive
+ * portal's page, an answer cut short) is not the server's: it is handled like no answer, so a
+ * send stays queued and the screen shows a pt-BR text instead of the parser's.
+ */
+export function jsonOf<T>(bodyText: string): T {
+  const value = parseJson(bodyText);
+  if (value === NO_VALUE) throw new NetworkError(UNAVAILABLE_TEXT);
+  return value as T;
+}
+
+/**
  * Sends a request and hands back the parsed JSON answer.
  * - no answer at all (or none in time): a `NetworkError` with a pt-BR text;
  * - HTTP 429 (too many writes in a row): a `RateLimitedError` with the answer's `message`;
@@ -483,7 +494,7 @@ export async function uploadWithProgress<T>(
         return;
       }
       try {
-        resolve(JSON.parse(xhr.responseText) as T);
+        resolve(jsonOf<T>(xhr.responseText));
       } catch (error) {
         reject(error);
       }
