@@ -378,6 +378,67 @@ function fieldCases() {
   });
 }
 
+function identityCases() {
+  describe('requests without a usable identity are refused before anything is read or written', () => {
+    const PUBLIC = new Set(['checkUsername.php', 'getEmailByUsername.php', 'checkEmailExists.php']);
+    const headers: Array<[string, Record<string, string>]> = [
+      ['no token', {}],
+      ['an empty bearer', { authorization: 'Bearer ' }],
+      ['another scheme', { authorization: 'Basic YW5hOmFuYQ==' }],
+      ['a token without its scheme', { authorization: 'token-ana' }],
+      ['a token that is not one', { authorization: `Bearer ${'x'.repeat(8000)}` }],
+      ['two tokens', { authorization: 'Bearer token-ana token-bob' }],
+    ];
+    it.each(headers)('%s', async (_name, header) => {
+      for (const [method, name, valid] of ROUTES) {
+        if (PUBLIC.has(name)) continue;
+        const rows = await stored();
+        const f = valid();
+        const res = await h.server.app.inject({
+          method,
+          url: `/api/${name}${method === 'GET' ? queryOf(f) : ''}`,
+          headers: { 'content-type': 'application/json', ...header },
+          payload: method === 'POST' ? JSON.stringify(f) : undefined,
+        });
+        const what = `${method} ${name} with ${_name}`;
+        expect(res.statusCode, what).toBe(401);
+        expect(JSON.parse(res.body), what).toEqual({ status: 'error', message: expect.any(String) });
+        expect(await stored(), what).toBe(rows);
+      }
+    });
+  });
+}
+
+function pictureCases() {
+  describe('the drawn pictures take any parameters', () => {
+    const param = fc.oneof(
+      hostileValue.map((v) => (typeof v === 'object' ? JSON.stringify(v) : String(v))),
+      fc.string(),
+    );
+    it('initials and placeholders are always a picture, with nothing of the request drawn as markup', async () => {
+      await fc.assert(
+        fc.asyncProperty(param, param, param, param, async (name, background, color, size) => {
+          const q = new URLSearchParams({ name, background, color, size });
+          for (const url of [
+            `/avatar/api/?${q}`,
+            `/placeholder/${encodeURIComponent(size)}`,
+            `/placeholder/${encodeURIComponent(size)}/${encodeURIComponent(name)}`,
+          ]) {
+            const res = await h.server.app.inject({ method: 'GET', url });
+            // A path part longer than the router reads is refused before any route.
+            if (res.statusCode === 414 && url.startsWith('/placeholder/') && url.length > 100) continue;
+            expect(res.statusCode, url).toBe(200);
+            expect(res.headers['content-type'], url).toMatch(/^image\/svg\+xml/);
+            // One element per drawn shape, and the initials as text: no markup from the request.
+            expect(res.body.match(/</g)?.length, `${url} ${res.body}`).toBeLessThanOrEqual(8);
+          }
+        }),
+        { seed: SEED, numRuns: 60 },
+      );
+    });
+  });
+}
+
 function channelCases() {
   describe('the event channel survives frames no app sends', () => {
     let port = 0;
@@ -686,6 +747,8 @@ describe.each(ENGINES)('on %s', (engine) => {
   beforeAll(() => openFixture(engine));
   afterAll(() => h?.close());
   fieldCases();
+  identityCases();
+  pictureCases();
   channelCases();
   requestCases();
 });
