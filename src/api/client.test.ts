@@ -1,35 +1,20 @@
 import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setIdTokenProvider } from '../platform/idToken';
 import { API_BASE } from '../settings';
 import { ApiClient } from './client';
 import { setReadPort } from './offThread';
 import { failureText, NetworkError, RateLimitedError, UNAVAILABLE_TEXT } from './request';
 import { fakeWorker } from './test/fakeReadWorker';
-import {
-  createFakeBackend,
-  jsonAnswer,
-  nativeFormData,
-  noAnswer,
-  textAnswer,
-  type WirePart,
-} from './test/wire';
+import { jsonAnswer, listeningFakeBackend, noAnswer, textAnswer, type WirePart } from './test/wire';
 
 const fileOf = (text: string, name: string, type: string) =>
   new NodeFile([text], name, { type }) as unknown as Blob;
 const recording = () => new NodeBlob(['OggS'], { type: 'audio/webm' }) as unknown as Blob;
 
-const backend = createFakeBackend();
+const backend = listeningFakeBackend();
 const NOW = 1767225600123;
 
-beforeAll(async () => {
-  vi.stubGlobal('FormData', await nativeFormData());
-  backend.server.listen({ onUnhandledRequest: 'error' });
-});
-afterAll(() => {
-  backend.server.close();
-  vi.unstubAllGlobals();
-});
 beforeEach(() => {
   backend.requests.length = 0;
   backend.answer(() => jsonAnswer({ status: 'success' }));

@@ -4,22 +4,14 @@
 // people, never a parser's or the engine's.
 import { Blob as NodeBlob } from 'node:buffer';
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setIdTokenProvider } from '../platform/idToken';
 import { ApiClient } from './client';
-import { createFakeBackend, nativeFormData } from './test/wire';
+import { listeningFakeBackend } from './test/wire';
 
 const SEED = 20261225;
-const backend = createFakeBackend();
+const backend = listeningFakeBackend();
 
-beforeAll(async () => {
-  vi.stubGlobal('FormData', await nativeFormData());
-  backend.server.listen({ onUnhandledRequest: 'error' });
-});
-afterAll(() => {
-  backend.server.close();
-  vi.unstubAllGlobals();
-});
 beforeEach(() => {
   setIdTokenProvider(async () => null);
   // The client logs what it could not use; the tests look at what it hands back.

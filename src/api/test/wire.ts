@@ -2,6 +2,7 @@
 // answers with what the test queued.
 import { http } from 'msw';
 import { setupServer } from 'msw/node';
+import { afterAll, beforeAll, vi } from 'vitest';
 
 export type WirePart = [name: string, value: string | { name: string; type: string; text: string }];
 
@@ -85,4 +86,21 @@ export async function nativeFormData(): Promise<typeof FormData> {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
   }).formData();
   return parsed.constructor as typeof FormData;
+}
+
+/**
+ * A fake backend that every request of the test file meets (an unanswered one fails the test),
+ * with the runtime's own FormData in place for uploads.
+ */
+export function listeningFakeBackend(): FakeBackend {
+  const backend = createFakeBackend();
+  beforeAll(async () => {
+    vi.stubGlobal('FormData', await nativeFormData());
+    backend.server.listen({ onUnhandledRequest: 'error' });
+  });
+  afterAll(() => {
+    backend.server.close();
+    vi.unstubAllGlobals();
+  });
+  return backend;
 }
