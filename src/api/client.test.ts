@@ -1155,7 +1155,34 @@ describe('getReelsVideos', () => {
       { comments_list: [], comments: [] },
     ],
     [{ comments_list: [{ id: 1 }] }, { comments_list: [{ id: 1 }] }],
+    [
+      { comments_list: 'x', comments: { id: 1 } },
+      { comments_list: [], comments: [] },
+    ],
     [{ content: null }, { content: '' }],
+    // Drawn as text by the viewer: an object there would stop the screen.
+    [
+      {
+        name: { first: 'Ana' },
+        photo: ['a.png'],
+        content: { text: 'oi' },
+        media_url: {},
+        media_type: [],
+        timestamp: {},
+      },
+      {
+        name: undefined,
+        photo: undefined,
+        content: '',
+        media_url: undefined,
+        media_type: 'video',
+        timestamp: undefined,
+      },
+    ],
+    [
+      { name: 7, content: 12 },
+      { name: '7', content: '12' },
+    ],
   ])('normalises %j', async (element, expected) => {
     backend.answer(() => jsonAnswer({ success: 1, count: 1, data: [{ id: 9, ...element }] }));
     const [reel] = await ApiClient.getReelsVideos('u1');

@@ -19,8 +19,13 @@ function count(value: unknown): number {
 }
 
 function list(value: unknown): unknown[] {
-  if (value === undefined || value === null || value === false || value === 0 || value === '') return [];
-  return value as unknown[];
+  return Array.isArray(value) ? value : [];
+}
+
+/** A text member as text (a number as its digits); anything else is absent, as screens draw it. */
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 }
 
 export function normaliseReel(raw: unknown): ReelItem {
@@ -29,12 +34,12 @@ export function normaliseReel(raw: unknown): ReelItem {
   return {
     id: element.id as Id,
     user_id: element.user_id as Id,
-    name: (isEmpty(element.name) ? element.user_name : element.name) as string | undefined,
-    photo: (isEmpty(element.photo) ? element.user_photo : element.photo) as string | undefined,
-    content: isEmpty(element.content) ? '' : (element.content as string),
-    media_url: element.media_url as string | undefined,
-    media_type: isEmpty(element.media_type) ? 'video' : (element.media_type as string),
-    timestamp: element.timestamp as string | undefined,
+    name: textOf(isEmpty(element.name) ? element.user_name : element.name),
+    photo: textOf(isEmpty(element.photo) ? element.user_photo : element.photo),
+    content: textOf(element.content) ?? '',
+    media_url: textOf(element.media_url),
+    media_type: isEmpty(element.media_type) ? 'video' : (textOf(element.media_type) ?? 'video'),
+    timestamp: textOf(element.timestamp),
     likes_count: count(element.likes_count),
     comments_count: count(element.comments_count),
     liked_by_me: isPlainFlag(element.liked_by_me),
