@@ -15,7 +15,7 @@ import { type Answer, ENGINES, type Harness, SAMPLE, startHarness } from './test
 import { multipartBody, multipartType, type Part } from './test/multipart';
 
 /** Fixed, so that a failure found in CI is found again on a developer's machine. */
-const SEED = 20261225;
+const SEED = Number(process.env.FUZZ_SEED ?? 20261225);
 
 let h: Harness;
 /** Ids of rows made for the fuzzing: the caller's own, and other people's. */
@@ -439,6 +439,71 @@ function pictureCases() {
   });
 }
 
+function uploadCases() {
+  describe('uploads with any owner, file name and bytes', () => {
+    const UPLOADS: Array<
+      [endpoint: string, file: string, owner: string | null, kind: 'png' | 'wav' | 'mp4']
+    > = [
+      ['uploadPhoto.php', 'photo_file', 'user_id', 'png'],
+      ['uploadVideo.php', 'video_file', 'user_id', 'mp4'],
+      ['uploadAudio.php', 'audio_file', 'sender_id', 'wav'],
+      ['updatePhoto.php', 'photo_file', 'user_id', 'png'],
+      ['uploadRingtone.php', 'audio', null, 'wav'],
+    ];
+    const asText = (v: unknown) => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v));
+    const fileName = fc.oneof(
+      fc.constantFrom(
+        'a.png',
+        '../../../../etc/passwd',
+        '..\\..\\x.wav',
+        '/abs/olute.mp4',
+        '.htaccess',
+        'a.php.png',
+        'ü ñ 🎵.wav',
+        'a"b.png',
+        '',
+        '%2e%2e%2fx',
+      ),
+      fc.string({ maxLength: 30 }),
+    );
+    const bytes = fc.oneof(
+      fc.constantFrom(SAMPLE.png, SAMPLE.wav, SAMPLE.mp4, SAMPLE.html, Buffer.alloc(0)),
+      fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)),
+    );
+    it.each(UPLOADS)('%s', async (endpoint, field, owner, kind) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await fc.assert(
+        fc.asyncProperty(
+          fc.option(hostileValue.map(asText), { nil: undefined }),
+          fileName,
+          fc.option(bytes, { nil: undefined }),
+          async (who, name, file) => {
+            const rows = await stored();
+            const files = uploadedFiles();
+            const parts: Part[] = [];
+            if (owner) parts.push([owner, who ?? 'ana']);
+            parts.push([field, file ?? SAMPLE[kind], name]);
+            const answer = await raw(form(endpoint, parts));
+            const what = `${endpoint} ${JSON.stringify({ who, name, bytes: file?.length })}`;
+            expectSound(answer, what);
+            if (answer.status >= 400) {
+              expect(await stored(), what).toBe(rows);
+              expect(uploadedFiles(), what).toEqual(files);
+            } else {
+              const kept = answer.body.file_path as string;
+              expect(kept, what).toMatch(
+                /^uploads\/(images|videos|audios|ringtones)\/[0-9a-f]{32}\.[a-z0-9]+$/,
+              );
+            }
+            expect(errors, what).not.toHaveBeenCalled();
+          },
+        ),
+        { seed: SEED, numRuns: 25, endOnFailure: true },
+      );
+    });
+  });
+}
+
 function channelCases() {
   describe('the event channel survives frames no app sends', () => {
     let port = 0;
@@ -749,6 +814,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   fieldCases();
   identityCases();
   pictureCases();
+  uploadCases();
   channelCases();
   requestCases();
 });
