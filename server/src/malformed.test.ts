@@ -14,7 +14,10 @@ import type { Engine } from './data/database';
 import { type Answer, ENGINES, type Harness, SAMPLE, startHarness } from './test/harness';
 import { multipartBody, multipartType, type Part } from './test/multipart';
 
-/** Fixed, so that a failure found in CI is found again on a developer's machine. */
+/**
+ * Fixed, so that a failure found in CI is found again on a developer's machine; FUZZ_SEED and
+ * FUZZ_RUNS look further by hand.
+ */
 const SEED = Number(process.env.FUZZ_SEED ?? 20261225);
 
 let h: Harness;
