@@ -116,6 +116,11 @@ test.describe('resilience', () => {
       'Sem conexão com o servidor',
     );
     await page.getByRole('button', { name: 'Menu da conversa' }).click();
+    // Neither the partner's picture nor the placeholder can be fetched: a person is drawn in its
+    // place instead of a broken image.
+    const header = page.locator('header').filter({ has: page.getByRole('button', { name: 'Voltar' }) });
+    await expect(header.locator('img')).toHaveCount(0);
+    await expect(header.locator('svg.lucide-user-round')).toBeVisible();
     await shot(page, 'server-unreachable-chat');
 
     // Lists that cannot be loaded say so and offer a retry; they do not claim to be empty.
