@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { callApi, createAccount, sendText } from './support/accounts';
+import { expectTextWhole } from './support/layout';
 import { pictureBytes } from './support/media';
 import { personIn } from './support/session';
 import { shot } from './support/shots';
@@ -67,6 +68,8 @@ test.describe('chatting', () => {
     await expect(anaRow.getByTestId('unread-badge')).toHaveText('2', { timeout: ONE_REFRESH });
     await expect(anaRow).toContainText('📷 Foto');
     await shot(b.page, 'chat-list-light');
+    // At 360 px the app's name stands whole beside the version and the three buttons.
+    await expectTextWhole(b.page.getByTestId('app-title'));
 
     await anaRow.click();
     await expect(bubbles(b.page)).toHaveCount(3);
@@ -79,6 +82,7 @@ test.describe('chatting', () => {
     await expect(a.page.getByRole('img', { name: 'Lida' })).toHaveCount(2, { timeout: ONE_REFRESH });
     await expect(a.page.getByRole('img', { name: 'Enviada' })).toHaveCount(0);
     await shot(a.page, 'conversation-light');
+    await expectTextWhole(a.page.getByTestId('header-hint'));
 
     // Back on Beto's list the conversation counts as read.
     await b.page.getByRole('button', { name: 'Voltar' }).click();

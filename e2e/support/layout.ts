@@ -24,3 +24,12 @@ export function textLines(element: Locator): Promise<number> {
     return tops.size;
   });
 }
+
+/** The element's text is drawn whole: not shortened with "…" nor clipped by its box. */
+export async function expectTextWhole(element: Locator): Promise<void> {
+  const { scroll, client } = await element.evaluate((el) => ({
+    scroll: el.scrollWidth,
+    client: el.clientWidth,
+  }));
+  expect(scroll).toBeLessThanOrEqual(client);
+}

@@ -40,17 +40,19 @@ export const ChatHeader = memo(function ChatHeader(props: ChatHeaderProps) {
   const unreachable = useConnection() === 'unreachable';
   const reachable = online && !unreachable;
   return (
-    <header className="relative z-30 flex items-center gap-1 bg-gradient-to-r from-vanta-600 to-vanta px-1.5 py-2 text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
+    <header className="relative z-30 flex items-center bg-gradient-to-r from-vanta-600 to-vanta px-1 py-2 text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
       <IconButton label="Voltar" icon={ArrowLeft} onClick={props.onBack} />
       <button
         type="button"
         onClick={props.onOpenProfile}
-        className="flex min-w-0 flex-1 items-center gap-2.5 rounded-xl py-0.5 pr-1 text-left hover:bg-white/10"
+        className="flex min-w-0 flex-1 items-center gap-2 rounded-xl py-0.5 pr-1 text-left hover:bg-white/10"
       >
         <Avatar src={photo} size={40} alt="" className="ring-2 ring-white/30" />
         <span className="min-w-0">
           <span className="block truncate font-semibold leading-tight">{name || '...'}</span>
-          <span className="block truncate text-[11px] text-white/75">Clique para ver dados</span>
+          <span data-testid="header-hint" className="block truncate text-[11px] text-white/75">
+            Clique para ver dados
+          </span>
         </span>
       </button>
       <IconButton

@@ -126,18 +126,19 @@ export function ChatListScreen({ user }: { user: User | null }) {
       onTouchEnd={onTouchEnd}
     >
       <header className="sticky top-0 z-30 bg-gradient-to-r from-vanta-600 to-vanta text-white shadow-md dark:from-vanta-900 dark:to-vanta-800">
-        <div className="relative flex items-center gap-1 px-3 pt-3 pb-2">
-          <img src="/logo.svg" alt="LunaTrove" className="h-8 w-8 shrink-0 rounded-lg" />
+        <div className="relative flex items-center px-2 pt-3 pb-2">
+          <img src="/logo.svg" alt="LunaTrove" className="h-7 w-7 shrink-0 rounded-lg" />
           <span
             aria-hidden="true"
-            className="ml-1 min-w-0 truncate text-xl font-bold tracking-tight max-[359px]:hidden"
+            data-testid="app-title"
+            className="ml-1.5 min-w-0 truncate text-xl font-bold tracking-tight max-[359px]:hidden"
           >
             LunaTrove
           </span>
           <button
             type="button"
             onClick={manualUpdateCheck}
-            className="ml-1 shrink-0 rounded-full bg-white/15 px-2 py-0.5 text-[11px] font-semibold hover:bg-white/25"
+            className="mr-0.5 ml-1.5 shrink-0 rounded-full bg-white/15 px-1.5 py-0.5 text-[11px] font-semibold hover:bg-white/25"
           >
             v{APP_VERSION}
           </button>
