@@ -554,6 +554,41 @@ function channelCases() {
     ])('%s', async (_name, frames) => {
       await expect(afterFrames(frames)).resolves.toEqual({ t: 'ready' });
     });
+
+    it('any frames, as JSON or not', async () => {
+      /** A sign-in with a token closes a channel whose token is refused; a frame over 64 kB closes any. */
+      const closes = (f: string) => {
+        if (f.length > 60_000) return true;
+        try {
+          const v = JSON.parse(f);
+          return v?.type === 'auth' && typeof v.token === 'string';
+        } catch {
+          return false;
+        }
+      };
+      const frame = fc
+        .oneof(
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+          fc
+            .record(
+              {
+                type: fc.oneof(fc.constantFrom('ping', 'auth'), hostileValue),
+                token: hostileValue,
+                user_id: hostileValue,
+              },
+              { requiredKeys: [] },
+            )
+            .map((v) => JSON.stringify(v)),
+          fc.string({ unit: 'binary', maxLength: 50 }),
+        )
+        .filter((f) => !closes(f));
+      await fc.assert(
+        fc.asyncProperty(fc.array(frame, { maxLength: 4 }), async (frames) => {
+          await expect(afterFrames(frames)).resolves.toEqual({ t: 'ready' });
+        }),
+        { seed: SEED, numRuns: 30 },
+      );
+    });
   });
 }
 
