@@ -4,6 +4,7 @@
 // 500, none may show a stack trace or SQL, each refusal is a JSON error in Portuguese, and a
 // refused request leaves the stored data exactly as it found it.
 import './test/node-env';
+import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -692,6 +693,26 @@ function requestCases() {
         }),
         400,
         'Campo inválido: payload',
+      ],
+      [
+        'a push token too long for its index entry',
+        () => ({
+          url: '/api/saveToken.php',
+          headers: json,
+          payload: JSON.stringify({ uid: 'ana', token: randomBytes(2400).toString('base64') }),
+        }),
+        400,
+        'Campo muito longo: token',
+      ],
+      [
+        'a push token of few characters but many bytes',
+        () => ({
+          url: '/api/saveToken.php',
+          headers: json,
+          payload: JSON.stringify({ uid: 'ana', token: 'ç'.repeat(1500) }),
+        }),
+        400,
+        'Campo muito longo: token',
       ],
       [
         'a repeated query key',

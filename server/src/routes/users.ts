@@ -17,6 +17,12 @@ import { ownRowRefusal, refuseInactive } from './account';
 import { ensureReachable } from './blocks';
 import { capList, pageWindow, publicUser, tellPartners } from './shared';
 
+/**
+ * A push token is part of its table's key, and an index entry holds at most about 2.7 kB; the
+ * tokens phones get are a few hundred characters.
+ */
+const MAX_TOKEN_BYTES = 2048;
+
 const USERNAME_TAKEN = { status: 'error', message: 'Este nome de usuário já está em uso' } as const;
 const EMAIL_TAKEN = { status: 'error', message: 'Este email já está em uso' } as const;
 
@@ -129,8 +135,9 @@ export function registerUsers(api: Api): void {
 
   api.post('saveToken.php', async (call) => {
     const uid = actingUser(call, userId(call.f, 'uid'));
-    const token = text(call.f, 'token', { max: 4096 }).trim();
+    const token = text(call.f, 'token', { max: MAX_TOKEN_BYTES }).trim();
     if (!token) throw badRequest('Token vazio');
+    if (Buffer.byteLength(token) > MAX_TOKEN_BYTES) throw badRequest('Campo muito longo: token');
     if (!(await savePushToken(db, ctx.data.engine, uid, token, ctx.data.now())))
       throw await accountRefusal(db, uid);
     return { status: 'success' };
