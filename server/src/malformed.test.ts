@@ -508,6 +508,52 @@ function uploadCases() {
   });
 }
 
+function fileCases() {
+  describe('an uploaded file asked for with any ranges and conditions', () => {
+    const header = fc.oneof(
+      fc.constantFrom(
+        'bytes=0-0',
+        'bytes=-1',
+        'bytes=5-2',
+        'bytes=999999999-',
+        'bytes=0-1,3-4,0-',
+        'bytes=abc',
+        'items=0-1',
+        `bytes=${'0-1,'.repeat(500)}`,
+        '*',
+        'W/"x"',
+        'Thu, 01 Jan 1970 00:00:00 GMT',
+        'não é data',
+      ),
+      fc.string({ maxLength: 40 }).filter((v) => !/[\r\n\0]/.test(v) && /^[\x20-\x7e]*$/.test(v)),
+    );
+    it('answers the file, a part of it, "unchanged" or a refusal, and nothing else', async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.record(
+            {
+              range: header,
+              'if-none-match': header,
+              'if-modified-since': header,
+              'if-range': header,
+              'if-match': header,
+            },
+            { requiredKeys: [] },
+          ),
+          async (headers) => {
+            const res = await h.server.app.inject({ method: 'GET', url: `/api/${ids.ownImage}`, headers });
+            expect(
+              [200, 206, 304, 412, 416],
+              `${JSON.stringify(headers)} → ${res.statusCode} ${res.body.slice(0, 200)}`,
+            ).toContain(res.statusCode);
+          },
+        ),
+        { seed: SEED, numRuns: 80 },
+      );
+    });
+  });
+}
+
 function channelCases() {
   describe('the event channel survives frames no app sends', () => {
     let port = 0;
@@ -874,6 +920,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   identityCases();
   pictureCases();
   uploadCases();
+  fileCases();
   channelCases();
   requestCases();
 });
