@@ -96,7 +96,9 @@ it('rows that only move (a message more, older history above) keep their bubbles
  */
 function phoneScroller(el: HTMLElement) {
   let top = 0;
-  const height = () => Math.max(700, Number.parseFloat(el.querySelector('ol')?.style.height ?? '0'));
+  let frozen: number | null = null;
+  const drawnHeight = () => Math.max(700, Number.parseFloat(el.querySelector('ol')?.style.height ?? '0'));
+  const height = () => frozen ?? drawnHeight();
   Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 700 });
   Object.defineProperty(el, 'scrollHeight', { configurable: true, get: height });
   Object.defineProperty(el, 'scrollTop', {
@@ -109,7 +111,13 @@ function phoneScroller(el: HTMLElement) {
       setTimeout(() => fireEvent.scroll(el), 0);
     },
   });
-  return { atEnd: () => top === height() - 700 };
+  return {
+    atEnd: () => top === height() - 700,
+    /** From now on the scroller stays as high as it is, whatever the list draws. */
+    freeze: () => {
+      frozen = drawnHeight();
+    },
+  };
 }
 
 function ProfiledHarness({ messages, onCommit }: { messages: readonly Message[]; onCommit: () => void }) {
@@ -164,4 +172,21 @@ it('away from the end, a message more leaves the rows on screen where they are',
   expect(el.scrollTop).toBe(3000);
   expect(layout.atEnd()).toBe(false);
   expect(drawnIds()).toEqual(before);
+});
+
+it('when the list cannot follow the end it expected, the rows drawn are those where it stands', async () => {
+  const messages = makeConversation(300);
+  const view = render(<ProfiledHarness messages={[]} onCommit={() => {}} />);
+  const el = screen.getByTestId('scroller');
+  const layout = phoneScroller(el);
+  view.rerender(<ProfiledHarness messages={messages} onCommit={() => {}} />);
+  await scrollEvents();
+  const before = drawnIds();
+  const at = el.scrollTop;
+  layout.freeze();
+  const later = makeMessage({ id: 301, content: 'chegou agora', timestamp: '2030-01-01T10:00:00Z' });
+  view.rerender(<ProfiledHarness messages={[...messages, later]} onCommit={() => {}} />);
+  await scrollEvents();
+  expect(el.scrollTop).toBe(at);
+  expect(drawnIds()[0]).toBe(before[0]);
 });
