@@ -13,7 +13,10 @@ const api = vi.hoisted(() => ({
 vi.mock('../api', () => ({ ApiClient: api }));
 
 const ME: User = { id: 'me', uid: 'me', name: 'Eu' };
-const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+// One clock for the whole file: calls made one after another share their time unless a case sets
+// it, so their order on screen is the order they were made in, however slowly the test runs.
+const NOW = Date.now();
+const hoursAgo = (h: number) => new Date(NOW - h * 3600_000).toISOString();
 
 let nextId = 1;
 function makeCall(fields: Partial<CallHistoryEntry> = {}): CallHistoryEntry {
