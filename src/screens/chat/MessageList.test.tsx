@@ -133,21 +133,34 @@ function ProfiledHarness({ messages, onCommit }: { messages: readonly Message[];
 
 const scrollEvents = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
-it('at the end, a message more is drawn once, with the rows of the new end, and stays in view', async () => {
-  const onCommit = vi.fn();
+/**
+ * 300 messages open at the end of a phone's scroller; `arrive` adds one more message and lets
+ * the scroll events that follow come.
+ */
+async function conversationAtEnd(onCommit: () => void = () => {}) {
   const messages = makeConversation(300);
   const view = render(<ProfiledHarness messages={[]} onCommit={onCommit} />);
-  const layout = phoneScroller(screen.getByTestId('scroller'));
+  const el = screen.getByTestId('scroller');
+  const layout = phoneScroller(el);
   view.rerender(<ProfiledHarness messages={messages} onCommit={onCommit} />);
   await scrollEvents();
+  const later = makeMessage({ id: 301, content: 'chegou agora', timestamp: '2030-01-01T10:00:00Z' });
+  const arrive = async () => {
+    view.rerender(<ProfiledHarness messages={[...messages, later]} onCommit={onCommit} />);
+    const drawn = drawnIds();
+    await scrollEvents();
+    return drawn;
+  };
+  return { el, layout, arrive };
+}
+
+it('at the end, a message more is drawn once, with the rows of the new end, and stays in view', async () => {
+  const onCommit = vi.fn();
+  const { layout, arrive } = await conversationAtEnd(onCommit);
   expect(layout.atEnd()).toBe(true);
   const before = drawnIds();
-
   onCommit.mockClear();
-  const later = makeMessage({ id: 301, content: 'chegou agora', timestamp: '2030-01-01T10:00:00Z' });
-  view.rerender(<ProfiledHarness messages={[...messages, later]} onCommit={onCommit} />);
-  const drawn = drawnIds();
-  await scrollEvents();
+  const drawn = await arrive();
   expect(layout.atEnd()).toBe(true);
   // The rows of the new end came with the message; the scroll to the end changed nothing more.
   expect(drawn.at(-1)).toBe(301);
@@ -157,36 +170,22 @@ it('at the end, a message more is drawn once, with the rows of the new end, and 
 });
 
 it('away from the end, a message more leaves the rows on screen where they are', async () => {
-  const messages = makeConversation(300);
-  const view = render(<ProfiledHarness messages={[]} onCommit={() => {}} />);
-  const el = screen.getByTestId('scroller');
-  const layout = phoneScroller(el);
-  view.rerender(<ProfiledHarness messages={messages} onCommit={() => {}} />);
-  await scrollEvents();
+  const { el, layout, arrive } = await conversationAtEnd();
   el.scrollTop = 3000;
   await scrollEvents();
   const before = drawnIds();
-  const later = makeMessage({ id: 301, content: 'chegou agora', timestamp: '2030-01-01T10:00:00Z' });
-  view.rerender(<ProfiledHarness messages={[...messages, later]} onCommit={() => {}} />);
-  await scrollEvents();
+  await arrive();
   expect(el.scrollTop).toBe(3000);
   expect(layout.atEnd()).toBe(false);
   expect(drawnIds()).toEqual(before);
 });
 
 it('when the list cannot follow the end it expected, the rows drawn are those where it stands', async () => {
-  const messages = makeConversation(300);
-  const view = render(<ProfiledHarness messages={[]} onCommit={() => {}} />);
-  const el = screen.getByTestId('scroller');
-  const layout = phoneScroller(el);
-  view.rerender(<ProfiledHarness messages={messages} onCommit={() => {}} />);
-  await scrollEvents();
+  const { el, layout, arrive } = await conversationAtEnd();
   const before = drawnIds();
   const at = el.scrollTop;
   layout.freeze();
-  const later = makeMessage({ id: 301, content: 'chegou agora', timestamp: '2030-01-01T10:00:00Z' });
-  view.rerender(<ProfiledHarness messages={[...messages, later]} onCommit={() => {}} />);
-  await scrollEvents();
+  await arrive();
   expect(el.scrollTop).toBe(at);
   expect(drawnIds()[0]).toBe(before[0]);
 });
