@@ -1,4 +1,4 @@
-// Readers for the flags of backend answers, which arrive as booleans, numbers or text.
+// Readers for the flags and text members of backend answers, which arrive as booleans, numbers or text.
 
 /** The verified mark: set for 1, "1", true and "true"; everything else is unset. */
 export function isVerifiedFlag(value: unknown): boolean {
@@ -15,4 +15,10 @@ export function isPlainFlag(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0;
   if (typeof value === 'string') return value.length > 0;
   return false;
+}
+
+/** A text member as text (a number as its digits); anything else (an object, a list, null) is absent. */
+export function textField(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 }

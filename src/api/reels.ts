@@ -1,6 +1,6 @@
 // Normalisation of the short-video answer: the backend sends the author under two names and its
 // counters and flags in several forms; screens get one shape.
-import { isPlainFlag } from './flags';
+import { isPlainFlag, textField } from './flags';
 import type { FlagValue, Id, ReelItem } from './types';
 
 type RawReel = Record<string, unknown>;
@@ -22,24 +22,18 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** A text member as text (a number as its digits); anything else is absent, as screens draw it. */
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
-}
-
 export function normaliseReel(raw: unknown): ReelItem {
   const element: RawReel = typeof raw === 'object' && raw !== null ? (raw as RawReel) : {};
   const verificado = element.verificado;
   return {
     id: element.id as Id,
     user_id: element.user_id as Id,
-    name: textOf(isEmpty(element.name) ? element.user_name : element.name),
-    photo: textOf(isEmpty(element.photo) ? element.user_photo : element.photo),
-    content: textOf(element.content) ?? '',
-    media_url: textOf(element.media_url),
-    media_type: isEmpty(element.media_type) ? 'video' : (textOf(element.media_type) ?? 'video'),
-    timestamp: textOf(element.timestamp),
+    name: textField(isEmpty(element.name) ? element.user_name : element.name),
+    photo: textField(isEmpty(element.photo) ? element.user_photo : element.photo),
+    content: textField(element.content) ?? '',
+    media_url: textField(element.media_url),
+    media_type: isEmpty(element.media_type) ? 'video' : (textField(element.media_type) ?? 'video'),
+    timestamp: textField(element.timestamp),
     likes_count: count(element.likes_count),
     comments_count: count(element.comments_count),
     liked_by_me: isPlainFlag(element.liked_by_me),

@@ -307,7 +307,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
   return (
     <div className="relative flex h-dvh flex-col overflow-hidden bg-[#efe9f7] dark:bg-[#0f0c17]">
       <ChatHeader
-        name={textOf(partner?.name) || undefined}
+        name={partnerName || undefined}
         photo={textOf(partner?.photo) || undefined}
         callStarting={callStarting}
         menuOpen={headerMenuOpen}
@@ -318,11 +318,7 @@ function Conversation({ user, partnerId }: { user: User | null; partnerId: strin
         {...headerActions}
       />
 
-      <NewMessageAnnouncement
-        messages={messages}
-        userId={userId}
-        partnerName={textOf(partner?.name) || 'Contato'}
-      />
+      <NewMessageAnnouncement messages={messages} userId={userId} partnerName={partnerName || 'Contato'} />
       <div className="relative min-h-0 flex-1">
         <div
           aria-hidden="true"

@@ -1,5 +1,5 @@
 // Rules of the chat list rows and of the conversation, kept out of the components.
-import { isVerifiedFlag } from '../../api/flags';
+import { isVerifiedFlag, textField } from '../../api/flags';
 import type { ChatSummary, FlagValue, Id, Message } from '../../api/types';
 
 export { partnerIdOf } from '../../store';
@@ -20,9 +20,7 @@ export function onlyRecords<T extends object>(list: readonly unknown[]): T[] {
 
 /** A backend value shown as text: texts and numbers as they are, anything else as `fallback`. */
 export function textOf(value: unknown, fallback = ''): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return fallback;
+  return textField(value) ?? fallback;
 }
 
 export function isOwnSummary(summary: { sender_id?: Id }, userId: Id | undefined): boolean {
