@@ -151,7 +151,19 @@ test.describe('a long conversation', () => {
       el.scrollTop = 0;
     });
     await olderAsked;
-    const reading = await bubbles(a.page).first().getAttribute('data-message-id');
+    // The row the person is reading: the first one on screen, once the list has drawn the rows of
+    // where it now stands (the rows of the old position may still be there for a moment).
+    const firstOnScreen = () =>
+      scroller(a.page).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        for (const row of el.querySelectorAll<HTMLElement>('li[data-message-id]')) {
+          const top = row.getBoundingClientRect().top - box.top;
+          if (top >= 0 && top < box.height) return row.dataset.messageId ?? null;
+        }
+        return null;
+      });
+    await expect.poll(firstOnScreen).not.toBeNull();
+    const reading = await firstOnScreen();
     const readingAt = await placeOf(a.page, reading ?? '');
     const heightBefore = await scroller(a.page).evaluate((el) => el.scrollHeight);
     releaseOlder();
